@@ -1,0 +1,42 @@
+import type { Disposable, EventMap, Events } from './shell.js';
+
+/** A small typed event emitter whose subscriptions are Disposables, for the shells' own objects. */
+export class Emitter<E extends EventMap> implements Events<E> {
+  private readonly listeners = new Map<keyof E, Set<(...args: never[]) => void>>();
+
+  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Disposable {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (...args: never[]) => void;
+    set.add(entry);
+    return { dispose: () => void set.delete(entry) };
+  }
+
+  /** Calls every listener of the event in the order they were added; one that throws does not stop the others. */
+  emit<K extends keyof E>(event: K, ...args: E[K]): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as (...a: E[K]) => void)(...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Whether anything listens to the event. */
+  has(event: keyof E): boolean {
+    return (this.listeners.get(event)?.size ?? 0) > 0;
+  }
+
+  /** Forgets every listener, as an object does when it is destroyed. */
+  clear(): void {
+    this.listeners.clear();
+  }
+}
