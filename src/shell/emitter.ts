@@ -1,8 +1,10 @@
 import type { Disposable, EventMap, Events } from './shell.js';
 
+type Listener = (...args: unknown[]) => void;
+
 /** A small typed event emitter whose subscriptions are Disposables, for the shells' own objects. */
 export class Emitter<E extends EventMap> implements Events<E> {
-  private readonly listeners = new Map<keyof E, Set<(...args: never[]) => void>>();
+  private readonly listeners = new Map<keyof E, Set<Listener>>();
 
   on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Disposable {
     let set = this.listeners.get(event);
@@ -10,24 +12,16 @@ export class Emitter<E extends EventMap> implements Events<E> {
       set = new Set();
       this.listeners.set(event, set);
     }
-    const entry = listener as (...args: never[]) => void;
+    const entry = listener as unknown as Listener;
     set.add(entry);
     return { dispose: () => void set.delete(entry) };
   }
 
-  /** Calls every listener of the event in the order they were added; one that throws does not stop the others. */
+  /** Calls every listener of the event, in the order they were added, as Node's emitters do. */
   emit<K extends keyof E>(event: K, ...args: E[K]): void {
     const set = this.listeners.get(event);
     if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as (...a: E[K]) => void)(...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    for (const listener of [...set]) listener(...args);
   }
 
   /** Whether anything listens to the event. */
