@@ -1,0 +1,252 @@
+/**
+ * The settings file: what the app remembers between launches apart from secrets. It is read once
+ * into a record that `Desktop` keeps, and written whole from that record at every change. This is
+ * the one file the app reads and writes synchronously: it is small, and a synchronous write can
+ * never overlap another or see a half-changed record.
+ */
+
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { placesFrom, type Rectangle } from './windows/geometry.js';
+
+/** Whether the built-in board runs here or a board elsewhere is connected to. */
+export type BoardMode = 'built-in' | 'existing';
+
+/** How the floor's own control for opening a floor anew opens it. */
+export type OpenFloorsIn = 'tab' | 'window';
+
+/** The app's light or dark: following the system, or forced. */
+export type Appearance = 'auto' | 'light' | 'dark';
+
+/** One remembered floor window: its normal rectangle, each tab's floor in strip order, and the tab in front. */
+export interface WindowPlace {
+  readonly bounds: Rectangle;
+  readonly tabs: readonly string[];
+  readonly selected: number;
+}
+
+/** This board's id on a sharing service, with that service's address. */
+export interface ServiceBoard {
+  readonly service: string;
+  readonly id: string;
+}
+
+/** The settings file's record. Every member is optional; an absent one means its default. */
+export interface Settings {
+  readonly boardUrl?: string;
+  readonly windows?: readonly WindowPlace[];
+  readonly hostName?: string;
+  readonly boardMode?: BoardMode;
+  readonly boardPort?: number;
+  readonly keyBoard?: string;
+  readonly openFloorsIn?: OpenFloorsIn;
+  readonly appearance?: Appearance;
+  readonly moveDeclined?: true;
+  readonly serviceBoard?: ServiceBoard;
+  readonly sharedHere?: string;
+  readonly guestPorts?: Readonly<Record<string, number>>;
+  readonly guestLabels?: Readonly<Record<string, string>>;
+}
+
+/**
+ * A change laid over the record. Three members remove themselves instead: `serviceBoard` as
+ * null, `sharedHere` as null, and `guestLabels` as null or with no label left.
+ */
+export type SettingsChange = Omit<Settings, 'serviceBoard' | 'sharedHere' | 'guestLabels'> & {
+  readonly serviceBoard?: ServiceBoard | null;
+  readonly sharedHere?: string | null;
+  readonly guestLabels?: Readonly<Record<string, string>> | null;
+};
+
+/** What the Settings page shows beside the two preferences: the updater, the service and the guests as they are now. */
+export interface PreferencesParts<Update = unknown, Service = unknown, Guest = unknown> {
+  readonly update: Update;
+  readonly service: Service | null;
+  readonly serviceSite: string | null;
+  readonly guests: readonly Guest[];
+  readonly bakedService: string | null;
+}
+
+/** The Settings page's record. */
+export interface Preferences<Update = unknown, Service = unknown, Guest = unknown>
+  extends PreferencesParts<Update, Service, Guest> {
+  readonly openFloorsIn: OpenFloorsIn;
+  readonly appearance: Appearance;
+}
+
+/** Each member's reading: the value kept when the file's value has the member's type, else undefined. */
+const MEMBERS: { readonly [K in keyof Settings]-?: (value: unknown) => Settings[K] | undefined } = {
+  boardUrl: textFrom,
+  windows: (value) => nonEmpty(placesFrom(value)),
+  hostName: textFrom,
+  boardMode: (value) => oneOf(value, ['built-in', 'existing'] as const),
+  boardPort: (value) => (isPort(value) ? value : undefined),
+  keyBoard: textFrom,
+  openFloorsIn: (value) => oneOf(value, ['tab', 'window'] as const),
+  appearance: (value) => oneOf(value, ['auto', 'light', 'dark'] as const),
+  moveDeclined: (value) => (value === true ? true : undefined),
+  serviceBoard: serviceBoardFrom,
+  sharedHere: textFrom,
+  guestPorts: (value) => entriesFrom(value, isPort),
+  guestLabels: (value) => entriesFrom(value, isLabel),
+};
+
+/**
+ * Reads the settings file. A missing, unreadable or malformed file is a fresh install and gives
+ * the empty record; a member of the wrong type is dropped, and so is every unknown member.
+ */
+export function readSettings(path: string): Settings {
+  const parsed = parsedFile(path);
+  if (!isRecord(parsed)) return {};
+  const kept: Record<string, unknown> = {};
+  for (const [name, read] of Object.entries(MEMBERS)) {
+    const value = (read as (value: unknown) => unknown)(parsed[name]);
+    if (value !== undefined) kept[name] = value;
+  }
+  return kept as Settings;
+}
+
+/**
+ * Writes the record as the whole settings file, by way of `settings.json.tmp` renamed over it, so
+ * that a crash leaves the old file or the new one, never half of one. Throws when the file system refuses.
+ */
+export function writeSettings(path: string, settings: Settings): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp`;
+  const descriptor = openSync(temporary, 'w');
+  try {
+    writeSync(descriptor, `${JSON.stringify(settings, null, 2)}\n`);
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+  renameSync(temporary, path);
+}
+
+/** The record's `openFloorsIn`, `tab` when none is kept. */
+export function openFloorsIn(settings: Settings): OpenFloorsIn {
+  return settings.openFloorsIn ?? 'tab';
+}
+
+/** The record's `appearance`, `auto` when none is kept. */
+export function appearanceOf(settings: Settings): Appearance {
+  return settings.appearance ?? 'auto';
+}
+
+/** The Settings page's record: the two preferences from the settings, the rest as its owners say now. */
+export function preferencesOf<Update, Service, Guest>(
+  settings: Settings,
+  parts: PreferencesParts<Update, Service, Guest>,
+): Preferences<Update, Service, Guest> {
+  return { openFloorsIn: openFloorsIn(settings), appearance: appearanceOf(settings), ...parts };
+}
+
+/** The record with the change laid over it, and the three removals made. Members given as undefined are left as they were. */
+export function changedSettings(settings: Settings, change: SettingsChange): Settings {
+  const laid: Record<string, unknown> = { ...settings };
+  for (const [name, value] of Object.entries(change)) {
+    if (value !== undefined) laid[name] = value;
+  }
+  if (change.serviceBoard === null) delete laid.serviceBoard;
+  if (change.sharedHere === null) delete laid.sharedHere;
+  if (change.guestLabels === null || (change.guestLabels && Object.keys(change.guestLabels).length === 0)) {
+    delete laid.guestLabels;
+  }
+  return laid as Settings;
+}
+
+/**
+ * The settings as `Desktop` keeps them: read once from the file, changed only here, and written
+ * whole at every change. A write that fails leaves the record changed and the old file whole,
+ * and throws to the operation that made the change.
+ */
+export class KeptSettings {
+  private current: Settings;
+
+  /** Reads the file at `path` once. */
+  constructor(private readonly path: string) {
+    this.current = readSettings(path);
+  }
+
+  /** The record as it stands. */
+  get record(): Settings {
+    return this.current;
+  }
+
+  /** Lays the change over the record and writes the whole file; turning off a sharing that was never on writes nothing. */
+  remember(change: SettingsChange): void {
+    if (change.sharedHere === null && this.current.sharedHere === undefined && onlySharedHere(change)) return;
+    this.current = changedSettings(this.current, change);
+    writeSettings(this.path, this.current);
+  }
+
+  /** Keeps the loopback port of one owner's board, beside the ports of the others. */
+  rememberGuestPort(boardId: string, port: number): void {
+    this.remember({ guestPorts: { ...this.current.guestPorts, [boardId]: port } });
+  }
+
+  /** Keeps how the floor's own control opens a floor anew. */
+  setOpenFloorsIn(choice: OpenFloorsIn): void {
+    this.remember({ openFloorsIn: choice });
+  }
+
+  /** Keeps the app's light or dark; applying it is the caller's. */
+  setAppearance(choice: Appearance): void {
+    this.remember({ appearance: choice });
+  }
+
+  /** Keeps that the person declined to move the app to the Applications folder. */
+  declineMove(): void {
+    this.remember({ moveDeclined: true });
+  }
+}
+
+function parsedFile(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function onlySharedHere(change: SettingsChange): boolean {
+  return Object.entries(change).every(([name, value]) => name === 'sharedHere' || value === undefined);
+}
+
+function textFrom(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function oneOf<T extends string>(value: unknown, words: readonly T[]): T | undefined {
+  return words.find((word) => word === value);
+}
+
+function nonEmpty<T>(list: T[]): T[] | undefined {
+  return list.length > 0 ? list : undefined;
+}
+
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0;
+}
+
+function isLabel(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function serviceBoardFrom(value: unknown): ServiceBoard | undefined {
+  if (!isRecord(value)) return undefined;
+  const { service, id } = value;
+  return typeof service === 'string' && typeof id === 'string' ? { service, id } : undefined;
+}
+
+/** The entries of an object whose values pass the test; none when no entry passes. */
+function entriesFrom<T>(value: unknown, keep: (entry: unknown) => entry is T): Record<string, T> | undefined {
+  if (!isRecord(value)) return undefined;
+  const kept = Object.entries(value).filter((entry): entry is [string, T] => keep(entry[1]));
+  // fromEntries defines each key as an own member, so a board id such as "__proto__" stays plain data.
+  return kept.length > 0 ? Object.fromEntries(kept) : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
