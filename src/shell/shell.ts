@@ -439,7 +439,7 @@ export interface SystemServices {
   /** Opens a file with the system's opener; settles with an error message, or empty text. */
   openPath(path: string): Promise<string>;
   writeClipboardText(text: string): void;
-  readClipboardText(): string;
+  readClipboardText(): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,211 @@
+import type { BrowserWindow, ContextMenuParams as ElectronContextMenuParams, Event, WebContents } from 'electron';
+import type {
+  ContextMenuParams,
+  Disposable,
+  NavigationRequest,
+  Page,
+  PageEventMap,
+  Rectangle,
+  Window,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../shell.js';
+import { listen } from './listen.js';
+
+/** Hardened settings for every page: isolated scripts, no runtime access, sandboxed. */
+export function hardenedPreferences(preload?: string): Electron.WebPreferences {
+  return {
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    ...(preload ? { preload } : {}),
+  };
+}
+
+/** What the pages need of the windows module, to hand a window a page opened. */
+export interface WindowWrapper {
+  (window: BrowserWindow): Window;
+}
+
+/** Keeps one Page per WebContents, and knows which were made as the app's own. */
+export class PageRegistry {
+  private readonly pages = new Map<number, ElectronPage>();
+  private readonly appPages = new Set<number>();
+  wrapWindow: WindowWrapper = () => {
+    throw new Error('not ready');
+  };
+
+  /** Marks the contents as one of the app's own pages, before anything is loaded into it. */
+  markAppPage(contents: WebContents): void {
+    this.appPages.add(contents.id);
+  }
+
+  pageOf(contents: WebContents): Page {
+    let page = this.pages.get(contents.id);
+    if (!page) {
+      const id = contents.id;
+      page = new ElectronPage(contents, this);
+      this.pages.set(id, page);
+      contents.once('destroyed', () => {
+        this.pages.delete(id);
+        this.appPages.delete(id);
+      });
+    }
+    return page;
+  }
+
+  isAppPage(contents: WebContents): boolean {
+    return this.appPages.has(contents.id);
+  }
+}
+
+function contextParams(params: ElectronContextMenuParams): ContextMenuParams {
+  return {
+    x: params.x,
+    y: params.y,
+    linkURL: params.linkURL,
+    selectionText: params.selectionText,
+    isEditable: params.isEditable,
+    editFlags: {
+      canCut: params.editFlags.canCut,
+      canCopy: params.editFlags.canCopy,
+      canPaste: params.editFlags.canPaste,
+      canSelectAll: params.editFlags.canSelectAll,
+    },
+  };
+}
+
+/** Turns the app's window-open decision into Electron's answer. */
+export function electronOpenDecision(decision: WindowOpenDecision): ReturnType<Parameters<WebContents['setWindowOpenHandler']>[0]> {
+  if (decision.action === 'deny') return { action: 'deny' };
+  const { width, height, x, y, show, title, minWidth, minHeight } = decision.window;
+  return {
+    action: 'allow',
+    outlivesOpener: decision.outlivesOpener,
+    overrideBrowserWindowOptions: {
+      width,
+      height,
+      x,
+      y,
+      show,
+      title,
+      minWidth,
+      minHeight,
+      webPreferences: hardenedPreferences(),
+    },
+  };
+}
+
+/** A page of Electron's: a WebContents seen through the port. */
+class ElectronPage implements Page {
+  readonly id: number;
+
+  constructor(
+    private readonly contents: WebContents,
+    private readonly registry: PageRegistry,
+  ) {
+    this.id = contents.id;
+  }
+
+  // Asked each time: Electron announces a window's contents while the window is still being
+  // made, before the registry can be told that they are the app's own.
+  get isAppPage(): boolean {
+    return this.registry.isAppPage(this.contents);
+  }
+
+  on<K extends keyof PageEventMap>(event: K, listener: (...args: PageEventMap[K]) => void): Disposable {
+    const call = listener as (...args: unknown[]) => void;
+    const c = this.contents;
+    switch (event) {
+      case 'did-finish-load':
+        return listen(c, 'did-finish-load', () => call());
+      case 'did-fail-load':
+        return listen(c, 'did-fail-load', ((_e: Event, code: number, description: string, url: string, mainFrame: boolean) => {
+          if (mainFrame) call(code, description, url);
+        }) as never);
+      case 'render-process-gone':
+        return listen(c, 'render-process-gone', ((_e: Event, details: { reason: string }) => call(details.reason)) as never);
+      case 'page-title-updated':
+        return listen(c, 'page-title-updated', ((_e: Event, title: string) => call(title)) as never);
+      case 'will-navigate':
+        return listen(c, 'will-navigate', ((details: Event & { url: string }) => {
+          const request: NavigationRequest = { url: details.url, preventDefault: () => details.preventDefault() };
+          call(request);
+        }) as never);
+      case 'context-menu':
+        return listen(c, 'context-menu', ((_e: Event, params: ElectronContextMenuParams) => call(contextParams(params))) as never);
+      case 'did-create-window':
+        return listen(c, 'did-create-window', ((window: BrowserWindow) => call(this.registry.wrapWindow(window))) as never);
+      case 'bounds-requested':
+        return listen(c, 'content-bounds-updated', ((_e: Event, bounds: Rectangle) => call(bounds)) as never);
+      case 'destroyed':
+        return listen(c, 'destroyed', () => call());
+      default:
+        throw new Error(`no such page event: ${String(event)}`);
+    }
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.contents.loadFile(path);
+  }
+
+  executeJavaScript<T = unknown>(script: string): Promise<T> {
+    return this.contents.executeJavaScript(script, true) as Promise<T>;
+  }
+
+  reload(): void {
+    this.contents.reload();
+  }
+
+  getZoomLevel(): number {
+    return this.contents.getZoomLevel();
+  }
+
+  setZoomLevel(level: number): void {
+    this.contents.setZoomLevel(level);
+  }
+
+  getURL(): string {
+    return this.contents.getURL();
+  }
+
+  getTitle(): string {
+    return this.contents.getTitle();
+  }
+
+  focus(): void {
+    this.contents.focus();
+  }
+
+  toggleDevTools(): void {
+    this.contents.toggleDevTools();
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.contents.inspectElement(x, y);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler((details) =>
+      electronOpenDecision(handler({ url: details.url, disposition: details.disposition, features: details.features })),
+    );
+  }
+
+  send(channel: string, record: unknown): void {
+    if (this.isAppPage && !this.contents.isDestroyed()) this.contents.send(channel, record);
+  }
+
+  close(): void {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+}
