@@ -6,6 +6,9 @@
 
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { BOARD_NAME, BOARD_ROUTES, KEY_HEADER, WRONG_KEY_STATUS } from './contract.js';
+
+export { KEY_HEADER, WRONG_KEY_STATUS };
 
 /** The time a board has to answer a check, the reading of its answer included. */
 export const HEALTH_TIMEOUT_MS = 5000;
@@ -14,16 +17,10 @@ export const HEALTH_TIMEOUT_MS = 5000;
 export const LOCAL_BOARD_TIMEOUT_MS = 1500;
 
 /** The board's liveness route, the name a board answers with, and the default time to answer. */
-export const HEALTH = { path: '/health', name: 'varnholt-emberwright', timeoutMs: HEALTH_TIMEOUT_MS } as const;
+export const HEALTH = { path: BOARD_ROUTES.health, name: BOARD_NAME, timeoutMs: HEALTH_TIMEOUT_MS } as const;
 
 /** The route a key is tried on. */
-export const KEY_ROUTE = '/api/ingest';
-
-/** The request header that carries a board's shared key. */
-export const KEY_HEADER = 'x-emberwright-key';
-
-/** The one status by which a board refuses a key. */
-export const WRONG_KEY_STATUS = 401;
+export const KEY_ROUTE = BOARD_ROUTES.ingest;
 
 /** The names by which an address means this computer (a parsed IPv6 host keeps its brackets). */
 const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];

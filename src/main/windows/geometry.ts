@@ -3,6 +3,7 @@
  * no window or display object, only plain numbers, so that every rule can be checked as a table.
  */
 
+import { FLOOR_QUERY } from '../board/contract.js';
 import type { WindowPlace } from '../settings.js';
 
 /** A window's rectangle on the desktop, in screen pixels. */
@@ -17,7 +18,7 @@ export interface Rectangle {
  * Query keys that make a board page something other than a floor: a desk's popout, a meeting
  * room, the board's settings and a request of the floor's row of boards.
  */
-const NOT_FLOOR_KEYS = ['popout', 'meeting', 'settings', 'guest_board'] as const;
+const NOT_FLOOR_KEYS = [FLOOR_QUERY.popout, FLOOR_QUERY.meeting, FLOOR_QUERY.settings, FLOOR_QUERY.guestBoard] as const;
 
 /** A stand-in origin to resolve a remembered floor against; the real board is not known when the file is read. */
 const PROBE_ORIGIN = 'http://floor.invalid';

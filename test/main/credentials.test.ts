@@ -1,0 +1,147 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Credentials, refusedSave, type Cipher } from '../../src/main/credentials.js';
+
+/** A cipher that reverses and tags the text, waits a turn, and can be told to refuse. */
+class TestCipher implements Cipher {
+  refuse: Error | null = null;
+
+  async encrypt(text: string): Promise<Uint8Array> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.refuse) throw this.refuse;
+    return Buffer.from(`sealed:${[...text].reverse().join('')}`);
+  }
+
+  async decrypt(bytes: Buffer): Promise<string> {
+    const text = bytes.toString('utf8');
+    if (!text.startsWith('sealed:')) throw new Error('not ours');
+    return [...text.slice('sealed:'.length)].reverse().join('');
+  }
+}
+
+const SECRET = 'fleet-key-0123456789abcdef';
+
+let directory: string;
+let file: string;
+let cipher: TestCipher;
+let store: Credentials;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'credentials-'));
+  file = join(directory, 'profile', 'credentials.json');
+  cipher = new TestCipher();
+  store = new Credentials(file, cipher);
+});
+
+afterEach(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+async function fileText(): Promise<string> {
+  return readFile(file, 'utf8');
+}
+
+describe('Credentials', () => {
+  it('keeps a secret encrypted in Base64 and gives it back', async () => {
+    await store.set('board-key', SECRET);
+    expect(await store.get('board-key')).toBe(SECRET);
+    const kept = JSON.parse(await fileText());
+    expect(Buffer.from(kept['board-key'], 'base64').toString('utf8')).toMatch(/^sealed:/);
+    expect(await fileText()).not.toContain(SECRET);
+    expect(await fileText()).toMatch(/^{\n {2}"board-key": ".+"\n}\n$/);
+    expect(await readdir(join(directory, 'profile'))).toEqual(['credentials.json']);
+  });
+
+  it('forgets a secret given null and keeps the others', async () => {
+    await store.set('board-key', SECRET);
+    await store.set('built-in-board-key', 'other');
+    await store.set('board-key', null);
+    expect(await store.get('board-key')).toBeNull();
+    expect(await store.get('built-in-board-key')).toBe('other');
+  });
+
+  it('rewrites the file, unchanged in content, when forgetting a name that is not there', async () => {
+    await store.set('board-key', SECRET);
+    const before = await fileText();
+    await writeFile(file, JSON.stringify(JSON.parse(before)));
+    await store.set('never-kept', null);
+    expect(await fileText()).toBe(before);
+  });
+
+  it('keeps a replaced secret in its place', async () => {
+    await store.set('a', '1');
+    await store.set('b', '2');
+    await store.set('a', '3');
+    expect(Object.keys(JSON.parse(await fileText()))).toEqual(['a', 'b']);
+    expect(await store.get('a')).toBe('3');
+  });
+
+  it.each([
+    ['there is no file', null],
+    ['the file is not JSON', '{"board-key": '],
+    ['the file holds a list', '["board-key"]'],
+    ['the entry is a number', '{"board-key": 42}'],
+    ['the entry was encrypted under another key', `{"board-key": "${Buffer.from('other key').toString('base64')}"}`],
+  ])('reads a secret as none when %s', async (_case, text) => {
+    if (text !== null) {
+      await mkdir(join(directory, 'profile'), { recursive: true });
+      await writeFile(file, text);
+    }
+    expect(await store.get('board-key')).toBeNull();
+  });
+
+  it('drops an entry that is not text at the next set', async () => {
+    await mkdir(join(directory, 'profile'), { recursive: true });
+    await writeFile(file, '{"board-key": 42, "guest-key:b1": {"x": 1}}');
+    await store.set('built-in-board-key', SECRET);
+    expect(Object.keys(JSON.parse(await fileText()))).toEqual(['built-in-board-key']);
+  });
+
+  it('keeps both of two overlapping sets', async () => {
+    await Promise.all([store.set('board-key', 'one'), store.set('service-key http://localhost:8780', 'two')]);
+    expect(await store.get('board-key')).toBe('one');
+    expect(await store.get('service-key http://localhost:8780')).toBe('two');
+  });
+
+  it('fails a set the cipher refuses, writes nothing, and goes on with the next', async () => {
+    await store.set('board-key', SECRET);
+    const before = await fileText();
+    cipher.refuse = new Error('user canceled');
+    await expect(store.set('board-key', 'new')).rejects.toThrow('user canceled');
+    expect(await fileText()).toBe(before);
+    cipher.refuse = null;
+    await store.set('guest-key:b1', 'local');
+    expect(await store.get('board-key')).toBe(SECRET);
+    expect(await store.get('guest-key:b1')).toBe('local');
+  });
+
+  it('fails a set the file system refuses and leaves the old file whole', async () => {
+    await store.set('board-key', SECRET);
+    const before = await fileText();
+    await mkdir(`${file}.tmp`);
+    await expect(store.set('board-key', 'new')).rejects.toThrow();
+    expect(await fileText()).toBe(before);
+    expect(await store.get('board-key')).toBe(SECRET);
+  });
+});
+
+describe('refusedSave', () => {
+  it.each([
+    [new Error('The user name or passphrase you entered is not correct.'), 'The user name or passphrase you entered is not correct.'],
+    ['locked', 'locked'],
+    [{ message: 'no keychain' }, 'no keychain'],
+    [new Error(''), 'Error'],
+  ])('names the failure %j', (failure, words) => {
+    expect(refusedSave(failure, 'save the key again')).toBe(
+      `The key could not be kept: the system’s keychain refused it (${words}). Allow Emberwright to use the keychain, then save the key again.`,
+    );
+  });
+
+  it('is offered by the store too', () => {
+    expect(store.refusedSave('locked', 'choose Run the board here again')).toBe(
+      refusedSave('locked', 'choose Run the board here again'),
+    );
+  });
+});
