@@ -7,6 +7,8 @@
  * shapes is read as `ignored`.
  */
 
+import { FOLDER_DIALOG_STATES, HOST_MESSAGE_TYPES, REGISTRATION_STATES } from './contract.js';
+
 /** The words a folder dialog shows when the host sends none: the host's own words for it. */
 export const DEFAULT_DIALOG_MESSAGE = 'Choose the folder your agent lives in';
 
@@ -65,7 +67,7 @@ function textOrNull(value: unknown): string | null {
 function readFolderDialog(state: unknown, member: Members): HostMessage {
   const id = member('id');
   if (typeof id !== 'string') return IGNORED;
-  if (state === 'open') {
+  if (state === FOLDER_DIALOG_STATES.open) {
     return {
       kind: 'dialog-open',
       id,
@@ -73,13 +75,13 @@ function readFolderDialog(state: unknown, member: Members): HostMessage {
       message: textOrNull(member('message')) ?? DEFAULT_DIALOG_MESSAGE,
     };
   }
-  if (state === 'close') return { kind: 'dialog-close', id };
+  if (state === FOLDER_DIALOG_STATES.close) return { kind: 'dialog-close', id };
   return IGNORED;
 }
 
 function readRegistration(state: unknown, member: Members): HostMessage {
-  if (state === 'accepted') return { kind: 'accepted' };
-  if (state !== 'refused') return IGNORED;
+  if (state === REGISTRATION_STATES.accepted) return { kind: 'accepted' };
+  if (state !== REGISTRATION_STATES.refused) return IGNORED;
   const why = member('why');
   return typeof why === 'string' ? { kind: 'refused', why } : IGNORED;
 }
@@ -91,8 +93,8 @@ export function readHostMessage(raw: unknown): HostMessage {
     if (member === null) return IGNORED;
     const type = member('type');
     const state = member('state');
-    if (type === 'folder-dialog') return readFolderDialog(state, member);
-    if (type === 'registration') return readRegistration(state, member);
+    if (type === HOST_MESSAGE_TYPES.folderDialog) return readFolderDialog(state, member);
+    if (type === HOST_MESSAGE_TYPES.registration) return readRegistration(state, member);
     return IGNORED;
   } catch {
     // A value whose members throw when read (a proxy, a getter) is no message of the host's.
