@@ -182,19 +182,25 @@ async function writeWhole(file: string, text: string): Promise<void> {
   await rename(temporary, file);
 }
 
+/** Files being created now: a second call for one of them waits for the first instead of racing it on the temporary file. */
+const creating = new Map<string, Promise<void>>();
+
+async function createHostConfig(configFile: string): Promise<void> {
+  if (await exists(configFile)) return;
+  await mkdir(dirname(configFile), { recursive: true });
+  await writeWhole(configFile, EMPTY_HOST_CONFIG);
+}
+
 /**
  * Gives the host a configuration file with no folders when it has none. A file that exists is
  * never touched: it holds the folders the person already took desks from.
  */
-export async function ensureHostConfig(configFile: string): Promise<void> {
-  if (await exists(configFile)) return;
-  await mkdir(dirname(configFile), { recursive: true });
-  try {
-    await writeWhole(configFile, EMPTY_HOST_CONFIG);
-  } catch (error) {
-    // Two starts made at once may race on the same temporary file; the one that lost finds the file made.
-    if (!(await exists(configFile))) throw error;
-  }
+export function ensureHostConfig(configFile: string): Promise<void> {
+  const pending = creating.get(configFile);
+  if (pending !== undefined) return pending;
+  const created = createHostConfig(configFile).finally(() => creating.delete(configFile));
+  creating.set(configFile, created);
+  return created;
 }
 
 /**

@@ -187,6 +187,15 @@ describe('ensureHostConfig', () => {
     expect(await readFile(file, 'utf8')).toBe(kept);
   });
 
+  it('fails when its directory cannot be made, and tries afresh next time', async () => {
+    await writeFile(join(dir, 'blocker'), '');
+    const file = join(dir, 'blocker', 'host.json');
+    await expect(ensureHostConfig(file)).rejects.toThrow();
+    await rm(join(dir, 'blocker'));
+    await ensureHostConfig(file);
+    expect(await readFile(file, 'utf8')).toBe('{\n  "roots": []\n}\n');
+  });
+
   it('survives two calls made at once', async () => {
     const file = join(dir, 'host.json');
     await Promise.all([ensureHostConfig(file), ensureHostConfig(file)]);
