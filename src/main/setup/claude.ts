@@ -1,0 +1,371 @@
+/**
+ * Claude Code's own steps, run for the person under their account and home directory with no
+ * administrator rights: the vendor's installer, "claude auth status", "claude auth login", and the
+ * plugin. Each step answers with an outcome in words; nothing here shows anything.
+ */
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, open, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { dirname } from 'node:path';
+import { CLAUDE_INSTALLER_URL, CLAUDE_INSTALLER_URL_WINDOWS } from '../build-settings.js';
+import { hostPath, lastLine, lookForTools, run, type Machine } from '../board/machine.js';
+import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Platform } from '../board/platforms.js';
+import { equip as equipPlugin, writeWhole } from './marketplace.js';
+
+/** How a Claude Code step ended: success, or words completing "Claude Code could not be set up: …". */
+export type ToolOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/** The release channel installed; Claude Code follows it for its own updates afterwards. */
+export const CLAUDE_CHANNEL = 'stable';
+
+/** Where the installer finds its own tools (curl, shasum) on macOS and Linux. */
+export const INSTALLER_PATH: readonly string[] = ['/usr/bin', '/bin', '/usr/sbin', '/sbin'];
+
+/** Windows's own directory when SystemRoot is not set. */
+export const WINDOWS_ROOT = 'C:\\Windows';
+
+/** The longest the installer's download may take. */
+export const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** The longest "claude auth status" may take. */
+export const STATUS_TIMEOUT_MS = 20_000;
+
+/** The longest the installer may run: it downloads a couple of hundred megabytes. */
+export const INSTALL_TIMEOUT_MS = 900_000;
+
+/** The longest a sign-in may wait: the person may need time to find a password in the browser. */
+export const SIGN_IN_TIMEOUT_MS = 900_000;
+
+/** How many redirects the installer's download follows. */
+const MAX_REDIRECTS = 5;
+
+/** What giving Claude Code the plugin needs of the app's own files. */
+export interface EquipFiles {
+  /** The maker's package. */
+  readonly packageDir: string;
+  /** The app's marketplace directory. */
+  readonly marketplaceDir: string;
+  /** The carried runtime's program file, for the plugin's hooks. */
+  readonly node: string;
+}
+
+/** What a `Claude` is made with. */
+export interface ClaudeOptions {
+  /** Where the installer is downloaded from (`installerUrl`). */
+  readonly installerUrl: string;
+  /** The setup log, to which the installer's output is appended. */
+  readonly log: string;
+  readonly equip: EquipFiles;
+  /** The operating system; the one running by default. */
+  readonly platform?: Platform;
+  /** The app's own environment, for the person's platform variables; the running one by default. */
+  readonly env?: Environment;
+  readonly installTimeoutMs?: number;
+  readonly signInTimeoutMs?: number;
+}
+
+/** Where the installer is downloaded from: the `--claude-installer` switch's value, else the vendor's for the platform. */
+export function installerUrl(switchValue: string, platform: Platform): string {
+  if (switchValue !== '') return switchValue;
+  return platform === 'win32' ? CLAUDE_INSTALLER_URL_WINDOWS : CLAUDE_INSTALLER_URL;
+}
+
+/** How a process run for the person is started: detached as a group's head, except on Windows, where that would give it a console. */
+export function startedAlone(platform: Platform): { readonly detached: boolean; readonly windowsHide: true } {
+  return { detached: platform !== 'win32', windowsHide: true };
+}
+
+/**
+ * Claude Code's environment, and nothing else: the person's platform variables, HOME, USER and
+ * LOGNAME (without the name Claude Code cannot find its sign-in and reports itself signed out),
+ * PATH, and CLAUDE_CONFIG_DIR when the app keeps a configuration of its own.
+ */
+export function claudeEnvironment(machine: Machine, path: readonly string[], platform: Platform, env: Environment): Record<string, string> {
+  const built: Record<string, string> = {
+    ...systemEnvironment(platform, env),
+    HOME: machine.home,
+    USER: machine.user,
+    LOGNAME: machine.user,
+    PATH: path.join(pathDelimiter(platform)),
+  };
+  if (machine.claudeConfigDir !== null) built.CLAUDE_CONFIG_DIR = machine.claudeConfigDir;
+  return built;
+}
+
+/** How the installer is run: its program, its arguments and its own PATH. */
+export interface InstallerRun {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly path: readonly string[];
+}
+
+/** The installer's script file beside the log. */
+export function installerScript(log: string, platform: Platform): string {
+  return `${log}.install${platform === 'win32' ? '.ps1' : '.sh'}`;
+}
+
+/**
+ * How the installer script is run: by bash, or on Windows by Windows PowerShell at its full path,
+ * running this one file whatever the machine's script policy and asking nothing.
+ */
+export function installerRun(script: string, platform: Platform, env: Environment): InstallerRun {
+  if (platform !== 'win32') return { command: '/bin/bash', args: [script, CLAUDE_CHANNEL], path: INSTALLER_PATH };
+  const root = systemEnvironment(platform, env).SystemRoot ?? WINDOWS_ROOT;
+  const { join } = pathsFor(platform);
+  const powershellDir = join(root, 'System32', 'WindowsPowerShell', 'v1.0');
+  return {
+    command: join(powershellDir, 'powershell.exe'),
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script, CLAUDE_CHANNEL],
+    path: [join(root, 'System32'), root, powershellDir],
+  };
+}
+
+/** Reads what "claude auth status --json" printed: its `loggedIn`, or null when it does not say. */
+export function readSignedIn(output: string): boolean | null {
+  try {
+    const parsed: unknown = JSON.parse(output);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      const loggedIn = (parsed as Record<string, unknown>).loggedIn;
+      if (typeof loggedIn === 'boolean') return loggedIn;
+    }
+  } catch {
+    // Too old a Claude Code prints words instead.
+  }
+  return null;
+}
+
+/** How a process run alone ended. */
+interface Ending {
+  /** The exit code, or null when it was ended or never started. */
+  readonly code: number | null;
+  /** Why it could not be started, or null. */
+  readonly unstarted: string | null;
+}
+
+/** The failure words of a process that did not end with 0, as `subject` (its installer, the sign-in) did. */
+function failureWords(subject: string, ending: Ending, said: string | null): string {
+  const base =
+    ending.unstarted !== null
+      ? `${subject}: it could not be started: ${ending.unstarted}`
+      : ending.code !== null
+        ? `${subject} ended with code ${ending.code}`
+        : `${subject}: it was stopped before it finished`;
+  return said !== null ? `${base}: ${said}` : `${base}.`;
+}
+
+function failed(error: string): ToolOutcome {
+  return { ok: false, error };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An answer to a download: its status and body. */
+interface Answer {
+  readonly status: number;
+  readonly location: string | null;
+  readonly body: Buffer;
+}
+
+/** One GET, its body read whole, ended by `signal`. */
+function getOnce(address: URL, signal: AbortSignal): Promise<Answer> {
+  const client = address.protocol === 'https:' ? https : address.protocol === 'http:' ? http : null;
+  if (client === null) return Promise.reject(new Error(`no download over ${address.protocol}`));
+  return new Promise((resolve, reject) => {
+    const request = client.get(address, { signal }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('close', () => {
+        if (!response.complete) reject(new Error('the answer was cut short'));
+      });
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, location: response.headers.location ?? null, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+/**
+ * Downloads the installer, following a few redirects but never from https down to http, all
+ * within one time limit. Null when it could not be had at all.
+ */
+async function download(url: string, timeoutMs: number): Promise<Answer | null> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    let address = new URL(url);
+    for (let hop = 0; ; hop += 1) {
+      const answer = await getOnce(address, signal);
+      if (answer.status < 300 || answer.status > 399 || answer.location === null || hop === MAX_REDIRECTS) return answer;
+      const next = new URL(answer.location, address);
+      if (address.protocol === 'https:' && next.protocol !== 'https:') return answer;
+      address = next;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Carries out Claude Code's steps. It keeps the processes under way, so that `stop` can end them,
+ * and the one sign-in waiting on the person.
+ */
+export class Claude {
+  readonly #options: ClaudeOptions;
+  readonly #platform: Platform;
+  readonly #env: Environment;
+  readonly #running = new Set<ChildProcess>();
+  #waiting: ChildProcess | null = null;
+
+  constructor(options: ClaudeOptions) {
+    this.#options = options;
+    this.#platform = options.platform ?? process.platform;
+    this.#env = options.env ?? process.env;
+  }
+
+  /** Downloads and runs the vendor's installer, its output appended to the setup log. */
+  async install(machine: Machine): Promise<ToolOutcome> {
+    const answer = await download(this.#options.installerUrl, DOWNLOAD_TIMEOUT_MS);
+    if (answer === null) return failed('its installer could not be downloaded. Is this computer online?');
+    if (answer.status < 200 || answer.status > 299) return failed(`its installer could not be downloaded (the answer was ${answer.status}).`);
+    // Run from a file rather than fed to the shell's input, so it cannot read its own script as input.
+    const script = installerScript(this.#options.log, this.#platform);
+    try {
+      await mkdir(dirname(this.#options.log), { recursive: true });
+      await writeWhole(script, answer.body, 0o600);
+      return await this.#runInstaller(script, machine);
+    } catch (error) {
+      return failed(`its installer: it could not be started: ${messageOf(error)}.`);
+    } finally {
+      await rm(script, { force: true });
+    }
+  }
+
+  async #runInstaller(script: string, machine: Machine): Promise<ToolOutcome> {
+    const how = installerRun(script, this.#platform, this.#env);
+    const env = claudeEnvironment(machine, how.path, this.#platform, this.#env);
+    const log = await open(this.#options.log, 'a');
+    try {
+      const ending = await this.#runAlone(how.command, how.args, env, ['ignore', log.fd, log.fd], this.#options.installTimeoutMs ?? INSTALL_TIMEOUT_MS);
+      return ending.code === 0 ? { ok: true } : failed(failureWords('its installer', ending, null));
+    } finally {
+      await log.close();
+    }
+  }
+
+  /** Looks again for Claude Code's program, on the machine's shell PATH and in its home. */
+  async findClaude(machine: Machine): Promise<string | null> {
+    return (await lookForTools(machine.shellPath, machine.home, this.#platform)).claude;
+  }
+
+  /** Whether Claude Code is signed in; null when it cannot say (too old for "--json", or it did not run). */
+  async signedIn(claude: string, machine: Machine): Promise<boolean | null> {
+    const result = await run(claude, ['auth', 'status', '--json'], this.#claudeEnv(claude, machine), { timeoutMs: STATUS_TIMEOUT_MS });
+    return readSignedIn(result.stdout);
+  }
+
+  /**
+   * Runs Claude Code's own sign-in and waits for it: with no terminal it opens the sign-in page in
+   * the browser and waits until the person has finished there. One at a time: a sign-in already
+   * waiting is ended first.
+   */
+  async signIn(claude: string, machine: Machine): Promise<ToolOutcome> {
+    if (this.#waiting !== null) this.#end(this.#waiting);
+    let said = '';
+    const ending = await this.#runAlone(
+      claude,
+      ['auth', 'login'],
+      this.#claudeEnv(claude, machine),
+      ['ignore', 'ignore', 'pipe'],
+      this.#options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
+      (child) => {
+        this.#waiting = child;
+        child.stderr?.setEncoding('utf8');
+        child.stderr?.on('data', (text: string) => (said += text));
+      },
+    );
+    if (ending.code === 0) return { ok: true };
+    return failed(failureWords('the sign-in', ending, lastLine(said)));
+  }
+
+  /** Gives Claude Code the board's plugin from the app's marketplace. */
+  equip(claude: string, machine: Machine): Promise<ToolOutcome> {
+    const files = this.#options.equip;
+    // A separate configuration's link would point into an app that may go away; its hooks use the
+    // runtime on the PATH meanwhile.
+    const places = { ...files, home: machine.home, placeLink: machine.claudeConfigDir === null, platform: this.#platform };
+    return equipPlugin(places, claude, this.#claudeEnv(claude, machine));
+  }
+
+  /** Ends everything under way (an installer still downloading, a sign-in not finished). */
+  stop(): void {
+    for (const child of this.#running) this.#end(child);
+    this.#waiting = null;
+  }
+
+  #claudeEnv(claude: string, machine: Machine): Record<string, string> {
+    return claudeEnvironment(machine, hostPath(machine.shellPath, { claude }), this.#platform, this.#env);
+  }
+
+  /**
+   * Starts a program alone and waits for it, at most `timeoutMs`; at the limit it is ended with
+   * everything it started. `started` sees the process before any of its output.
+   */
+  #runAlone(
+    command: string,
+    args: readonly string[],
+    env: Record<string, string>,
+    stdio: ['ignore', 'ignore' | 'pipe' | number, 'ignore' | 'pipe' | number],
+    timeoutMs: number,
+    started?: (child: ChildProcess) => void,
+  ): Promise<Ending> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(command, [...args], { env, stdio, ...startedAlone(this.#platform) });
+      } catch (error) {
+        resolve({ code: null, unstarted: messageOf(error) });
+        return;
+      }
+      this.#running.add(child);
+      started?.(child);
+      let settled = false;
+      const finish = (ending: Ending): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#running.delete(child);
+        if (this.#waiting === child) this.#waiting = null;
+        resolve(ending);
+      };
+      child.on('error', (error) => finish({ code: null, unstarted: messageOf(error) }));
+      child.on('close', (code) => finish({ code, unstarted: null }));
+      const timer = setTimeout(() => {
+        this.#end(child);
+        finish({ code: null, unstarted: null });
+      }, timeoutMs);
+    });
+  }
+
+  /** Ends a process with its whole group, or on Windows its whole tree; nothing if it is not running. */
+  #end(child: ChildProcess): void {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const pid = child.pid;
+    if (this.#platform === 'win32') {
+      const root = systemEnvironment(this.#platform, this.#env).SystemRoot ?? WINDOWS_ROOT;
+      const env = { ...systemEnvironment(this.#platform, this.#env), PATH: pathsFor(this.#platform).join(root, 'System32') };
+      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { env, stdio: 'ignore', windowsHide: true });
+      killer.on('error', () => child.kill());
+      return;
+    }
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
+}

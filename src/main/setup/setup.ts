@@ -1,0 +1,156 @@
+/**
+ * Gets one computer ready for agents a step at a time: Claude Code installed, signed in, and given
+ * the floor's plugin. The person is asked only for what only the person can do: pressing a button
+ * to sign in, or to try a failed step again. While there is nothing to see, nothing is said.
+ */
+
+import type { Machine } from '../board/machine.js';
+import type { Claude, ToolOutcome } from './claude.js';
+
+/** Where the setup stands. `machine` is the record the step started from; `claude` the program's full path. */
+export type SetupStage =
+  | { readonly at: 'checking' }
+  | { readonly at: 'installing' }
+  | { readonly at: 'failed'; readonly machine: Machine; readonly why: string }
+  | { readonly at: 'sign-in'; readonly machine: Machine; readonly claude: string; readonly why: string | null }
+  | { readonly at: 'signing-in'; readonly machine: Machine; readonly claude: string; readonly why: null }
+  | { readonly at: 'ready'; readonly claude: string };
+
+/** What the connect page draws of the setup: words (empty for none) and a button's text (null for none). */
+export interface SetupView {
+  readonly kind: SetupStage['at'];
+  readonly detail: string;
+  readonly action: string | null;
+}
+
+/** The Claude Code steps the setup runs. */
+export type SetupTools = Pick<Claude, 'install' | 'findClaude' | 'signedIn' | 'signIn' | 'equip' | 'stop'>;
+
+/** The words and button of a stage. */
+export function setupView(stage: SetupStage): SetupView {
+  switch (stage.at) {
+    case 'checking':
+    case 'ready':
+      return { kind: stage.at, detail: '', action: null };
+    case 'installing':
+      return { kind: stage.at, detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null };
+    case 'failed':
+      return { kind: stage.at, detail: `Claude Code could not be set up: ${stage.why}`, action: 'Try again' };
+    case 'sign-in':
+      return {
+        kind: stage.at,
+        detail: stage.why === null ? 'Sign in to Claude to start working with your agents.' : `Signing in did not finish (${stage.why}). Try it again.`,
+        action: 'Sign in to Claude',
+      };
+    case 'signing-in':
+      return {
+        kind: stage.at,
+        detail: 'Your browser has opened. Finish signing in there, and this window carries on by itself.',
+        action: 'Open the sign-in page again',
+      };
+  }
+}
+
+/** The setup of this launch; every launch starts at "checking". */
+export class Setup {
+  readonly #tools: SetupTools;
+  readonly #changed: (view: SetupView) => void;
+  #stage: SetupStage = { at: 'checking' };
+  /** Sign-ins started; only the newest one's outcome is acted on. */
+  #signIns = 0;
+  /** Whether a preparation runs, so a second press of "Try again" meanwhile does not start another. */
+  #preparing = false;
+
+  /** `changed` is told the view after every change of stage. */
+  constructor(tools: SetupTools, changed: (view: SetupView) => void) {
+    this.#tools = tools;
+    this.#changed = changed;
+  }
+
+  /** The current stage's words and button. */
+  get view(): SetupView {
+    return setupView(this.#stage);
+  }
+
+  /** Whether the computer is ready for agents. */
+  get ready(): boolean {
+    return this.#stage.at === 'ready';
+  }
+
+  /** Claude Code's program at the stages that carry one, else null. */
+  get claude(): string | null {
+    const stage = this.#stage;
+    return stage.at === 'sign-in' || stage.at === 'signing-in' || stage.at === 'ready' ? stage.claude : null;
+  }
+
+  /** Starts from what the machine has; resolves when the first step is done. */
+  begin(machine: Machine): Promise<void> {
+    return this.#prepare(machine);
+  }
+
+  /** Does what the button on show says; resolves when it is done. A press with no button on show does nothing. */
+  async act(): Promise<void> {
+    const stage = this.#stage;
+    if (stage.at === 'failed') return this.#prepare(stage.machine);
+    if (stage.at === 'sign-in' || stage.at === 'signing-in') return this.#signIn(stage.machine, stage.claude);
+  }
+
+  /** Ends whatever waits on the person, for the app's quit. */
+  stop(): void {
+    this.#tools.stop();
+  }
+
+  async #prepare(machine: Machine): Promise<void> {
+    if (this.#preparing) return;
+    this.#preparing = true;
+    try {
+      let claude = machine.claude;
+      if (claude === null) {
+        this.#show({ at: 'installing' });
+        const installed = await this.#tools.install(machine);
+        if (installed.ok) claude = await this.#tools.findClaude(machine);
+        if (claude === null) {
+          const why = installed.ok ? 'its installer finished, and Claude Code is still not there.' : installed.error;
+          this.#show({ at: 'failed', machine, why });
+          return;
+        }
+      }
+      await this.#readSignIn({ ...machine, claude }, claude, this.#signIns);
+    } finally {
+      this.#preparing = false;
+    }
+  }
+
+  /**
+   * Reads the sign-in and, signed in, gives the plugin: only then is the computer ready, since
+   * without it the agents report nothing to the floor. `turn` is the sign-in count this reading
+   * belongs to; a sign-in started meanwhile has the last word.
+   */
+  async #readSignIn(machine: Machine, claude: string, turn: number): Promise<void> {
+    // Claude Code that cannot say is taken as signed in; it will tell the person itself what is missing.
+    if ((await this.#tools.signedIn(claude, machine)) === false) {
+      if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null });
+      return;
+    }
+    const equipped: ToolOutcome = await this.#tools.equip(claude, machine);
+    if (turn !== this.#signIns) return;
+    // The record carries the program now, so trying again starts from it and does not install again.
+    this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error });
+  }
+
+  async #signIn(machine: Machine, claude: string): Promise<void> {
+    this.#signIns += 1;
+    const turn = this.#signIns;
+    this.#show({ at: 'signing-in', machine, claude, why: null });
+    const outcome = await this.#tools.signIn(claude, machine);
+    // A newer sign-in ended this one to make way; the newer one is the one waited for.
+    if (turn !== this.#signIns) return;
+    if (outcome.ok) await this.#readSignIn(machine, claude, turn);
+    else this.#show({ at: 'sign-in', machine, claude, why: outcome.error });
+  }
+
+  #show(stage: SetupStage): void {
+    this.#stage = stage;
+    this.#changed(setupView(stage));
+  }
+}
