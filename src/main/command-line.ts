@@ -207,16 +207,16 @@ function jsonObject(text: string): Readonly<Record<string, unknown>> | null {
   return parsed as Record<string, unknown>;
 }
 
-/** The text of a member the object has itself, or null: an inherited name is not in the file. */
-function ownText(object: Readonly<Record<string, unknown>>, name: string): string | null {
-  const member = Object.hasOwn(object, name) ? object[name] : undefined;
+/** A member's text, or null when it is missing or no text. */
+function memberText(object: Readonly<Record<string, unknown>>, name: string): string | null {
+  const member = object[name];
   return typeof member === 'string' ? member : null;
 }
 
 /** The release file's base address of the update feeds, or null when it names none. */
 export function releaseFrom(text: string): string | null {
   const object = jsonObject(text);
-  const updates = object === null ? null : ownText(object, 'updates');
+  const updates = object === null ? null : memberText(object, 'updates');
   if (updates === null) return null;
   return updates.startsWith('http://') || updates.startsWith('https://') ? updates : null;
 }
@@ -225,9 +225,9 @@ export function releaseFrom(text: string): string | null {
 export function bakedServiceFrom(text: string): ServiceOrigins | null {
   const object = jsonObject(text);
   if (object === null) return null;
-  const api = serviceAddress(ownText(object, 'service') ?? '');
+  const api = serviceAddress(memberText(object, 'service') ?? '');
   if (api === null) return null;
-  return { api, site: serviceAddress(ownText(object, 'site') ?? '') ?? api };
+  return { api, site: serviceAddress(memberText(object, 'site') ?? '') ?? api };
 }
 
 /** A file's text, or null when it is missing or cannot be read: either is the same as no file. */

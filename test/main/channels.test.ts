@@ -1,0 +1,221 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  PUSHES,
+  REQUEST_CHANNELS,
+  REQUESTS,
+  RequestFailed,
+  runRequest,
+  type ArgsOf,
+  type Handlers,
+  type PageKind,
+  type RequestChannel,
+  type Sender,
+  type TrayAction,
+} from '../../src/main/channels.js';
+
+/** A page as the entry would hand it over; here just a name to check it arrives. */
+type FakePage = { readonly name: string };
+
+const FLOOR: Sender<FakePage> = { from: 'floor', page: { name: 'floor window 1' } };
+const SETTINGS: Sender<FakePage> = { from: 'settings', page: { name: 'settings' } };
+const BELL: Sender<FakePage> = { from: 'bell', page: { name: 'bell' } };
+const SENDERS: Readonly<Record<PageKind, Sender<FakePage>>> = { floor: FLOOR, settings: SETTINGS, bell: BELL };
+
+interface Call {
+  readonly channel: RequestChannel;
+  readonly sender: Sender<FakePage>;
+  readonly args: readonly unknown[];
+}
+
+/** Handlers for every channel that record each call and answer with what `answer` gives. */
+function recording(answer: (channel: RequestChannel) => unknown = () => undefined): {
+  handlers: Handlers<FakePage>;
+  calls: Call[];
+} {
+  const calls: Call[] = [];
+  const entries = REQUEST_CHANNELS.map((channel) => [
+    channel,
+    (sender: Sender<FakePage>, ...args: unknown[]) => {
+      calls.push({ channel, sender, args });
+      return answer(channel);
+    },
+  ]);
+  return { handlers: Object.fromEntries(entries) as Handlers<FakePage>, calls };
+}
+
+/** The page each channel is taken from, or the floor for channels any page may send. */
+function senderFor(channel: RequestChannel): Sender<FakePage> {
+  const spec = REQUESTS[channel] as { readonly only?: PageKind };
+  return SENDERS[spec.only ?? 'floor'];
+}
+
+const odd = { toString: () => 'odd' };
+const noPrototype = Object.create(null) as object;
+
+/** Channel, what a page sends, what the operation receives. */
+const COERCIONS: readonly [RequestChannel, readonly unknown[], readonly unknown[]][] = [
+  ['desktop:get-state', ['junk'], []],
+  ['desktop:connect', ['http://localhost:8787'], ['http://localhost:8787']],
+  ['desktop:connect', [8787], ['']],
+  ['desktop:connect', [], ['']],
+  ['desktop:set-key', ['secret'], ['secret']],
+  ['desktop:set-key', [{ key: 'secret' }], ['']],
+  ['desktop:use-board', ['existing'], ['existing']],
+  ['desktop:use-board', ['built-in'], ['built-in']],
+  ['desktop:use-board', ['Existing'], ['built-in']],
+  ['desktop:use-board', [], ['built-in']],
+  ['desktop:use-found-board', [], []],
+  ['desktop:reveal-key', [], []],
+  ['desktop:setup-act', [], []],
+  ['desktop:get-preferences', [], []],
+  ['desktop:set-appearance', ['dark'], ['dark']],
+  ['desktop:set-appearance', ['light'], ['light']],
+  ['desktop:set-appearance', ['auto'], ['auto']],
+  ['desktop:set-appearance', ['sepia'], ['auto']],
+  ['desktop:set-appearance', [null], ['auto']],
+  ['desktop:set-open-floors-in', ['window'], ['window']],
+  ['desktop:set-open-floors-in', ['windows'], ['tab']],
+  ['desktop:update-act', [], []],
+  ['desktop:service-disconnect', [], []],
+  ['desktop:service-use-code', ['ABCD-1234'], ['ABCD-1234']],
+  ['desktop:service-use-code', [1234], ['1234']],
+  ['desktop:service-use-code', [undefined], ['undefined']],
+  ['desktop:service-use-code', [odd], ['odd']],
+  ['desktop:service-use-code', [noPrototype], ['']],
+  ['desktop:service-replace-key', [], []],
+  ['desktop:service-set-name', ['Ada'], ['Ada']],
+  ['desktop:service-set-name', [['Ada']], ['']],
+  ['desktop:service-sign-in-cancel', [], []],
+  ['desktop:get-sharing', [], []],
+  ['desktop:set-sharing', [true], [true]],
+  ['desktop:set-sharing', ['true'], [false]],
+  ['desktop:set-sharing', [1], [false]],
+  ['desktop:share-building', ['b1', true], ['b1', true]],
+  ['desktop:share-building', [7, 'yes'], ['7', false]],
+  ['desktop:invite', ['b1', 'ada@example.com'], ['b1', 'ada@example.com']],
+  ['desktop:invite', [null, 42], ['null', '']],
+  ['desktop:remove-invite', ['inv_1'], ['inv_1']],
+  ['desktop:resend-invite', [5], ['5']],
+  ['desktop:accept-invitation', ['inv_2'], ['inv_2']],
+  ['desktop:open-guest-floor', [false], ['false']],
+  ['desktop:get-tabs', [], []],
+  ['desktop:select-tab', ['3'], [3]],
+  ['desktop:select-tab', [null], [0]],
+  ['desktop:select-tab', ['three'], [NaN]],
+  ['desktop:close-tab', [4], [4]],
+  ['desktop:close-tab', [Symbol('x')], [NaN]],
+  ['desktop:new-tab', [], []],
+  ['desktop:tab-menu', [' 2 '], [2]],
+  ['desktop:move-tab', [1, '0'], [1, 0]],
+  ['desktop:move-tab', [1], [1, NaN]],
+  ['desktop:detach-tab', [1, 100.6, '200'], [1, 100.6, 200]],
+  ['desktop:nudge-tab', [true], [1]],
+  ['desktop:get-tray', [], []],
+  ['desktop:tray-act', ['open-floor'], ['open-floor']],
+  ['desktop:tray-act', ['quit'], ['quit']],
+  ['desktop:tray-raise', ['row-1'], ['row-1']],
+  ['desktop:tray-nudge', [9], ['9']],
+  ['desktop:tray-size', ['180'], [180]],
+  ['desktop:settings-top', [80], [80]],
+  ['desktop:settings-tab', ['sharing'], ['sharing']],
+  ['desktop:settings-tab', ['about'], ['about']],
+  ['desktop:settings-tab', ['general'], ['general']],
+  ['desktop:settings-tab', ['privacy'], ['general']],
+  ['desktop:open-link', ['github'], ['github']],
+  ['desktop:open-link', ['GitHub'], ['site']],
+];
+
+describe('the coercion of every channel\'s arguments', () => {
+  it.each(COERCIONS)('%s sent %o receives %o', async (channel, sent, received) => {
+    const { handlers, calls } = recording();
+    await runRequest(handlers, channel, senderFor(channel), sent);
+    expect(calls).toEqual([{ channel, sender: senderFor(channel), args: received }]);
+  });
+
+  it('has a case for every channel', () => {
+    expect(new Set(COERCIONS.map(([channel]) => channel))).toEqual(new Set(REQUEST_CHANNELS));
+  });
+
+  it('derives the operations\' argument types from the table', () => {
+    expectTypeOf<ArgsOf<'desktop:detach-tab'>>().toEqualTypeOf<[number, number, number]>();
+    expectTypeOf<ArgsOf<'desktop:tray-act'>>().toEqualTypeOf<[TrayAction]>();
+    expectTypeOf<ArgsOf<'desktop:share-building'>>().toEqualTypeOf<[string, boolean]>();
+    expectTypeOf<ArgsOf<'desktop:get-state'>>().toEqualTypeOf<[]>();
+  });
+});
+
+describe('runRequest', () => {
+  it('settles with the operation\'s answer, awaited', async () => {
+    const { handlers } = recording((channel) => Promise.resolve({ answered: channel }));
+    await expect(runRequest(handlers, 'desktop:get-state', FLOOR, [])).resolves.toEqual({ answered: 'desktop:get-state' });
+  });
+
+  it('drops a tray action that is none of the panel\'s words, settling with nothing', async () => {
+    const { handlers, calls } = recording(() => 'called');
+    await expect(runRequest(handlers, 'desktop:tray-act', BELL, ['explode'])).resolves.toBeUndefined();
+    await expect(runRequest(handlers, 'desktop:tray-act', BELL, [])).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[RequestChannel, PageKind, boolean]>([
+    ['desktop:tray-act', 'floor', false],
+    ['desktop:tray-act', 'settings', false],
+    ['desktop:tray-raise', 'floor', false],
+    ['desktop:tray-nudge', 'settings', false],
+    ['desktop:tray-size', 'floor', false],
+    ['desktop:tray-size', 'bell', true],
+    ['desktop:settings-top', 'bell', false],
+    ['desktop:settings-tab', 'floor', false],
+    ['desktop:settings-tab', 'settings', true],
+    ['desktop:get-tray', 'settings', true],
+    ['desktop:get-tabs', 'settings', true],
+    ['desktop:new-tab', 'bell', true],
+  ])('%s from the %s page is acted on: %s', async (channel, from, acted) => {
+    const { handlers, calls } = recording(() => 'answer');
+    const answer = await runRequest(handlers, channel, SENDERS[from], ['close']);
+    expect(calls.length === 1).toBe(acted);
+    expect(answer).toBe(acted ? 'answer' : undefined);
+  });
+
+  it('hands the operation the page that asked', async () => {
+    const { handlers, calls } = recording();
+    const second: Sender<FakePage> = { from: 'floor', page: { name: 'floor window 2' } };
+    await runRequest(handlers, 'desktop:close-tab', second, [1]);
+    expect(calls[0]?.sender.page).toBe(second.page);
+  });
+
+  it.each<[string, (channel: RequestChannel) => unknown]>([
+    ['throws', () => {
+      throw new Error('cannot read /home/ada/secret-key');
+    }],
+    ['rejects', () => Promise.reject(new Error('cannot read /home/ada/secret-key'))],
+    ['throws a non-error', () => {
+      throw 'secret-key';
+    }],
+  ])('fails only the request whose operation %s, and says nothing of why', async (_case, failing) => {
+    const { handlers } = recording((channel) => (channel === 'desktop:connect' ? failing(channel) : { ok: true }));
+    const failed = runRequest(handlers, 'desktop:connect', FLOOR, ['http://x']);
+    const other = runRequest(handlers, 'desktop:set-key', FLOOR, ['k']);
+    const error: unknown = await failed.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RequestFailed);
+    expect(String((error as Error).message)).not.toContain('secret');
+    expect((error as Error).cause).toBeUndefined();
+    await expect(other).resolves.toEqual({ ok: true });
+    await expect(runRequest(handlers, 'desktop:connect', FLOOR, ['http://x'])).rejects.toBeInstanceOf(RequestFailed);
+    await expect(runRequest(handlers, 'desktop:get-state', FLOOR, [])).resolves.toEqual({ ok: true });
+  });
+
+  it('fails a request on a channel it does not know, including inherited names', async () => {
+    const { handlers, calls } = recording();
+    await expect(runRequest(handlers, 'desktop:run-anything', FLOOR, [])).rejects.toBeInstanceOf(RequestFailed);
+    await expect(runRequest(handlers, 'constructor', FLOOR, [])).rejects.toBeInstanceOf(RequestFailed);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the table', () => {
+  it('gives every request and push its own bridge operation', () => {
+    const names = [...Object.values(REQUESTS), ...Object.values(PUSHES)].map((spec) => spec.bridge);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
