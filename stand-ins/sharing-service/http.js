@@ -54,15 +54,18 @@ export function readBody(req, limit = BODY_LIMIT_BYTES) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
-    req.on('data', (chunk) => {
+    const collect = (chunk) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new Refusal(413, 'request_invalid'));
-        req.destroy();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      // The rest is read and dropped, so the caller still gets the refusal on this connection.
+      req.off('data', collect);
+      req.resume();
+      reject(new Refusal(413, 'request_invalid'));
+    };
+    req.on('data', collect);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => reject(new Refusal(400, 'request_invalid')));
   });
