@@ -42,6 +42,8 @@ if (entries.length > 0) {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
+    // The preload reaches Electron's IPC through require at run time; the stand-in shell never loads it.
+    external: ['electron'],
     logLevel: 'warning',
   });
 }
