@@ -208,6 +208,18 @@ export const scripts: ScriptRuntime = {
       serviceName: options.processName,
       stdio: 'pipe',
     });
-    return child as unknown as ScriptChild;
+    const ended = child as unknown as ScriptChild;
+    // A utility process's own kill() sends SIGTERM, which is an orderly stop, not an end: the
+    // supervisor's grace would mean nothing. Ending forcibly goes to the process id instead.
+    return Object.assign(ended, {
+      kill: () => {
+        if (child.pid === undefined) return false;
+        try {
+          return process.kill(child.pid, 'SIGKILL');
+        } catch {
+          return false;
+        }
+      },
+    });
   },
 };

@@ -220,11 +220,13 @@ describe('the Electron adapter', () => {
 
   it('runs the maker’s programs as utility processes with exactly their environment and name', () => {
     const shell = createElectronShell([]);
-    shell.scripts.fork('/pkg/src/server.js', { env: { PORT: '6724' }, processName: 'emberwright-board' });
+    const child = shell.scripts.fork('/pkg/src/server.js', { env: { PORT: '6724' }, processName: 'emberwright-board' });
     expect(fake.state.forks.at(-1)).toEqual({
       script: '/pkg/src/server.js',
       args: [],
       options: { env: { PORT: '6724' }, serviceName: 'emberwright-board', stdio: 'pipe' },
     });
+    // Not started yet: nothing to end.
+    expect(child.kill()).toBe(false);
   });
 });
