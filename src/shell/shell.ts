@@ -359,8 +359,12 @@ export interface Image {
 
 /** Making images. */
 export interface Images {
-  /** Reads a PNG file, with its "@2x" companion beside it as the double-resolution representation. */
-  fromFile(path: string): Image;
+  /**
+   * Reads a PNG file, with its "@2x" companion beside it as the double-resolution representation;
+   * a missing or unreadable file gives an empty image. It waits, so that no file is read
+   * synchronously on the event thread.
+   */
+  fromFile(path: string): Promise<Image>;
   /** Builds an image from bitmaps, one per scale. */
   fromBitmaps(bitmaps: readonly Bitmap[]): Image;
 }
