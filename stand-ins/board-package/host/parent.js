@@ -1,0 +1,25 @@
+// The channel to the program that started this host: an Electron utility process's parent
+// port when there is one, else Node's IPC channel of a forked child, else nothing.
+
+/** Gives `{ post(message), listen(listener), present }` over whichever channel this process has. */
+export function parentChannel(proc = process) {
+  const port = proc.parentPort;
+  if (port) {
+    return {
+      present: true,
+      post: (message) => port.postMessage(message),
+      listen: (listener) => port.on('message', (event) => listener(event.data)),
+    };
+  }
+  if (typeof proc.send === 'function') {
+    return {
+      present: true,
+      // A message for a parent that has gone is dropped: there is nobody left to read it.
+      post: (message) => {
+        if (proc.connected) proc.send(message, (error) => void error);
+      },
+      listen: (listener) => proc.on('message', listener),
+    };
+  }
+  return { present: false, post: () => {}, listen: () => {} };
+}
