@@ -10,15 +10,13 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { sameBoard, webOrigin } from './addresses.js';
+import { webOrigin } from './addresses.js';
 import { FOLDER_DIALOG_PARENT, HOST_ENV, SUPERVISED_BY_APP } from './contract.js';
+import { launchdHostConflicts, LAUNCHD_HOST_SERVES } from './hand-installed-host.js';
 import { pathDelimiter, type Platform } from './platforms.js';
 
 /** Added to this machine's network name to make the host's name when the person gave none. */
 export const DEFAULT_HOST_NAME_SUFFIX = ' (app)';
-
-/** The words a hand-installed host's stand-down shows. */
-const HAND_INSTALLED_HOST_SERVES = 'Not needed: this board’s own host is running on this computer.';
 
 /** What the run decision is made from. */
 export interface HostInputs {
@@ -80,14 +78,6 @@ export function hostNameOf(setting: string | null | undefined, machineName: stri
   return setting ? setting : `${machineName}${DEFAULT_HOST_NAME_SUFFIX}`;
 }
 
-/**
- * Whether a running hand-installed host serves this board. One with no board written down picks
- * its board up from the folders' bindings, so it counts as serving every board.
- */
-function handInstalledHostConflicts(running: boolean, itsBoard: string | null, board: string | null): boolean {
-  return running && (itsBoard === null || sameBoard(itsBoard, board));
-}
-
 function off(detail: string): HostDecision {
   return { kind: 'off', detail };
 }
@@ -116,8 +106,8 @@ export function decideHost(inputs: HostInputs): HostDecision {
   const { boardUrl, key } = inputs;
   if (!boardUrl) return off(inputs.boardHere ? 'Starting…' : 'Not running: there is no board yet.');
   if (!inputs.inspected) return off('Looking at this machine…');
-  if (handInstalledHostConflicts(inputs.launchdRunning, inputs.launchdBoard, webOrigin(boardUrl))) {
-    return { kind: 'stood-down', detail: HAND_INSTALLED_HOST_SERVES };
+  if (launchdHostConflicts(inputs.launchdRunning, inputs.launchdBoard, webOrigin(boardUrl))) {
+    return { kind: 'stood-down', detail: LAUNCHD_HOST_SERVES };
   }
   if (inputs.keySought) return off('Looking for this board’s key on this computer…');
   if (key === null) {
