@@ -108,7 +108,7 @@ export class ElectronImage implements Image {
 }
 
 export const images: Images = {
-  fromFile: (path) => new ElectronImage(nativeImage.createFromPath(path)),
+  fromFile: async (path) => new ElectronImage(nativeImage.createFromPath(path)),
   fromBitmaps(bitmaps: readonly Bitmap[]) {
     const image = nativeImage.createEmpty();
     for (const { scaleFactor, width, height, buffer } of bitmaps) image.addRepresentation({ scaleFactor, width, height, buffer });
