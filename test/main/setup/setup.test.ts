@@ -1,0 +1,281 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Machine } from '../../../src/main/board/machine.js';
+import { Claude, type ToolOutcome } from '../../../src/main/setup/claude.js';
+import { Setup, setupView, type SetupStage, type SetupTools, type SetupView } from '../../../src/main/setup/setup.js';
+import {
+  machineFor,
+  removeTempDirs,
+  serve,
+  STAND_IN_INSTALLER,
+  tempDir,
+  writePackage,
+  writeStandInState,
+  type Served,
+} from './fixtures.js';
+
+const machine = machineFor('/home/p');
+const CLAUDE = '/home/p/.local/bin/claude';
+
+describe('setupView', () => {
+  it.each<[string, SetupStage, SetupView]>([
+    ['checking', { at: 'checking' }, { kind: 'checking', detail: '', action: null }],
+    ['ready', { at: 'ready', claude: CLAUDE }, { kind: 'ready', detail: '', action: null }],
+    ['installing', { at: 'installing' }, { kind: 'installing', detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null }],
+    [
+      'failed',
+      { at: 'failed', machine, why: 'its installer ended with code 1.' },
+      { kind: 'failed', detail: 'Claude Code could not be set up: its installer ended with code 1.', action: 'Try again' },
+    ],
+    [
+      'sign-in',
+      { at: 'sign-in', machine, claude: CLAUDE, why: null },
+      { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude' },
+    ],
+    [
+      'sign-in after a failed one',
+      { at: 'sign-in', machine, claude: CLAUDE, why: 'the sign-in ended with code 1.' },
+      { kind: 'sign-in', detail: 'Signing in did not finish (the sign-in ended with code 1.). Try it again.', action: 'Sign in to Claude' },
+    ],
+    [
+      'signing-in',
+      { at: 'signing-in', machine, claude: CLAUDE, why: null },
+      {
+        kind: 'signing-in',
+        detail: 'Your browser has opened. Finish signing in there, and this window carries on by itself.',
+        action: 'Open the sign-in page again',
+      },
+    ],
+  ])('%s', (_case, stage, view) => {
+    expect(setupView(stage)).toEqual(view);
+  });
+});
+
+/** A hand-written stand-in for the Claude Code tools, answering as told and noting what it was asked. */
+class FakeTools implements SetupTools {
+  calls: string[] = [];
+  installs: ToolOutcome[] = [];
+  found: (string | null)[] = [];
+  signedInAnswers: (boolean | null)[] = [];
+  equips: ToolOutcome[] = [];
+  signIns: Array<(outcome: ToolOutcome) => void> = [];
+  machines: Machine[] = [];
+
+  async install(given: Machine): Promise<ToolOutcome> {
+    this.calls.push('install');
+    this.machines.push(given);
+    return this.installs.shift() ?? { ok: true };
+  }
+  async findClaude(): Promise<string | null> {
+    this.calls.push('find');
+    return this.found.length > 0 ? this.found.shift()! : CLAUDE;
+  }
+  async signedIn(): Promise<boolean | null> {
+    this.calls.push('signed-in');
+    return this.signedInAnswers.length > 0 ? this.signedInAnswers.shift()! : true;
+  }
+  signIn(): Promise<ToolOutcome> {
+    this.calls.push('sign-in');
+    return new Promise((resolve) => this.signIns.push(resolve));
+  }
+  async equip(_claude: string, given: Machine): Promise<ToolOutcome> {
+    this.calls.push('equip');
+    this.machines.push(given);
+    return this.equips.shift() ?? { ok: true };
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+}
+
+function setupWith(tools: FakeTools): { setup: Setup; views: SetupView[] } {
+  const views: SetupView[] = [];
+  const setup = new Setup(tools, (view) => views.push(view));
+  return { setup, views };
+}
+
+/** Waits for the sign-in the fake has been asked for, so its outcome can be given. */
+async function signInAsked(tools: FakeTools, count: number): Promise<void> {
+  for (let turn = 0; turn < 100 && tools.signIns.length < count; turn += 1) await new Promise((done) => setImmediate(done));
+  expect(tools.signIns.length).toBe(count);
+}
+
+const failedView = (why: string): SetupView => ({ kind: 'failed', detail: `Claude Code could not be set up: ${why}`, action: 'Try again' });
+const SIGN_IN: SetupView = { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude' };
+const SIGNING_IN = setupView({ at: 'signing-in', machine, claude: CLAUDE, why: null });
+const INSTALLING = setupView({ at: 'installing' });
+const READY: SetupView = { kind: 'ready', detail: '', action: null };
+
+describe('Setup', () => {
+  it.each<[string, Partial<Machine>, (tools: FakeTools) => void, SetupView[], string[]]>([
+    ['installed, signed in, plugin given: ready with nothing said', { claude: CLAUDE }, () => {}, [READY], ['signed-in', 'equip']],
+    ['installed and signed out', { claude: CLAUDE }, (t) => (t.signedInAnswers = [false]), [SIGN_IN], ['signed-in']],
+    ['installed, unable to say whether signed in: the plugin is given', { claude: CLAUDE }, (t) => (t.signedInAnswers = [null]), [READY], ['signed-in', 'equip']],
+    ['installed, the plugin failing', { claude: CLAUDE }, (t) => (t.equips = [{ ok: false, error: 'x.' }]), [failedView('x.')], ['signed-in', 'equip']],
+    ['missing, installed and found', {}, () => {}, [INSTALLING, READY], ['install', 'find', 'signed-in', 'equip']],
+    [
+      'missing, the installer failing',
+      {},
+      (t) => (t.installs = [{ ok: false, error: 'its installer ended with code 1.' }]),
+      [INSTALLING, failedView('its installer ended with code 1.')],
+      ['install'],
+    ],
+    [
+      'missing, installed, and still not there',
+      {},
+      (t) => (t.found = [null]),
+      [INSTALLING, failedView('its installer finished, and Claude Code is still not there.')],
+      ['install', 'find'],
+    ],
+  ])('begins: %s', async (_case, changes, arrange, views, calls) => {
+    const tools = new FakeTools();
+    arrange(tools);
+    const { setup, views: seen } = setupWith(tools);
+    expect(setup.view).toEqual({ kind: 'checking', detail: '', action: null });
+    await setup.begin({ ...machine, ...changes });
+    expect(seen).toEqual(views);
+    expect(tools.calls).toEqual(calls);
+    expect(setup.ready).toBe(views.at(-1)!.kind === 'ready');
+    expect(setup.claude).toBe(['ready', 'sign-in'].includes(views.at(-1)!.kind) ? CLAUDE : null);
+  });
+
+  it('tries the installer again after it found nothing', async () => {
+    const tools = new FakeTools();
+    tools.found = [null, CLAUDE];
+    const { setup, views } = setupWith(tools);
+    await setup.begin(machine);
+    await setup.act();
+    expect(views).toEqual([INSTALLING, failedView('its installer finished, and Claude Code is still not there.'), INSTALLING, READY]);
+  });
+
+  it('does not install again when the plugin failed after a fresh install', async () => {
+    const tools = new FakeTools();
+    tools.equips = [{ ok: false, error: 'the plugin could not be added: no.' }];
+    const { setup, views } = setupWith(tools);
+    await setup.begin(machine);
+    expect(views.at(-1)).toEqual(failedView('the plugin could not be added: no.'));
+    await setup.act();
+    expect(tools.calls).toEqual(['install', 'find', 'signed-in', 'equip', 'signed-in', 'equip']);
+    expect(tools.machines.at(-1)!.claude).toBe(CLAUDE);
+    expect(setup.ready).toBe(true);
+  });
+
+  it('starts one preparation for two presses of "Try again"', async () => {
+    const tools = new FakeTools();
+    tools.installs = [{ ok: false, error: 'e.' }];
+    const { setup } = setupWith(tools);
+    await setup.begin(machine);
+    await Promise.all([setup.act(), setup.act()]);
+    expect(tools.calls.filter((call) => call === 'install')).toEqual(['install', 'install']);
+  });
+
+  it.each<[string, ToolOutcome, boolean | null, SetupView[]]>([
+    ['succeeds, and the plugin is given', { ok: true }, true, [SIGNING_IN, READY]],
+    ['succeeds, yet Claude Code is still signed out', { ok: true }, false, [SIGNING_IN, SIGN_IN]],
+    [
+      'fails',
+      { ok: false, error: 'the sign-in ended with code 1.' },
+      null,
+      [
+        SIGNING_IN,
+        { kind: 'sign-in', detail: 'Signing in did not finish (the sign-in ended with code 1.). Try it again.', action: 'Sign in to Claude' },
+      ],
+    ],
+  ])('a sign-in that %s', async (_case, outcome, signedInAfter, views) => {
+    const tools = new FakeTools();
+    tools.signedInAnswers = [false, signedInAfter];
+    const { setup, views: seen } = setupWith(tools);
+    await setup.begin({ ...machine, claude: CLAUDE });
+    seen.length = 0;
+    const acted = setup.act();
+    await signInAsked(tools, 1);
+    tools.signIns[0]!(outcome);
+    await acted;
+    expect(seen).toEqual(views);
+  });
+
+  it('acts only on the newest sign-in when the page is opened again', async () => {
+    const tools = new FakeTools();
+    tools.signedInAnswers = [false, true];
+    const { setup, views } = setupWith(tools);
+    await setup.begin({ ...machine, claude: CLAUDE });
+    const first = setup.act();
+    await signInAsked(tools, 1);
+    const second = setup.act();
+    await signInAsked(tools, 2);
+    // The first was ended to make way; its outcome changes nothing.
+    tools.signIns[0]!({ ok: false, error: 'the sign-in: it was stopped before it finished.' });
+    await first;
+    expect(setup.view).toEqual(SIGNING_IN);
+    tools.signIns[1]!({ ok: true });
+    await second;
+    expect(views).toEqual([SIGN_IN, SIGNING_IN, SIGNING_IN, READY]);
+  });
+
+  it.each([
+    ['checking', async () => {}],
+    ['ready', async (setup: Setup) => setup.begin({ ...machine, claude: CLAUDE })],
+  ])('does nothing for a press at %s', async (_case, reach) => {
+    const tools = new FakeTools();
+    const { setup } = setupWith(tools);
+    await reach(setup);
+    const before = [...tools.calls];
+    await setup.act();
+    expect(tools.calls).toEqual(before);
+  });
+
+  it('does nothing for a press while installing', async () => {
+    const tools = new FakeTools();
+    let finish: (outcome: ToolOutcome) => void = () => {};
+    tools.install = () => new Promise((resolve) => (finish = resolve));
+    const { setup } = setupWith(tools);
+    const begun = setup.begin(machine);
+    expect(setup.view.kind).toBe('installing');
+    await setup.act();
+    finish({ ok: true });
+    await begun;
+    expect(tools.calls).toEqual(['find', 'signed-in', 'equip']);
+  });
+
+  it('stops the tools', () => {
+    const tools = new FakeTools();
+    setupWith(tools).setup.stop();
+    expect(tools.calls).toEqual(['stop']);
+  });
+});
+
+describe('Setup with the stand-in Claude Code', () => {
+  let server: Served | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+    await removeTempDirs();
+  });
+
+  it('installs, asks for the sign-in, signs in and gives the plugin', async () => {
+    server = await serve({ '/install.sh': { body: await readFile(STAND_IN_INSTALLER, 'utf8') } });
+    const data = await tempDir();
+    const home = await tempDir();
+    await writePackage(join(data, 'package'));
+    await writeFile(join(data, 'node'), '#!/bin/sh\n', { mode: 0o755 });
+    await writeStandInState(home, { login: { waitMs: 20 } });
+    const claude = new Claude({
+      installerUrl: server.url('/install.sh'),
+      log: join(data, 'logs', 'setup.log'),
+      equip: { packageDir: join(data, 'package'), marketplaceDir: join(data, 'plugin-marketplace'), node: join(data, 'node') },
+      platform: 'linux',
+      env: {},
+    });
+    const views: SetupView[] = [];
+    const setup = new Setup(claude, (view) => views.push(view));
+
+    await setup.begin(machineFor(home));
+    expect(views).toEqual([INSTALLING, SIGN_IN]);
+    expect(setup.claude).toBe(join(home, '.local', 'bin', 'claude'));
+
+    await setup.act();
+    expect(views.slice(2)).toEqual([SIGNING_IN, READY]);
+    expect(setup.ready).toBe(true);
+  });
+});
