@@ -108,7 +108,7 @@ const OPEN_REFUSALS = {
 async function openBoard(ctx, { account, params }) {
   const reach = reachOf(ctx.store.state, params.board, account.id);
   if (reach.refusal) throw new Refusal(...OPEN_REFUSALS[reach.refusal]);
-  if (!ctx.tunnels.ready(params.board)) throw new Refusal(503, 'board_offline');
+  if (!(await ctx.tunnels.whenReady(params.board))) throw new Refusal(503, 'board_offline');
   const ticket = newToken();
   const record = { hash: hashOf(ticket), board: params.board, operator: account.id, expires_at: ctx.clock() + FLOOR_TICKET_TTL_MS };
   await ctx.store.update((state) => ({ ...state, tickets: [...state.tickets, record] }));

@@ -134,14 +134,19 @@ function relay(session, req, res, headers) {
   req.pipe(stream);
   stream.on('response', (answer) => {
     res.writeHead(Number(answer[':status']), answerHeaders(answer));
-    stream.pipe(res);
+    // A reset stream still ends its readable side, so the caller's answer is ended only on a
+    // clean close; a reset cuts it instead of passing a short answer off as whole.
+    stream.pipe(res, { end: false });
   });
   stream.on('close', () => {
     if (!res.headersSent) sendRefusal(res, new Refusal(503, 'board_offline'));
-    else if (stream.rstCode !== http2.constants.NGHTTP2_NO_ERROR && !res.writableEnded) res.destroy();
+    else if (stream.rstCode === http2.constants.NGHTTP2_NO_ERROR) res.end();
+    else res.destroy();
   });
   res.on('close', () => {
-    if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+    // Not `close(code)`: that ends our side first, and the app could take a request body cut
+    // short for a whole one. Destroying resets the stream without ending it.
+    if (!stream.closed) stream.destroy(new Error('the caller went away'));
   });
 }
 
@@ -156,11 +161,13 @@ async function handleBoardRequest(ctx, boardId, req, res) {
   const state = ctx.store.state;
   const reach = reachOf(state, boardId, operator);
   if (reach.refusal) throw new Refusal(RELAY_STATUS[reach.refusal], reach.refusal);
-  const session = ctx.tunnels.sessionFor(boardId);
-  if (!session) throw new Refusal(503, 'board_offline');
   const board = state.boards.find((entry) => entry.id === boardId);
   const account = state.accounts.find((entry) => entry.id === operator);
-  relay(session, req, res, relayHeaders(req, raw, board.origin, account, reach));
+  const headers = relayHeaders(req, raw, board.origin, account, reach);
+  const session = await ctx.tunnels.whenReady(boardId);
+  if (!session) throw new Refusal(503, 'board_offline');
+  if (res.destroyed) return;
+  relay(session, req, res, headers);
 }
 
 function listen(server, port, host) {

@@ -82,7 +82,7 @@ function postToApp(session, path, body, timeoutMs, done) {
     return;
   }
   let status = 0;
-  const timer = setTimeout(() => stream.close(http2.constants.NGHTTP2_CANCEL), timeoutMs);
+  const timer = setTimeout(() => stream.destroy(new Error('no answer in time')), timeoutMs);
   stream.on('response', (headers) => {
     status = Number(headers[':status']);
   });
@@ -111,15 +111,21 @@ export class Tunnels {
     this.#server.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, req));
   }
 
-  /** Whether the board's owner is online: its tunnel is up and has answered the ready. */
-  ready(boardId) {
-    return this.#live.get(boardId)?.ready === true;
-  }
-
   /** The HTTP/2 session of a board's ready tunnel, or null. */
   sessionFor(boardId) {
     const tunnel = this.#live.get(boardId);
     return tunnel?.ready && !tunnel.session.destroyed ? tunnel.session : null;
+  }
+
+  /**
+   * The session of a board's tunnel once it is ready, or null when the owner is offline. A tunnel
+   * still waiting for the app's answer to its ready is waited for: the app already counts itself
+   * connected once it has answered, so a request in that moment is not turned away as offline.
+   */
+  async whenReady(boardId) {
+    const tunnel = this.#live.get(boardId);
+    if (tunnel && !tunnel.ready) await tunnel.settled;
+    return this.sessionFor(boardId);
   }
 
   /** Tells a board's owner that a guest's reach shrank; nothing when the owner is offline. */
@@ -168,11 +174,14 @@ export class Tunnels {
       createConnection: () => stream,
       settings: { initialWindowSize: TUNNEL_WINDOW_BYTES },
     });
-    const tunnel = { socket, session, ready: false };
+    let settle;
+    const settled = new Promise((resolve) => (settle = resolve));
+    const tunnel = { socket, session, ready: false, settled };
     this.#live.set(board.id, tunnel);
     session.on('connect', () => session.setLocalWindowSize(TUNNEL_WINDOW_BYTES));
     session.on('error', () => closeSocket(socket, CLOSE.protocolError, 'protocol_error'));
     socket.on('close', (code) => {
+      settle();
       session.destroy();
       if (this.#live.get(board.id) === tunnel) this.#live.delete(board.id);
       this.#ctx.log(`tunnel closed for ${board.id} (${code})`);
@@ -186,6 +195,7 @@ export class Tunnels {
       if (this.#live.get(board.id) !== tunnel) return;
       if (status >= 200 && status < 300) tunnel.ready = true;
       else closeSocket(socket, CLOSE.serverError, 'ready_refused');
+      settle();
     });
   }
 }
