@@ -4,7 +4,7 @@
  * command: no shell, a time limit, and an environment built whole for the program.
  */
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { userInfo } from 'node:os';
@@ -100,12 +100,19 @@ export function run(command: string, args: readonly string[], env: Environment, 
       clearTimeout(timer);
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     };
-    const child = spawn(command, [...args], {
-      env: { ...env },
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', options.stderr ? 'pipe' : 'ignore'],
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...args], {
+        env: { ...env },
+        shell: false,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', options.stderr ? 'pipe' : 'ignore'],
+      });
+    } catch {
+      // Refused before anything started (an empty program name, say).
+      resolve({ code: null, stdout: '', stderr: '' });
+      return;
+    }
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', () => finish(null));

@@ -107,8 +107,11 @@ describe('run', () => {
     expect(await run(node, args, {})).toEqual({ ...expected, stderr: '' });
   });
 
-  it('gives no code for a program that cannot start', async () => {
-    expect(await run(join(root, 'no-such-program'), [], {})).toEqual({ code: null, stdout: '', stderr: '' });
+  it.each([
+    ['a program that is not there', () => join(root, 'no-such-program')],
+    ['an empty program name', () => ''],
+  ])('gives no code for %s', async (_case, program) => {
+    expect(await run(program(), [], {})).toEqual({ code: null, stdout: '', stderr: '' });
   });
 
   it('reads standard error only when asked', async () => {
