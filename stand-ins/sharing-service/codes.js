@@ -4,7 +4,7 @@
 
 import { accountOf, sameAddress } from './access.js';
 import { Refusal, readJsonObject } from './http.js';
-import { MAX_NAME_CHARS, joinedState, newAccount, newKeyRecord } from './records.js';
+import { cutName, joinedState, newAccount, newKeyRecord } from './records.js';
 import { codeOf, hashOf, newCode, verifierMatches } from './secrets.js';
 
 /** How long a sign-in code from the site may wait for its trade. */
@@ -32,7 +32,7 @@ export async function issueSigninCode(ctx, { operator, keyName, challenge, redir
 function computerName(value) {
   if (value === undefined) return UNNAMED_COMPUTER;
   if (typeof value !== 'string') throw new Refusal(400, 'request_invalid');
-  const name = value.trim().slice(0, MAX_NAME_CHARS);
+  const name = cutName(value);
   return name === '' ? UNNAMED_COMPUTER : name;
 }
 
@@ -78,7 +78,7 @@ export async function tradeSigninCode(ctx, { req }) {
 function accountForAddress(state, address, now) {
   const existing = state.accounts.find((account) => sameAddress(account.email, address));
   if (existing) return { state, account: existing };
-  const account = newAccount(address.slice(0, MAX_NAME_CHARS), address, now);
+  const account = newAccount(cutName(address), address, now);
   return { state: { ...state, accounts: [...state.accounts, account] }, account };
 }
 

@@ -13,10 +13,23 @@ export const INVITE_CODE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /** A building's id on a board: "b_" and ten characters of the lower-case base32 alphabet. */
 export const BUILDING_ID = /^b_[a-z2-7]{10}$/;
 
+/**
+ * A name trimmed and cut to the longest name, never inside a character: half of a surrogate pair
+ * could not be percent-encoded into the relay's name header.
+ */
+export function cutName(text) {
+  let name = '';
+  for (const ch of text.trim()) {
+    if (name.length + ch.length > MAX_NAME_CHARS) break;
+    name += ch;
+  }
+  return name;
+}
+
 /** A required name field: trimmed and cut to the longest name; anything else is refused. */
 export function nameField(value) {
   if (typeof value !== 'string') throw new Refusal(400, 'request_invalid');
-  const name = value.trim().slice(0, MAX_NAME_CHARS);
+  const name = cutName(value);
   if (name === '') throw new Refusal(400, 'request_invalid');
   return name;
 }

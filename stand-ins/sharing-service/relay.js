@@ -133,12 +133,20 @@ function relay(session, req, res, headers) {
   stream.on('error', () => {});
   req.pipe(stream);
   stream.on('response', (answer) => {
-    res.writeHead(Number(answer[':status']), answerHeaders(answer));
+    try {
+      res.writeHead(Number(answer[':status']), answerHeaders(answer));
+    } catch {
+      // A status or header HTTP/1.1 cannot carry: the app's answer is no answer.
+      sendRefusal(res, new Refusal(502, 'answer_invalid'));
+      stream.destroy(new Error('answer not relayable'));
+      return;
+    }
     // A reset stream still ends its readable side, so the caller's answer is ended only on a
     // clean close; a reset cuts it instead of passing a short answer off as whole.
     stream.pipe(res, { end: false });
   });
   stream.on('close', () => {
+    if (res.writableEnded) return;
     if (!res.headersSent) sendRefusal(res, new Refusal(503, 'board_offline'));
     else if (stream.rstCode === http2.constants.NGHTTP2_NO_ERROR) res.end();
     else res.destroy();

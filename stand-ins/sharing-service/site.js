@@ -5,7 +5,7 @@
 import { sameAddress } from './access.js';
 import { issueSigninCode } from './codes.js';
 import { escapeHtml, readBody, sendHtml, targetOf } from './http.js';
-import { MAX_NAME_CHARS, newAccount } from './records.js';
+import { MAX_NAME_CHARS, cutName, newAccount } from './records.js';
 
 // Only the app's loopback return is a place we send a browser with a code: anything else would
 // hand the code to whoever named the address.
@@ -50,7 +50,7 @@ export function connectRequest(params) {
   if (params.get('code_challenge_method') !== 'S256') return { problem: 'The sign-in request must use the S256 method.' };
   const challenge = params.get('code_challenge') ?? '';
   if (!CHALLENGE_SHAPE.test(challenge)) return { problem: 'The sign-in request’s challenge is not valid.' };
-  const name = (params.get('name') ?? '').trim().slice(0, MAX_NAME_CHARS) || UNNAMED_COMPUTER;
+  const name = cutName(params.get('name') ?? '') || UNNAMED_COMPUTER;
   return { request: { redirectUri, state, challenge, name } };
 }
 
@@ -101,7 +101,7 @@ function chosenAccount(ctx, form) {
     const account = ctx.store.state.accounts.find((entry) => entry.id === choice);
     return account ? { account } : { problem: 'Choose an account.' };
   }
-  const name = (form.get('new_name') ?? '').trim().slice(0, MAX_NAME_CHARS);
+  const name = cutName(form.get('new_name') ?? '');
   if (name === '') return { problem: 'Type a name for the new account.' };
   const email = (form.get('new_email') ?? '').trim();
   if (email !== '' && !ADDRESS_SHAPE.test(email)) return { problem: 'That isn’t an e-mail address.' };

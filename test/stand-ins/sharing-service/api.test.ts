@@ -45,11 +45,14 @@ describe('the account', () => {
     expect((await call(origin, 'GET', '/v1/me', { key })).body.sharing).toBe('on');
   });
 
-  it('takes a new name, cut to 80 characters', async () => {
+  it.each([
+    ['trimmed and cut to 80 characters', `  ${'n'.repeat(100)}  `, 'n'.repeat(80)],
+    ['cut before a character that would not fit whole', `${'a'.repeat(79)}😀`, 'a'.repeat(79)],
+  ])('takes a new name, %s', async (_case, name, kept) => {
     const { key } = await signIn(origin);
-    const answer = await call(origin, 'POST', '/v1/me/name', { key, body: { name: `  ${'n'.repeat(100)}  ` } });
-    expect(answer.body.operator.name).toBe('n'.repeat(80));
-    expect((await call(origin, 'GET', '/v1/me', { key })).body.operator.name).toBe('n'.repeat(80));
+    const answer = await call(origin, 'POST', '/v1/me/name', { key, body: { name } });
+    expect(answer.body.operator.name).toBe(kept);
+    expect((await call(origin, 'GET', '/v1/me', { key })).body.operator.name).toBe(kept);
   });
 });
 
