@@ -139,6 +139,11 @@ export interface WatchTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Runs a script; a page already gone that refuses it at once fails like one that answers late. */
+function runScript(page: ScriptPage, script: string): Promise<unknown> {
+  return new Promise((resolve) => resolve(page.executeJavaScript(script)));
+}
+
 // Looked up at each call, so that a clock installed after the watch was made still drives it.
 const GLOBAL_TIMERS: WatchTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -188,7 +193,7 @@ export class AttentionWatch {
   /** Asks the page to nudge every waiting desk; a page gone meanwhile is no failure. */
   async nudgeAll(): Promise<void> {
     try {
-      await this.page.executeJavaScript(NUDGE_ALL_SCRIPT);
+      await runScript(this.page, NUDGE_ALL_SCRIPT);
     } catch {
       // The page navigated or closed; there is nothing left to nudge there.
     }
@@ -205,7 +210,7 @@ export class AttentionWatch {
 
   private ask(run: number): void {
     const since = this.held?.version ?? -1;
-    this.page.executeJavaScript(nextScript(since)).then(
+    runScript(this.page, nextScript(since)).then(
       (answer) => this.answered(run, since, answer),
       // A page navigating or closing mid-wait gives no answer.
       () => this.answered(run, since, null),

@@ -1,0 +1,115 @@
+/**
+ * Downloads the board's own pages start (how its settings page hands over a backup), and the
+ * redirected-addresses file that takes the system browser's place in a hidden run.
+ */
+
+import { appendFile, copyFile, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Dialogs, Disposable, Download, DownloadEnd, Page, Session, Window } from '../../shell/shell.js';
+
+/** What following downloads needs of the platform. */
+export interface DownloadShell {
+  readonly session: Pick<Session, 'onDownload'>;
+  readonly dialogs: Pick<Dialogs, 'showSaveDialog' | 'showErrorBox'>;
+  focusedWindow(): Window | null;
+}
+
+/** Where the save dialog proposes a download goes when the caller names no folder. */
+const SYSTEM_DOWNLOADS = join(homedir(), 'Downloads');
+
+/** The name a download is proposed under when the page gave none that can be a file's. */
+const UNNAMED_DOWNLOAD = 'download';
+
+/**
+ * The page's file name made safe to be one file's name: a page may give any text, and a name
+ * with separators or dots could lead the waiting file out of the download folder.
+ */
+export function safeFileName(name: string): string {
+  const plain = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
+  return plain === '' || plain === '.' || plain === '..' ? UNNAMED_DOWNLOAD : plain;
+}
+
+/** A download's waiting name: its number, a hyphen and the file name (the third "backup" waits as "3-backup"). */
+export function waitingName(number: number, fileName: string): string {
+  return `${number}-${safeFileName(fileName)}`;
+}
+
+async function removeWaiting(path: string): Promise<void> {
+  // A file already gone is what we wanted anyway.
+  await rm(path, { force: true });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Asks the person where the completed download goes, copies it there, and always removes the waiting file. */
+async function deliver(shell: DownloadShell, waiting: string, fileName: string, proposeIn: string): Promise<void> {
+  try {
+    const chosen = await shell.dialogs.showSaveDialog(shell.focusedWindow(), { defaultPath: join(proposeIn, fileName) });
+    if (chosen.canceled || !chosen.filePath) return;
+    try {
+      await copyFile(waiting, chosen.filePath);
+    } catch (error) {
+      shell.dialogs.showErrorBox(`${fileName} could not be saved`, messageOf(error));
+    }
+  } finally {
+    await removeWaiting(waiting);
+  }
+}
+
+function ended(shell: DownloadShell, waiting: string, fileName: string, proposeIn: string, state: DownloadEnd): Promise<void> {
+  return state === 'completed' ? deliver(shell, waiting, fileName, proposeIn) : removeWaiting(waiting);
+}
+
+/**
+ * Follows every download any page starts. Only a page whose address `mayDownload` allows (a page
+ * of the connected board) may save; any other page's download is cancelled without a word. An
+ * allowed one waits under its numbered name in `folder` until it is complete, then goes where
+ * the person chooses in a save dialog proposing `proposeIn`.
+ */
+export function saveDownloads(
+  shell: DownloadShell,
+  folder: string,
+  mayDownload: (from: string) => boolean,
+  proposeIn: string = SYSTEM_DOWNLOADS,
+): Disposable {
+  let count = 0;
+  return shell.session.onDownload((download: Download, page: Page | null) => {
+    const from = page === null || page.isDestroyed() ? '' : page.getURL();
+    if (!mayDownload(from)) {
+      download.cancel();
+      return;
+    }
+    count += 1;
+    const fileName = safeFileName(download.filename);
+    const waiting = join(folder, waitingName(count, fileName));
+    // The save path must be given before this handler returns, or the platform asks on its own.
+    download.setSavePath(waiting);
+    const done = download.on('done', (state) => {
+      done.dispose();
+      void ended(shell, waiting, fileName, proposeIn, state);
+    });
+  });
+}
+
+/** The redirect file named by the switch's value, or null for an empty value. */
+export function urlsFile(value: string): string | null {
+  return value === '' ? null : value;
+}
+
+/**
+ * An opener that appends each address it is given to the file, one a line, and opens nothing.
+ * Appends run one after another so that the lines keep the order the addresses came in.
+ */
+export function writeUrlsTo(file: string): (url: string) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (url) => {
+    // A line break inside an address would make it two lines, and the file holds one address a line.
+    const line = `${url.replace(/\r/g, '%0D').replace(/\n/g, '%0A')}\n`;
+    const append = last.then(() => appendFile(file, line, 'utf8'));
+    last = append.catch(() => undefined);
+    return append;
+  };
+}
