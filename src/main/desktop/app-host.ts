@@ -1,0 +1,281 @@
+/**
+ * This machine's host: the host program run for the board the app serves, kept matching the
+ * app's state (started when everything it needs is there, started again when what it is given
+ * changes, stopped when it must not run), its folder dialogs answered, the board's refusal shown.
+ * It also runs one host for each owner's board the operator is a guest in.
+ */
+import { access } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sameBoard } from '../board/addresses.js';
+import { HOST_STOP_GRACE_MS } from '../board/contract.js';
+import { decideHost, ensureHostConfig, fileSafeId, guestHostConfigFile, hostEnvironment, hostNameOf, type HostDecision, type HostInputs } from '../board/host-launch.js';
+import {
+  errorWords,
+  folderAnswer,
+  folderDialogOptions,
+  readHostMessage,
+  type DialogOpen,
+  type FolderOutcome,
+} from '../board/host-requests.js';
+import { hostPath } from '../board/machine.js';
+import { systemEnvironment } from '../board/platforms.js';
+import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
+import type { Desktop } from './desktop.js';
+import type { HostView } from './state.js';
+
+/** The process names the system's process list shows for the hosts. */
+export const HOST_PROCESS_NAME = 'emberwright-host';
+export const GUEST_HOST_PROCESS_NAME = 'emberwright-guest-host';
+
+/** What a guest host is run with: the loopback to the owner's board and who the host is there. */
+export interface GuestLaunch {
+  readonly address: string;
+  readonly key: string;
+  /** The host's id on that board: "<operator id>~<machine host name>". */
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The host's process state in the person's words, under a decision to run it. */
+export function runningHostView(state: ChildState, name: string, refusedWhy: string | null): HostView {
+  switch (state.kind) {
+    case 'running':
+      return refusedWhy !== null
+        ? { kind: 'refused', detail: refusedWhy }
+        : { kind: 'running', detail: `Running as “${name}” (process ${state.pid}).` };
+    case 'restarting':
+      return {
+        kind: 'restarting',
+        detail: `Exited with code ${state.exitCode}; starting again in ${Math.round(state.inMs / 1000)} s. The log says why.`,
+      };
+    case 'failed':
+      return {
+        kind: 'failed',
+        detail: `Exited with code ${state.exitCode} and kept exiting; trying again in ${waitInWords(state.inMs)}. The log says why.`,
+      };
+    default:
+      return { kind: 'running', detail: 'Starting…' };
+  }
+}
+
+interface GuestHost {
+  readonly supervisor: Supervisor;
+  launch: GuestLaunch;
+}
+
+/** The app's own host and the guest hosts, as `Desktop` runs them. */
+export class AppHost {
+  readonly host: Supervisor;
+  #decision: HostDecision = { kind: 'off', detail: 'Starting…' };
+  /** The environment the host was last started with, serialised; null while it is not to run. */
+  #hostEnv: string | null = null;
+  /** The ids of the folder dialogs showing now. */
+  readonly #dialogs = new Set<string>();
+  #refusedWhy: string | null = null;
+  readonly #guestHosts = new Map<string, GuestHost>();
+
+  constructor(private readonly desktop: Desktop) {
+    this.host = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
+    this.host.onMessage((message) => void this.hostSaid(message));
+  }
+
+  /** The guest hosts' supervisors, for the quit to wait on. */
+  guestSupervisors(): Supervisor[] {
+    return [...this.#guestHosts.values()].map((guest) => guest.supervisor);
+  }
+
+  /** What the run decision is made from, as the app stands now. */
+  private inputs(): HostInputs {
+    const desktop = this.desktop;
+    const { machine, services, paths } = desktop;
+    const here = desktop.mode === 'built-in';
+    const boardUrl = here ? desktop.builtIn.up : desktop.board;
+    return {
+      boardUrl,
+      boardHere: here,
+      key: here ? desktop.keys.builtInKey : desktop.keys.keyFor(desktop.board),
+      keySought: desktop.keys.seeking(desktop.board),
+      name: hostNameOf(desktop.settings.record.hostName, services.hostname),
+      configFile: paths.hostConfig,
+      cloneDir: paths.cloneDir,
+      home: machine.home,
+      claudeConfigDir: machine.claudeConfigDir,
+      inspected: machine.inspected,
+      ready: desktop.setup.ready,
+      path: hostPath(machine.shellPath, { claude: desktop.setup.claude ?? machine.claude }),
+      user: machine.user,
+      tmpDir: tmpdir(),
+      platform: services.shell.app.platform,
+      system: systemEnvironment(services.shell.app.platform, services.environment),
+      launchdRunning: machine.launchdRunning,
+      launchdBoard: machine.launchdBoard,
+    };
+  }
+
+  /** Makes a fresh decision and keeps it. */
+  decide(): HostDecision {
+    this.#decision = decideHost(this.inputs());
+    return this.#decision;
+  }
+
+  /** Whether a hand-installed host serves the board, so the app's host stands down. */
+  handInstalledServes(board: string): boolean {
+    const machine = this.desktop.machine;
+    return machine.launchdRunning && (machine.launchdBoard === null || sameBoard(machine.launchdBoard, board));
+  }
+
+  /** Starts, starts again or stops the host so that it matches a fresh decision. */
+  reconcile(): void {
+    const decision = this.decide();
+    if (decision.kind !== 'run') {
+      this.#hostEnv = null;
+      this.host.stop();
+      return;
+    }
+    const env = JSON.stringify(decision.env);
+    if (env === this.#hostEnv && this.host.state.kind !== 'failed') {
+      this.hostChanged();
+      return;
+    }
+    this.#hostEnv = env;
+    this.#refusedWhy = null;
+    const launch: ChildLaunch = { script: this.desktop.paths.hostProgram, env: decision.env, logFile: this.desktop.paths.hostLog };
+    void ensureHostConfig(this.desktop.paths.hostConfig)
+      .catch(() => undefined)
+      .then(() => {
+        // A later reconcile may have decided otherwise while the file was being made.
+        if (this.#hostEnv === env) this.host.start(launch);
+      });
+  }
+
+  /** The host in words. */
+  view(): HostView {
+    const decision = this.#decision;
+    if (decision.kind !== 'run') return { kind: decision.kind, detail: decision.detail };
+    return runningHostView(this.host.state, decision.setup.name, this.#refusedWhy);
+  }
+
+  /** The host's state changed: the state record, the menu and the tray are redrawn. */
+  hostChanged(): void {
+    this.desktop.update();
+    this.desktop.windows.chrome();
+  }
+
+  /** Answers what the host posted. */
+  async hostSaid(raw: unknown): Promise<void> {
+    const message = readHostMessage(raw);
+    switch (message.kind) {
+      case 'dialog-open': {
+        this.#dialogs.add(message.id);
+        const outcome = await this.pickFor(message);
+        // The host closed the dialog meanwhile: it has stopped waiting for the answer.
+        if (!this.#dialogs.delete(message.id)) return;
+        this.host.post(folderAnswer(message.id, outcome));
+        return;
+      }
+      case 'dialog-close':
+        this.#dialogs.delete(message.id);
+        return;
+      case 'refused':
+        this.#refusedWhy = message.why;
+        this.hostChanged();
+        return;
+      case 'accepted':
+        this.#refusedWhy = null;
+        this.hostChanged();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Shows the system's folder dialog for one of the host's requests. */
+  private async pickFor(dialog: DialogOpen): Promise<FolderOutcome> {
+    try {
+      const path = await this.desktop.services.pickFolder(folderDialogOptions(dialog));
+      return path === null ? { kind: 'cancelled' } : { kind: 'chosen', path };
+    } catch (failure) {
+      return { kind: 'failed', error: errorWords(failure) };
+    }
+  }
+
+  /** The setup moved on: redraw, reconcile, start the guest hosts that waited, and run the built-in board when ready. */
+  setupChanged(): void {
+    const desktop = this.desktop;
+    desktop.update();
+    this.reconcile();
+    for (const [board, guest] of this.#guestHosts) this.startGuestHost(board, guest.launch);
+    if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided) void desktop.builtIn.runBoard();
+  }
+
+  /** Starts, or keeps, the host run for one owner's board. */
+  startGuestHost(board: string, launch: GuestLaunch): void {
+    const known = this.#guestHosts.get(board);
+    const supervisor = known?.supervisor ?? new Supervisor(this.desktop.services.shell.scripts, GUEST_HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
+    const same = known !== undefined && JSON.stringify(known.launch) === JSON.stringify(launch);
+    this.#guestHosts.set(board, { supervisor, launch });
+    if (!this.desktop.setup.ready) return;
+    if (same && supervisor.state.kind !== 'stopped') return;
+    const inputs = this.inputs();
+    const configFile = guestHostConfigFile(this.desktop.paths.hostConfig, board);
+    const env = hostEnvironment(
+      {
+        boardUrl: launch.address,
+        key: launch.key,
+        name: launch.name,
+        id: launch.id,
+        configFile,
+        cloneDir: inputs.cloneDir,
+        path: inputs.path,
+        user: inputs.user,
+        tmpDir: inputs.tmpDir,
+        claudeConfigDir: inputs.claudeConfigDir,
+        platform: inputs.platform,
+        system: inputs.system,
+      },
+      inputs.home,
+    );
+    const logFile = join(this.desktop.paths.logsDir, `guest-host-${fileSafeId(board)}.log`);
+    void ensureHostConfig(configFile)
+      .catch(() => undefined)
+      .then(() => {
+        if (this.#guestHosts.get(board)?.launch === launch) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
+      });
+  }
+
+  /** Stops the host run for one owner's board, and waits until it has gone. */
+  async stopGuestHost(board: string): Promise<void> {
+    const guest = this.#guestHosts.get(board);
+    if (!guest) return;
+    this.#guestHosts.delete(board);
+    await guest.supervisor.end();
+  }
+
+  /** Opens the host's log, or says why there is none. */
+  async openHostLog(): Promise<void> {
+    const { shell } = this.desktop.services;
+    const log = this.desktop.paths.hostLog;
+    if (await exists(log)) {
+      await shell.system.openPath(log);
+      return;
+    }
+    await shell.dialogs.showMessageBox(null, {
+      type: 'info',
+      message: 'The host has not started on this computer, so it has no log yet.',
+      detail: `Host: ${this.view().detail}`,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,146 @@
+/**
+ * The keys of boards: the shared key of a board elsewhere, found on this computer or typed, and
+ * the built-in board's own. The rule throughout: a key goes to the host only for the board it was
+ * checked against in this run, so that a key for one board never goes to another.
+ */
+import { sameBoard } from '../board/addresses.js';
+import type { Machine } from '../board/machine.js';
+import { BOARD_KEY, BUILT_IN_BOARD_KEY, refusedSave, type Credentials } from '../credentials.js';
+import type { KeptSettings } from '../settings.js';
+import type { Outcome } from './state.js';
+
+/** What the keys need of the rest of `Desktop`. */
+export interface KeysContext {
+  readonly credentials: Credentials;
+  readonly settings: KeptSettings;
+  readonly checkKey: (board: string, key: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  readonly keysFor: (board: string, machine: Machine) => Promise<string[]>;
+  /** The board the windows show, or null. */
+  shownBoard(): string | null;
+  /** Whether the app connects to a board elsewhere (mode `existing`). */
+  elsewhere(): boolean;
+  machine(): Machine;
+  /** Whether a hand-installed host serves this board, so the app runs no host and needs no key. */
+  handInstalledServes(board: string): boolean;
+  /** The state record may have changed. */
+  update(): void;
+  reconcileHost(): void;
+}
+
+
+/** The shared key of a board elsewhere and the built-in board's key, as `Desktop` holds them. */
+export class BoardKeys {
+  /** The kept `board-key`. */
+  #key: string | null = null;
+  /** The board `#key` was last checked against in this run; null at every launch. */
+  #keyBoard: string | null = null;
+  /** The board whose key is being looked for now. */
+  #keySeeking: string | null = null;
+  #builtInKey: string | null = null;
+
+  constructor(private readonly context: KeysContext) {}
+
+  /** The key to give a host for the board, or null when none was checked against it in this run. */
+  keyFor(board: string | null): string | null {
+    return board !== null && this.#keyBoard !== null && this.#keyBoard === board ? this.#key : null;
+  }
+
+  /** Whether the board's key is being looked for now. */
+  seeking(board: string | null): boolean {
+    return board !== null && this.#keySeeking === board;
+  }
+
+  get builtInKey(): string | null {
+    return this.#builtInKey;
+  }
+
+  /** Keeps a newly made built-in board key; the store's refusal is thrown. */
+  async keepBuiltInKey(key: string): Promise<void> {
+    await this.context.credentials.set(BUILT_IN_BOARD_KEY, key);
+    this.#builtInKey = key;
+  }
+
+  /** Reads the kept keys (the service's Key is read beside them by its owner). */
+  async load(): Promise<void> {
+    const [key, builtIn] = await Promise.all([
+      this.context.credentials.get(BOARD_KEY),
+      this.context.credentials.get(BUILT_IN_BOARD_KEY),
+    ]);
+    this.#key = key;
+    this.#builtInKey = builtIn;
+    this.context.update();
+  }
+
+  /** Starts a search for the shown board's key when one is needed; does not wait for it. */
+  seek(): void {
+    const board = this.context.shownBoard();
+    const machine = this.context.machine();
+    if (!this.context.elsewhere() || board === null || !machine.inspected) return;
+    if (this.#keyBoard === board || this.#keySeeking === board) return;
+    if (this.context.handInstalledServes(board)) return;
+    void this.find(board, machine);
+  }
+
+  /** The search: the kept key when it was kept for this board, then the keys found here, then the empty key. */
+  private async find(board: string, machine: Machine): Promise<void> {
+    this.#keySeeking = board;
+    this.context.reconcileHost();
+    const taken = await this.firstTaken(board, machine);
+    // Another board's search began meanwhile: this one's result means nothing any more.
+    if (this.#keySeeking !== board) return;
+    this.#keySeeking = null;
+    if (taken !== null) await this.keep(taken, board);
+    this.context.reconcileHost();
+  }
+
+  private async firstTaken(board: string, machine: Machine): Promise<string | null> {
+    const kept = this.#key !== null && sameBoard(this.context.settings.record.keyBoard, board) ? [this.#key] : [];
+    let found: string[] = [];
+    try {
+      found = await this.context.keysFor(board, machine);
+    } catch {
+      // A search that fails finds nothing; the person is asked for the key.
+    }
+    for (const key of [...kept, ...found, '']) {
+      const answer = await this.context.checkKey(board, key);
+      if (answer.ok) return key;
+    }
+    return null;
+  }
+
+  /** The key the person typed, checked against the shown board and kept. */
+  async setKey(typed: string): Promise<Outcome> {
+    const board = this.context.shownBoard();
+    const key = typed.trim();
+    if (board === null || key === '') return { ok: false, error: 'Enter the board’s shared key.' };
+    const answer = await this.context.checkKey(board, key);
+    if (!answer.ok) return { ok: false, error: answer.error };
+    const refusal = await this.keep(key, board);
+    if (refusal !== null) return { ok: false, error: refusedSave(refusal, 'save the key again') };
+    this.context.reconcileHost();
+    return { ok: true };
+  }
+
+  /** Keeps the key for the board, or answers the store's refusal. An empty key removes `board-key`. */
+  private async keep(key: string, board: string): Promise<unknown> {
+    try {
+      await this.context.credentials.set(BOARD_KEY, key === '' ? null : key);
+    } catch (failure) {
+      return failure ?? new Error('refused');
+    }
+    this.#key = key;
+    this.#keyBoard = board;
+    try {
+      this.context.settings.remember({ keyBoard: board });
+    } catch {
+      // The key is kept and checked; only the note of its board did not reach the disk, and the
+      // next launch checks the key again before using it.
+    }
+    return null;
+  }
+
+  /** The built-in board's key, for the person to put into a folder's own binding; null before one exists. */
+  revealKey(): string | null {
+    return this.#builtInKey;
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * The built-in board: the board program of the package the app carries, run here under
+ * supervision, listening only on this computer, with its database and log in the profile. Two
+ * counters make stale work end by itself: a stop counts `stops` up, a fresh start `attempts`.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
+import { systemEnvironment } from '../board/platforms.js';
+import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
+import { refusedSave } from '../credentials.js';
+import type { Desktop } from './desktop.js';
+import type { BoardView } from './state.js';
+
+/** How long the board may take to answer after a start before the person is told it has not. */
+export const BOARD_START_TIMEOUT_MS = 20_000;
+/** How often the board is asked while the start deadline has not passed. */
+export const BOARD_START_POLL_MS = 250;
+/** How often it is asked after the deadline. */
+export const BOARD_LATE_POLL_MS = 2000;
+
+/** A new shared key for the built-in board: 32 random bytes as unpadded URL-safe Base64. */
+export function newBoardKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A new relay secret: 32 random bytes as 64 lower-case hexadecimal digits. */
+export function newRelaySecret(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The board's process state in the person's words. */
+export function boardViewOf(elsewhere: boolean, state: ChildState, address: string | null): BoardView {
+  if (elsewhere) return { mode: 'existing', address: null, kind: 'off', detail: 'Connecting to a board run elsewhere.' };
+  const base = { mode: 'built-in' as const, address };
+  switch (state.kind) {
+    case 'running':
+      return { ...base, kind: 'running', detail: `Running here at ${address} (process ${state.pid}).` };
+    case 'restarting':
+      return {
+        ...base,
+        kind: 'restarting',
+        detail: `Exited with code ${state.exitCode}; starting again in ${Math.round(state.inMs / 1000)} s. The board log says why.`,
+      };
+    case 'failed':
+      return {
+        ...base,
+        kind: 'failed',
+        detail: `Exited with code ${state.exitCode} and kept exiting; trying again in ${waitInWords(state.inMs)}. The board log says why.`,
+      };
+    default:
+      return { ...base, kind: 'off', detail: 'Starting the board here…' };
+  }
+}
+
+/** One run of seeing the board started, answering and shown. */
+interface BoardRun {
+  readonly stops: number;
+  over: boolean;
+  waiting: Promise<void>;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The built-in board as `Desktop` runs it. */
+export class BuiltInBoard {
+  readonly server: Supervisor;
+  /** The secret shared by the board and the relay hop, new at each start of the app. */
+  readonly relaySecret = newRelaySecret();
+  #port: number | null = null;
+  /** The board's address from its first answer until it is stopped. */
+  #up: string | null = null;
+  #stops = 0;
+  #attempts = 0;
+  #run: BoardRun | null = null;
+
+  constructor(private readonly desktop: Desktop) {
+    this.server = new Supervisor(desktop.services.shell.scripts, BOARD_PROCESS_NAME, () => desktop.update(), BOARD_STOP_GRACE_MS);
+  }
+
+  /** The board's address once it has answered, until it is stopped; the host is bound to it. */
+  get up(): string | null {
+    return this.#up;
+  }
+
+  /** The board's address while it has a port. */
+  get address(): string | null {
+    return this.#port === null ? null : boardAddress(this.#port);
+  }
+
+  get port(): number | null {
+    return this.#port;
+  }
+
+  view(): BoardView {
+    return boardViewOf(this.desktop.mode === 'existing', this.server.state, this.address);
+  }
+
+  /**
+   * Sees the board started, answering and shown. Asked again while that is under way, it gives
+   * the same waiting and starts nothing, so several windows and the setup never start two boards.
+   */
+  runBoard(): Promise<void> {
+    const run = this.#run;
+    if (run && !run.over && run.stops === this.#stops && this.server.state.kind !== 'failed') return run.waiting;
+    this.#attempts += 1;
+    const next: BoardRun = { stops: this.#stops, over: false, waiting: Promise.resolve() };
+    next.waiting = this.startBoard(this.#stops, this.#attempts).finally(() => {
+      next.over = true;
+    });
+    this.#run = next;
+    return next.waiting;
+  }
+
+  /** Stops the board; work begun before the stop ends at its next look. */
+  stopBoard(): void {
+    this.#stops += 1;
+    this.#port = null;
+    this.#up = null;
+    this.server.stop();
+  }
+
+  private async startBoard(stops: number, attempt: number): Promise<void> {
+    const desktop = this.desktop;
+    if (!(await this.haveKey())) return;
+    if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') await this.launch();
+    if (this.#port === null) return;
+    const address = boardAddress(this.#port);
+    if (desktop.board === address) return;
+    desktop.update({ url: address, error: null, connecting: true });
+    const deadline = desktop.services.now() + BOARD_START_TIMEOUT_MS;
+    let told = false;
+    for (;;) {
+      const answer = await desktop.services.checkBoard(address);
+      if (answer.ok || stops !== this.#stops || attempt !== this.#attempts) break;
+      const late = desktop.services.now() >= deadline;
+      if (late && !told) {
+        told = true;
+        desktop.update({
+          url: address,
+          error: `The built-in board did not answer at ${address}. The board log says why. Waiting for it.`,
+          connecting: false,
+        });
+      }
+      await pause(late ? BOARD_LATE_POLL_MS : BOARD_START_POLL_MS);
+    }
+    if (stops !== this.#stops) {
+      // Stopped meanwhile: nothing this work started may stay running, unless the board was asked for afresh.
+      if (desktop.mode !== 'built-in') this.server.stop();
+      return;
+    }
+    if (attempt !== this.#attempts) return;
+    this.#up = address;
+    desktop.host.reconcile();
+    if (desktop.setup.ready) {
+      await desktop.connectTo(address, true);
+    } else {
+      desktop.update({ url: address, error: null, connecting: false });
+    }
+  }
+
+  /** Makes and keeps the board's key at its first start; false when the store refused it. */
+  private async haveKey(): Promise<boolean> {
+    const keys = this.desktop.keys;
+    if (keys.builtInKey !== null) return true;
+    try {
+      await keys.keepBuiltInKey(newBoardKey());
+      return true;
+    } catch (failure) {
+      this.desktop.update({
+        error: `The built-in board was not started. ${refusedSave(failure, 'choose Run the board here again')}`,
+        connecting: false,
+      });
+      return false;
+    }
+  }
+
+  /** Chooses the port and starts the board's process. */
+  private async launch(): Promise<void> {
+    const { paths, services, settings } = this.desktop;
+    const port = await choosePort(settings.record.boardPort, services.boardPort);
+    this.#port = port;
+    try {
+      settings.remember({ boardPort: port });
+    } catch {
+      // The board runs on this port all the same; the next launch tries its own port first anyway.
+    }
+    await mkdir(paths.boardDir, { recursive: true });
+    const machine = this.desktop.machine;
+    const env = boardEnvironment(
+      { port, key: this.desktop.keys.builtInKey ?? '', databaseFile: paths.boardDatabase, relaySecret: this.relaySecret },
+      // The board is usually started before the machine has been looked at; until then it gets the person's own home.
+      machine.inspected ? machine.home : services.home,
+      systemEnvironment(services.shell.app.platform, services.environment),
+    );
+    this.server.start({ script: paths.boardProgram, env, logFile: paths.boardLog });
+  }
+}

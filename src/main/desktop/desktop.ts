@@ -1,0 +1,446 @@
+/**
+ * `Desktop`: the running app. It owns which board the app shows, the built-in board, the host,
+ * the setup of Claude Code and the floor windows, and every change flows from it to the pages as
+ * a new record. This file holds its fields, its construction, the state record and the connect
+ * flow; the built-in board, the host, the keys and the windows are parts of their own.
+ */
+import { sameBoard } from '../board/addresses.js';
+import { UNINSPECTED, type Machine } from '../board/machine.js';
+import type { FoundBoard } from '../board/discovery.js';
+import { appearanceOf, KeptSettings, preferencesOf, type Appearance, type BoardMode, type OpenFloorsIn, type Preferences, type SettingsChange } from '../settings.js';
+import { Setup } from '../setup/setup.js';
+import { AppHost } from './app-host.js';
+import { BoardKeys } from './board-keys.js';
+import { BuiltInBoard } from './built-in-board.js';
+import type { DesktopPaths, DesktopServices } from './services.js';
+import type { DesktopState, Outcome } from './state.js';
+import type { ThemeSource } from '../../shell/shell.js';
+
+/** The first wait before a board that did not answer is asked again. */
+export const BOARD_RETRY_MS = 2000;
+/** The longest wait between two askings of a board that does not answer. */
+export const BOARD_RETRY_MAX_MS = 30_000;
+/** A board lost sooner than this after its floor showed counts as a run of trouble. */
+export const BOARD_RETRY_QUIET_MS = 60_000;
+
+/** What `Desktop`'s floor windows do for the connect flow; the windows part fills it. */
+export interface FloorWindows {
+  /** Whether a floor window is open. */
+  hasWindow(): boolean;
+  /** Opens the floor windows where they were remembered (the first at once, the others waiting). */
+  openWindows(): void;
+  /** Every floor window shows the board's floor; the windows still waiting open on it. */
+  showFloor(board: string): void;
+  /** Every floor window takes its floors away, each tab keeping its floor. */
+  leaveFloor(): void;
+  /** Closes the rooms and popouts the board's pages opened, each room first asked to hold its meeting. */
+  closeChildren(): void;
+  /** Sends the state record to the connect page of every floor window. */
+  sendState(state: DesktopState): void;
+  /** The menu and the bell are redrawn from the current state. */
+  chrome(): void;
+  /** The open Settings window, if any, shows this board's settings (or none). */
+  settingsBoard(board: string | null, inParts: boolean): void;
+  /** The navigation policy is told which board is shown, or that none is. */
+  tellGuard(board: string | null): void;
+}
+
+/** A floor-window part that does nothing, for the moments before the windows part is attached. */
+const NO_WINDOWS: FloorWindows = {
+  hasWindow: () => false,
+  openWindows: () => undefined,
+  showFloor: () => undefined,
+  leaveFloor: () => undefined,
+  closeChildren: () => undefined,
+  sendState: () => undefined,
+  chrome: () => undefined,
+  settingsBoard: () => undefined,
+  tellGuard: () => undefined,
+};
+
+/** What the state record is changed by; the views are always read afresh. */
+type StateChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
+
+/** The light or dark the platform is told for an appearance. */
+function themeSourceOf(appearance: Appearance): ThemeSource {
+  return appearance === 'auto' ? 'system' : appearance;
+}
+
+/** The running app. */
+export class Desktop {
+  readonly settings: KeptSettings;
+  readonly keys: BoardKeys;
+  readonly builtIn: BuiltInBoard;
+  readonly host: AppHost;
+  readonly setup: Setup;
+  windows: FloorWindows = NO_WINDOWS;
+
+  #state: DesktopState;
+  /** The board whose floor the windows show; null while the connect page shows. */
+  #board: string | null = null;
+  #boardInParts = true;
+  #mode: BoardMode;
+  /** A first launch that has not yet settled which board to use. */
+  #undecided: boolean;
+  /** A first launch that found a board is waiting for the person to choose. */
+  #choosing = false;
+  #found: FoundBoard | null = null;
+  /** Counted up at every change of course, so that background work can tell it is stale. */
+  #course = 0;
+  #shownAt = 0;
+  #retries = 0;
+  #machine: Machine = UNINSPECTED;
+  #quitting = false;
+
+  constructor(
+    readonly paths: DesktopPaths,
+    readonly services: DesktopServices,
+  ) {
+    this.settings = new KeptSettings(paths.settingsFile);
+    this.applyAppearance();
+    const remembered = this.settings.record;
+    this.host = new AppHost(this);
+    this.#mode = remembered.boardMode ?? (remembered.boardUrl ? 'existing' : 'built-in');
+    this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
+    this.setup = new Setup(services.setupTools, () => this.host.setupChanged());
+    this.builtIn = new BuiltInBoard(this);
+    this.keys = new BoardKeys({
+      credentials: services.credentials,
+      settings: this.settings,
+      checkKey: services.checkKey,
+      keysFor: services.keysFor,
+      shownBoard: () => this.#board,
+      elsewhere: () => this.#mode === 'existing',
+      machine: () => this.#machine,
+      handInstalledServes: (board) => this.host.handInstalledServes(board),
+      update: () => this.update(),
+      reconcileHost: () => this.host.reconcile(),
+    });
+    this.host.decide();
+    this.#state = {
+      url: remembered.boardUrl ?? services.localBoard,
+      error: null,
+      connecting: false,
+      host: this.host.view(),
+      board: this.builtIn.view(),
+      setup: this.setup.view,
+      found: null,
+      choosing: false,
+    };
+  }
+
+  // -- what the parts read ----------------------------------------------------------------------
+
+  /** The board whose floor shows, or null. */
+  get board(): string | null {
+    return this.#board;
+  }
+
+  get boardInParts(): boolean {
+    return this.#boardInParts;
+  }
+
+  get mode(): BoardMode {
+    return this.#mode;
+  }
+
+  get undecided(): boolean {
+    return this.#undecided;
+  }
+
+  get machine(): Machine {
+    return this.#machine;
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  // -- the state record --------------------------------------------------------------------------
+
+  /** The connect page's record as it stands. */
+  state(): DesktopState {
+    return this.#state;
+  }
+
+  /**
+   * Rebuilds the state record with the changes laid over it and the views read afresh, and sends
+   * it to every floor window. No other code sends the state.
+   */
+  update(change: StateChange = {}): void {
+    const found = this.#found === null || sameBoard(this.#found.url, this.#board) ? null : { url: this.#found.url };
+    this.#state = {
+      ...this.#state,
+      ...change,
+      host: this.host.view(),
+      board: this.builtIn.view(),
+      setup: this.setup.view,
+      found,
+      choosing: this.#choosing,
+    };
+    this.windows.sendState(this.#state);
+  }
+
+  /** Writes a change to the settings; a disk that refuses it fails only the act that asked. */
+  remember(change: SettingsChange): void {
+    this.settings.remember(change);
+  }
+
+  // -- preferences -----------------------------------------------------------------------------
+
+  /** The Settings page's record. */
+  preferences(): Preferences {
+    return preferencesOf(this.settings.record, {
+      update: null,
+      service: null,
+      serviceSite: this.services.service?.site ?? null,
+      guests: [],
+      bakedService: this.services.bakedService,
+    });
+  }
+
+  /** Keeps the app's light or dark and applies it at once. */
+  setAppearance(appearance: Appearance): Preferences {
+    this.settings.setAppearance(appearance);
+    this.applyAppearance();
+    this.windows.chrome();
+    return this.preferences();
+  }
+
+  /** Keeps how a floor's own open-elsewhere control opens floors. */
+  setOpenFloorsIn(opening: OpenFloorsIn): Preferences {
+    this.settings.setOpenFloorsIn(opening);
+    return this.preferences();
+  }
+
+  /** Keeps that the person declined to move the app to the Applications folder. */
+  declineMove(): void {
+    this.settings.declineMove();
+  }
+
+  private applyAppearance(): void {
+    this.services.shell.theme.setSource(themeSourceOf(appearanceOf(this.settings.record)));
+  }
+
+  // -- launch ------------------------------------------------------------------------------------
+
+  /** Reads the kept keys; comes before any window, so a key kept from a window is never overwritten. */
+  loadKey(): Promise<void> {
+    return this.keys.load();
+  }
+
+  /** Opens the floor windows, then sets the board in motion. */
+  openWindow(): void {
+    this.windows.openWindows();
+    this.setBoardInMotion();
+  }
+
+  /** The board part of opening a window: the first-launch choice, the built-in board, or the remembered board. */
+  private setBoardInMotion(): void {
+    if (this.#undecided) {
+      void this.firstLaunch();
+    } else if (this.#mode === 'built-in') {
+      void this.builtIn.runBoard();
+    } else {
+      const remembered = this.settings.record.boardUrl;
+      if (remembered) void this.connectTo(remembered, true);
+      void this.lookAround();
+    }
+  }
+
+  /** Waits for the machine's inspection and acts on it: the key, the host, then the setup. */
+  async inspect(): Promise<void> {
+    this.#machine = await this.services.machine;
+    this.keys.seek();
+    this.host.reconcile();
+    await this.setup.begin(this.#machine);
+  }
+
+  /** Does what the setup's button says. */
+  setupAct(): Promise<void> {
+    return this.setup.act();
+  }
+
+  private async firstLaunch(): Promise<void> {
+    const found = await this.findBoard();
+    if (!this.#undecided) return;
+    if (found === null) {
+      await this.useBoard('built-in');
+      return;
+    }
+    this.#found = found;
+    this.#choosing = true;
+    this.update();
+  }
+
+  private async findBoard(): Promise<FoundBoard | null> {
+    try {
+      return await this.services.findBoard();
+    } catch {
+      return null;
+    }
+  }
+
+  private async lookAround(): Promise<void> {
+    this.#found = await this.findBoard();
+    this.update();
+  }
+
+  // -- modes -------------------------------------------------------------------------------------
+
+  /** Runs the board here or connects to one elsewhere; waits until the change has been made. */
+  async useBoard(mode: BoardMode): Promise<void> {
+    this.#course += 1;
+    this.#undecided = false;
+    this.#choosing = false;
+    this.remember({ boardMode: mode });
+    if (mode === this.#mode) {
+      this.update();
+      if (mode === 'built-in') await this.builtIn.runBoard();
+      return;
+    }
+    this.#mode = mode;
+    this.disconnect({ error: null });
+    if (mode === 'built-in') {
+      await this.builtIn.runBoard();
+      return;
+    }
+    this.builtIn.stopBoard();
+    this.update({ url: this.settings.record.boardUrl ?? this.services.localBoard });
+    await this.lookAround();
+  }
+
+  /** Connects to the board found on this computer. */
+  async useFoundBoard(): Promise<void> {
+    const found = this.#found;
+    if (found === null) return;
+    await this.useBoard('existing');
+    await this.connect(found.url);
+  }
+
+  // -- the connect flow --------------------------------------------------------------------------
+
+  /** Connects to a typed address, without trying again. */
+  connect(address: string): Promise<Outcome> {
+    this.#course += 1;
+    return this.connectTo(address, false);
+  }
+
+  /**
+   * The one way a board's floor is shown: asks the board its health and, when it answers, shows
+   * its floor in every floor window. With keep-trying, a board that does not answer is asked
+   * again in the background.
+   */
+  async connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
+    this.update({ url: address, error: null, connecting: true });
+    const answer = await this.services.checkBoard(address);
+    if (!answer.ok) {
+      this.update({ url: address, connecting: false, error: keepTrying ? `${answer.error} Trying again.` : answer.error });
+      if (keepTrying) void this.retryBoard(address);
+      return { ok: false, error: answer.error };
+    }
+    this.#course += 1;
+    this.#shownAt = this.services.now();
+    if (this.#mode === 'existing') {
+      try {
+        this.remember({ boardUrl: answer.url });
+      } catch {
+        // The board is shown all the same; only the next launch will not know it.
+      }
+    }
+    this.update({ url: answer.url, error: null, connecting: false });
+    if (this.windows.hasWindow()) this.showBoard(answer.url, answer.version);
+    return { ok: true };
+  }
+
+  private showBoard(board: string, version: string): void {
+    this.#board = board;
+    this.#boardInParts = settingsShownInParts(version);
+    this.windows.tellGuard(board);
+    this.windows.settingsBoard(board, this.#boardInParts);
+    this.windows.showFloor(board);
+    this.keys.seek();
+    this.host.reconcile();
+    this.update();
+    this.windows.chrome();
+  }
+
+  /** Keeps asking a board in the background until it answers or the course changes. */
+  private async retryBoard(address: string): Promise<void> {
+    const course = this.#course;
+    const lostSoon = this.#shownAt > 0 && this.services.now() - this.#shownAt < BOARD_RETRY_QUIET_MS;
+    this.#retries = lostSoon ? this.#retries + 1 : 0;
+    let wait = Math.min(BOARD_RETRY_MS * 2 ** this.#retries, BOARD_RETRY_MAX_MS);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this.#course !== course) return;
+      const answer = await this.services.checkBoard(address);
+      if (this.#course !== course) return;
+      if (answer.ok) {
+        await this.connectTo(address, true);
+        return;
+      }
+      wait = Math.min(wait * 2, BOARD_RETRY_MAX_MS);
+    }
+  }
+
+  /** Leaves the shown board: the windows take their floors away and the host is reconciled. */
+  disconnect(change: StateChange = {}): void {
+    this.windows.leaveFloor();
+    this.windows.closeChildren();
+    this.#board = null;
+    this.windows.tellGuard(null);
+    this.windows.settingsBoard(null, true);
+    this.update({ connecting: false, ...change });
+    this.host.reconcile();
+    this.windows.chrome();
+  }
+
+  /** Leaves the shown board for the connect page (the Board menu's "Change Board…"). */
+  changeBoard(): void {
+    this.#course += 1;
+    this.disconnect({ error: null });
+    void this.lookAround();
+  }
+
+  /** A floor window could not show the board's floor: every window leaves it, and it is asked again. */
+  floorLost(board: string, reason: string): void {
+    this.disconnect({ url: board, error: `The board at ${board} could not be shown (${reason}). Trying again.` });
+    void this.retryBoard(board);
+  }
+
+  /** The last floor window, room and popout have closed: the board is left. */
+  lastWindowClosed(): void {
+    this.disconnect();
+  }
+
+  // -- keys --------------------------------------------------------------------------------------
+
+  /** Checks a typed key against the shown board and keeps it. */
+  setKey(key: string): Promise<Outcome> {
+    return this.keys.setKey(key);
+  }
+
+  /** The built-in board's key, or null before one exists. */
+  revealKey(): string | null {
+    return this.keys.revealKey();
+  }
+
+  // -- stopping ----------------------------------------------------------------------------------
+
+  /** Marks the app as quitting and counts the course up, so that every background loop ends. */
+  beginShutdown(): void {
+    this.#quitting = true;
+    this.#course += 1;
+  }
+}
+
+/**
+ * Whether a board's settings page draws one part at a time, judged by the version its health
+ * route gave: from 0.16 on it does, and so does a version that cannot be read.
+ */
+export function settingsShownInParts(version: string): boolean {
+  const match = /^(\d+)\.(\d+)\./.exec(version);
+  if (!match) return true;
+  return Number(match[1]) > 0 || Number(match[2]) >= 16;
+}

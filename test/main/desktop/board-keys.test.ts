@@ -1,0 +1,131 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOARD_KEY, BUILT_IN_BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
+import { board, desktopFixture, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
+
+const B = 'http://127.0.0.1:8800/';
+const C = 'http://127.0.0.1:8801/';
+
+let fixture: DesktopFixture | null = null;
+afterEach(async () => {
+  await fixture?.cleanup();
+  fixture = null;
+});
+
+/** A Desktop connected to B in mode `existing`, with its machine looked at. */
+async function shownB(options: FixtureOptions & { kept?: string }): Promise<DesktopFixture> {
+  fixture = await desktopFixture({
+    health: (address) => board(address),
+    ...options,
+    credentials: (paths) => new Credentials(paths.credentialsFile, TEST_CIPHER),
+    settings: { boardMode: 'existing', ...options.settings },
+  });
+  if (options.kept) await fixture.credentials.set(BOARD_KEY, options.kept);
+  await fixture.desktop.loadKey();
+  await fixture.desktop.connect(B);
+  await fixture.desktop.inspect();
+  return fixture;
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('finding the shown board’s key', () => {
+  it('tries the kept key kept for this board, then the keys found here, then the empty key', async () => {
+    const f = await shownB({ kept: 'kept', settings: { keyBoard: B }, keysFor: async () => ['one', 'two'] });
+    await settled();
+    expect(f.keysTried).toEqual([
+      [B, 'kept'],
+      [B, 'one'],
+      [B, 'two'],
+      [B, ''],
+    ]);
+    expect(f.desktop.state().host).toEqual({
+      kind: 'needs-key',
+      detail: 'Not running: this board’s shared key was not found on this computer. Enter it.',
+    });
+  });
+
+  it('never tries a key kept for another board', async () => {
+    const f = await shownB({ kept: 'kept', settings: { keyBoard: C }, keysFor: async () => ['found'] });
+    await settled();
+    expect(f.keysTried.map(([, key]) => key)).toEqual(['found', '']);
+  });
+
+  it('keeps the key the board takes, and gives it to the host only for that board', async () => {
+    const f = await shownB({ keysFor: async () => ['wrong', 'right'], takes: (_board, key) => key === 'right' });
+    await settled();
+    expect(await f.credentials.get(BOARD_KEY)).toBe('right');
+    expect(f.desktop.keys.keyFor(B)).toBe('right');
+    expect(f.desktop.keys.keyFor(C)).toBeNull();
+    expect(JSON.parse(await readFile(f.paths.settingsFile, 'utf8')).keyBoard).toBe(B);
+  });
+
+  it('connects a board that asks for no key with the empty key, and forgets the kept one', async () => {
+    const f = await shownB({ kept: 'old', takes: (_board, key) => key === '' });
+    await settled();
+    expect(f.desktop.keys.keyFor(B)).toBe('');
+    expect(await f.credentials.get(BOARD_KEY)).toBeNull();
+  });
+
+  it('drops the result of a search overtaken by another board’s', async () => {
+    let release: (keys: string[]) => void = () => undefined;
+    const f = await shownB({
+      keysFor: (board) => (board === B ? new Promise((resolve) => (release = resolve)) : Promise.resolve([])),
+      takes: (board, key) => board === B && key === 'for-b',
+    });
+    await f.desktop.connect(C);
+    await settled();
+    release(['for-b']);
+    await settled();
+    expect(f.desktop.keys.keyFor(B)).toBeNull();
+    expect(await f.credentials.get(BOARD_KEY)).toBeNull();
+  });
+});
+
+describe('a typed key', () => {
+  it('with no board shown asks for the key and sends nothing anywhere', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing' } });
+    expect(await fixture.desktop.setKey('secret')).toEqual({ ok: false, error: 'Enter the board’s shared key.' });
+    expect(fixture.keysTried).toEqual([]);
+  });
+
+  it.each([
+    ['a key the board refuses', () => false, `${B} does not take that key.`],
+    ['an empty key', () => true, 'Enter the board’s shared key.'],
+  ])('%s is answered with the words why', async (_case, takes, words) => {
+    const f = await shownB({ takes });
+    expect(await f.desktop.setKey(words.startsWith('Enter') ? '  ' : 'nope')).toEqual({ ok: false, error: words });
+  });
+
+  it('that the keychain refuses is not used, and says so', async () => {
+    const refusing = {
+      encrypt: async () => {
+        throw new Error('user denied');
+      },
+      decrypt: TEST_CIPHER.decrypt,
+    };
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing' },
+      health: (address) => board(address),
+      takes: () => true,
+      credentials: (paths) => new Credentials(paths.credentialsFile, refusing),
+    });
+    await fixture.desktop.connect(B);
+    expect(await fixture.desktop.setKey('good')).toEqual({
+      ok: false,
+      error:
+        'The key could not be kept: the system’s keychain refused it (user denied). Allow Emberwright to use the keychain, then save the key again.',
+    });
+    expect(fixture.desktop.keys.keyFor(B)).toBeNull();
+  });
+});
+
+describe('the built-in board’s key', () => {
+  it('is read at launch and revealed; null before one exists', async () => {
+    fixture = await desktopFixture();
+    expect(fixture.desktop.revealKey()).toBeNull();
+    await fixture.credentials.set(BUILT_IN_BOARD_KEY, 'k'.repeat(43));
+    await fixture.desktop.loadKey();
+    expect(fixture.desktop.revealKey()).toBe('k'.repeat(43));
+  });
+});

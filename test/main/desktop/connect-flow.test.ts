@@ -1,0 +1,152 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { board, desktopFixture, type DesktopFixture } from './fixture.js';
+
+const REMEMBERED = 'http://127.0.0.1:8800/';
+const OTHER = 'http://127.0.0.1:8801/';
+
+let fixture: DesktopFixture | null = null;
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fixture?.cleanup();
+  fixture = null;
+});
+
+/** The moments, in ms from the start, at which the address was asked. */
+function askTimes(asked: { at: number; address: string }[], address: string, start: number): number[] {
+  return asked.filter((entry) => entry.address === address && entry.at >= start).map((entry) => entry.at - start);
+}
+
+describe('connecting to a board', () => {
+  it('asks a remembered board again at 2, 4, 8, 16, 30 and 30 s, saying it is trying again', async () => {
+    const log: { at: number; address: string }[] = [];
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing', boardUrl: REMEMBERED },
+      health: (address) => (log.push({ at: Date.now(), address }), { ok: false, error: `${address} could not be reached.` }),
+    });
+    const start = Date.now();
+    fixture.desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(91_000);
+    expect(askTimes(log, REMEMBERED, start)).toEqual([0, 2000, 6000, 14_000, 30_000, 60_000, 90_000]);
+    expect(fixture.desktop.state().error).toBe(`${REMEMBERED} could not be reached. Trying again.`);
+    expect(fixture.desktop.state().connecting).toBe(false);
+  });
+
+  it('never asks a typed address again, and its words stand alone', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing' } });
+    const outcome = await fixture.desktop.connect(OTHER);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(outcome).toEqual({ ok: false, error: 'nothing answers.' });
+    expect(fixture.asked).toEqual([OTHER]);
+    expect(fixture.desktop.state()).toMatchObject({ url: OTHER, error: 'nothing answers.', connecting: false });
+  });
+
+  it('ends the retrying of a remembered board when another address is typed', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing', boardUrl: REMEMBERED } });
+    fixture.desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(2500);
+    await fixture.desktop.connect(OTHER);
+    const before = fixture.asked.filter((a) => a === REMEMBERED).length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fixture.asked.filter((a) => a === REMEMBERED).length).toBe(before);
+  });
+
+  it('asks a board lost within a minute of showing first after 4 s, then after 8 s when lost soon again', async () => {
+    let up = true;
+    const log: { at: number; address: string }[] = [];
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing' },
+      health: (address) => (log.push({ at: Date.now(), address }), up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
+    });
+    const { desktop, windows } = fixture;
+    expect(await desktop.connect(REMEMBERED)).toEqual({ ok: true });
+    expect(windows.shown).toEqual([REMEMBERED]);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    up = false;
+    const lost = Date.now();
+    desktop.floorLost(REMEMBERED, 'the page went away');
+    expect(desktop.state().error).toBe(`The board at ${REMEMBERED} could not be shown (the page went away). Trying again.`);
+    expect(desktop.board).toBeNull();
+    up = true;
+    await vi.advanceTimersByTimeAsync(4000);
+    // The background ask, then the showing's own.
+    expect(askTimes(log, REMEMBERED, lost)).toEqual([4000, 4000]);
+    expect(windows.shown).toEqual([REMEMBERED, REMEMBERED]);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    const lostAgain = Date.now();
+    desktop.floorLost(REMEMBERED, 'again');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(askTimes(log, REMEMBERED, lostAgain)).toEqual([8000, 8000]);
+  });
+
+  it('remembers a board elsewhere by the origin its health check gives', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
+    await fixture.desktop.connect('127.0.0.1:8800');
+    const written = JSON.parse(await readFile(fixture.paths.settingsFile, 'utf8'));
+    expect(written.boardUrl).toBe(REMEMBERED);
+    expect(fixture.windows.guard).toEqual([REMEMBERED]);
+  });
+
+  it('remembers but does not show a board that answers while no floor window is open', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
+    fixture.windows.open = 0;
+    await fixture.desktop.connect(REMEMBERED);
+    expect(fixture.desktop.board).toBeNull();
+    expect(fixture.windows.shown).toEqual([]);
+    expect(fixture.desktop.state().url).toBe(REMEMBERED);
+  });
+});
+
+describe('the board found on this computer', () => {
+  it('is not offered while it is the board shown, localhost and 127.0.0.1 alike', async () => {
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing' },
+      found: { url: 'http://localhost:8787/', version: '0.16.0' },
+      health: (address) => board(address),
+    });
+    const { desktop } = fixture;
+    desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop.state().found).toEqual({ url: 'http://localhost:8787/' });
+    await desktop.connect('http://127.0.0.1:8787/');
+    expect(desktop.state().found).toBeNull();
+    desktop.changeBoard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop.state().found).toEqual({ url: 'http://localhost:8787/' });
+  });
+
+  it('on a fresh install, is offered as a choice and nothing is started or asked until it is answered', async () => {
+    fixture = await desktopFixture({ found: { url: 'http://localhost:8787/', version: '0.16.0' } });
+    fixture.desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fixture.desktop.state()).toMatchObject({ choosing: true, found: { url: 'http://localhost:8787/' } });
+    expect(fixture.asked).toEqual([]);
+    expect(fixture.desktop.builtIn.server.state.kind).toBe('stopped');
+
+    fixture.windows.states.length = 0;
+    await fixture.desktop.useFoundBoard();
+    expect(fixture.asked).toEqual(['http://localhost:8787/']);
+    expect(fixture.desktop.state().choosing).toBe(false);
+    const written = JSON.parse(await readFile(fixture.paths.settingsFile, 'utf8'));
+    expect(written.boardMode).toBe('existing');
+  });
+});
+
+describe('starting from the settings', () => {
+  it.each([
+    [{}, 'built-in', true],
+    [{ boardUrl: REMEMBERED }, 'existing', false],
+    [{ boardMode: 'built-in', boardUrl: REMEMBERED }, 'built-in', false],
+    [{ boardMode: 'existing' }, 'existing', false],
+  ])('settings %j start in mode %s (undecided: %s)', async (settings, mode, undecided) => {
+    fixture = await desktopFixture({ settings });
+    expect(fixture.desktop.mode).toBe(mode);
+    expect(fixture.desktop.undecided).toBe(undecided);
+    expect(fixture.desktop.state().url).toBe((settings as { boardUrl?: string }).boardUrl ?? 'http://localhost:8787/');
+  });
+});
