@@ -11,22 +11,18 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  CLAUDE_INSTALLER_URL,
-  CLAUDE_INSTALLER_URL_WINDOWS,
   DEV_SERVICE,
   RELEASE_DEFAULT,
   type ServiceOrigins,
 } from './build-settings.js';
-import { LAUNCHD_HOST_CONFIG } from './board/contract.js';
+import { APP_BOARD_PORT, ownPort } from './board/built-in-launch.js';
+import { DEFAULT_BOARD_URL, localBoardAddress } from './board/discovery.js';
+import { launchdHostConfigFile } from './board/hand-installed-host.js';
+import { homeOf } from './board/machine.js';
+import { installerUrl } from './setup/claude.js';
 
-/** The app's own port for its board: not 8787, where a board run in Docker listens. */
-export const APP_BOARD_PORT = 6724;
-
-/** The highest port a process can bind. */
-const LAST_PORT = 65535;
-
-/** Where a board already running on this computer is looked for, and what the connect page suggests. */
-export const DEFAULT_BOARD_URL = 'http://localhost:8787';
+// Each switch's own reading lives with the part of the app that uses it; the record is made here.
+export { APP_BOARD_PORT, DEFAULT_BOARD_URL, homeOf, installerUrl, launchdHostConfigFile, localBoardAddress, ownPort };
 
 /** The switch naming the update feed. */
 export const UPDATE_FEED_SWITCH = 'update-feed';
@@ -117,33 +113,6 @@ export function switchValue(argv: readonly string[], name: string): string {
   return value;
 }
 
-/** The app's own board port: a whole number from 1 to 65535, blanks around it ignored, else 6724. */
-export function ownPort(value: string): number {
-  // Number() ignores the blanks itself, and reads an empty value as 0, which is out of range.
-  const port = Number(value);
-  return Number.isInteger(port) && port >= 1 && port <= LAST_PORT ? port : APP_BOARD_PORT;
-}
-
-/** The home directory the app uses: the switch's value when given, else the person's own. */
-export function homeOf(value: string, home: string): string {
-  return value === '' ? home : value;
-}
-
-/** The hand-installed host's configuration file: the switch's value, else under the person's real home. */
-export function launchdHostConfigFile(value: string, home: string): string {
-  return value === '' ? join(home, LAUNCHD_HOST_CONFIG) : value;
-}
-
-/** The local board's address: the switch's value when given, else the usual local board. */
-export function localBoardAddress(value: string): string {
-  return value === '' ? DEFAULT_BOARD_URL : value;
-}
-
-/** Claude Code's installer: the switch's value when given, else the vendor's for the platform. */
-export function installerUrl(value: string, platform: NodeJS.Platform): string {
-  if (value !== '') return value;
-  return platform === 'win32' ? CLAUDE_INSTALLER_URL_WINDOWS : CLAUDE_INSTALLER_URL;
-}
 
 /** A text read as an absolute http or https address, reduced to its origin; null for anything else. */
 export function serviceAddress(text: string): string | null {
