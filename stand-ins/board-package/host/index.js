@@ -12,10 +12,13 @@ try {
   process.exit(1);
 }
 
-const host = new Host(config, parentChannel());
+const channel = parentChannel();
+const host = new Host(config, channel);
 const leave = () => host.stop().then(() => process.exit(0));
 process.on('SIGTERM', leave);
 process.on('SIGINT', leave);
+// A host whose app has gone would serve on unseen, and the app's next start would run a second one.
+channel.onGone(leave);
 host.run().catch((error) => {
   process.stderr.write(`The host stopped working: ${error.stack ?? error}\n`);
   process.exit(1);

@@ -1,7 +1,10 @@
 // The channel to the program that started this host: an Electron utility process's parent
 // port when there is one, else Node's IPC channel of a forked child, else nothing.
 
-/** Gives `{ post(message), listen(listener), present }` over whichever channel this process has. */
+/**
+ * Gives `{ post(message), listen(listener), onGone(listener), present }` over whichever channel
+ * this process has; `onGone` hears the parent going away (a utility process dies with its parent).
+ */
 export function parentChannel(proc = process) {
   const port = proc.parentPort;
   if (port) {
@@ -9,6 +12,7 @@ export function parentChannel(proc = process) {
       present: true,
       post: (message) => port.postMessage(message),
       listen: (listener) => port.on('message', (event) => listener(event.data)),
+      onGone: () => {},
     };
   }
   if (typeof proc.send === 'function') {
@@ -19,7 +23,8 @@ export function parentChannel(proc = process) {
         if (proc.connected) proc.send(message, (error) => void error);
       },
       listen: (listener) => proc.on('message', listener),
+      onGone: (listener) => proc.once('disconnect', listener),
     };
   }
-  return { present: false, post: () => {}, listen: () => {} };
+  return { present: false, post: () => {}, listen: () => {}, onGone: () => {} };
 }
