@@ -148,8 +148,9 @@ export class Host {
         await pause(RETRY_FIRST_MS, this.#life.signal);
         continue;
       }
-      if (answer.status === 404) {
-        // The board no longer counts this host as present: register and report afresh.
+      if (answer.status === 404 || refusalOf(answer) !== null) {
+        // The board no longer counts this host as present, or no longer takes its key: register
+        // afresh, which tells the app of a refusal and waits before it asks again.
         if (await this.#register()) await this.#reportDesks();
       } else if (answer.status === 200 && Array.isArray(answer.body?.items)) {
         this.#queue.push(...answer.body.items);

@@ -87,6 +87,18 @@ describe('registration', () => {
     expect((await floorOf(board.url)).hosts).toEqual([]);
   });
 
+  it('tells the app of a refusal when its board comes back with another key', async () => {
+    await writeConfig({ roots: [] });
+    const host = forkHost(hostEnv());
+    await registered(host);
+    const gone = exitOf(board.child);
+    board.child.kill('SIGTERM');
+    await gone;
+    board = await startBoard({ PORT: String(board.port), DB_PATH: join(dir, 'b.db'), FLEET_AUTH_TOKEN: 'new-key', FLEET_AUTH_MODE: 'enforce' });
+    const refusal = await host.message(isType('registration', 'refused'));
+    expect(refusal.why).toBe('This board’s shared key does not match.');
+  });
+
   it('exits with a clear line when it is given no board', async () => {
     const host = forkHost(hostEnv({ FLEET_URL: '' }));
     expect(await exitOf(host.child)).toBe(1);
