@@ -114,7 +114,7 @@ class FakeImage implements Image {
 }
 
 class PaintedImage extends FakeImage {
-  constructor(readonly bitmaps: readonly Bitmap[]) {
+  constructor(readonly painted: readonly Bitmap[]) {
     super('painted');
   }
 }
@@ -124,24 +124,24 @@ const fromBitmaps = (bitmaps: readonly Bitmap[]) => new PaintedImage(bitmaps);
 describe('paintBell', () => {
   it('tints every scale of the bell in the menu bar’s theme on macOS and Linux', () => {
     const painted = paintBell(new FakeImage('bell'), 'prompt', true, 'darwin', { fromBitmaps }) as PaintedImage;
-    expect(painted.bitmaps.map(({ scaleFactor, width, height }) => [scaleFactor, width, height])).toEqual([
+    expect(painted.painted.map(({ scaleFactor, width, height }) => [scaleFactor, width, height])).toEqual([
       [1, 2, 2],
       [2, 4, 4],
     ]);
-    expect(pixel(painted.bitmaps[0]!.buffer, 2, 1, 1)).toEqual([0x39, 0xb3, 0xe8, 255]);
-    expect(pixel(painted.bitmaps[1]!.buffer, 4, 3, 3)).toEqual([29, 90, 116, 128]);
+    expect(pixel(painted.painted[0]!.buffer, 2, 1, 1)).toEqual([0x39, 0xb3, 0xe8, 255]);
+    expect(pixel(painted.painted[1]!.buffer, 4, 3, 3)).toEqual([29, 90, 116, 128]);
   });
 
   it('dots Windows’ tile in the level’s light colour even when the taskbar is dark', () => {
     const tile = new FakeImage('tile', { width: 32, height: 32 }, new Map([[1, Buffer.alloc(32 * 32 * 4)]]));
     const painted = paintBell(tile, 'prompt', true, 'win32', { fromBitmaps }) as PaintedImage;
-    expect(pixel(painted.bitmaps[0]!.buffer, 32, 23, 7)).toEqual([0x1f, 0x79, 0xb7, 255]);
+    expect(pixel(painted.painted[0]!.buffer, 32, 23, 7)).toEqual([0x1f, 0x79, 0xb7, 255]);
   });
 
   it('rounds each scale’s size', () => {
     const odd = new FakeImage('odd', { width: 11, height: 11 }, new Map([[1.5, Buffer.alloc(17 * 17 * 4)]]));
     const painted = paintBell(odd, 'nudge', false, 'linux', { fromBitmaps }) as PaintedImage;
-    expect([painted.bitmaps[0]!.width, painted.bitmaps[0]!.height]).toEqual([17, 17]);
+    expect([painted.painted[0]!.width, painted.painted[0]!.height]).toEqual([17, 17]);
   });
 });
 
@@ -320,7 +320,7 @@ function fakeShell(platform: Platform) {
   return { shell, theme, windows, trays, read };
 }
 
-const host = (kind: HostView['kind'], detail = kind): HostView => ({ kind, detail });
+const host = (kind: HostView['kind'], detail: string = kind): HostView => ({ kind, detail });
 const acts: TrayActs = { openFloor: () => undefined, openHostLog: () => undefined, quit: () => undefined };
 
 async function makeTray(platform: Platform) {
@@ -358,7 +358,7 @@ describe('AppTray', () => {
     theme.emit('updated');
     expect(icon.images).toHaveLength(4);
     const painted = icon.images[3] as PaintedImage;
-    expect(pixel(painted.bitmaps[0]!.buffer, 2, 0, 0)).toEqual([0xff, 0xa2, 0x7a, 255]);
+    expect(pixel(painted.painted[0]!.buffer, 2, 0, 0)).toEqual([0xff, 0xa2, 0x7a, 255]);
   });
 
   it('shows the offline file for a refused host with nothing waiting, and the online bell recoloured once anything waits', async () => {
@@ -368,7 +368,7 @@ describe('AppTray', () => {
     expect(icon.images).toHaveLength(3);
     expect(imageName(icon.images[1]!)).toBe(join(ICONS, 'tray-offline-22.png'));
     const painted = icon.images[2] as PaintedImage;
-    expect(pixel(painted.bitmaps[0]!.buffer, 2, 0, 0)).toEqual([0x1f, 0x79, 0xb7, 255]);
+    expect(pixel(painted.painted[0]!.buffer, 2, 0, 0)).toEqual([0x1f, 0x79, 0xb7, 255]);
   });
 
   it('sets the tooltip and replaces Linux’s menu at every update, keeping the record', async () => {
