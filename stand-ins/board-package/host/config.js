@@ -17,7 +17,6 @@ export function readHostConfig(env) {
     cloneDir: env.FLEET_HOST_CLONE ?? '',
     askParentForFolders: env.FLEET_FOLDER_DIALOG === 'parent',
     supervisor: env.FLEET_HOST_SUPERVISOR === 'app' ? 'app' : 'none',
-    path: env.PATH ?? '',
     // Desks get the host's own environment, as the app built it for them.
     env: { ...env },
   };

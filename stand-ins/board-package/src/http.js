@@ -50,3 +50,10 @@ export async function readJsonObject(request) {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return { fault: [400, 'body_invalid'] };
   return { value };
 }
+
+/** The body as a JSON object, or null once the request has been refused for it. */
+export async function jsonBodyOrRefuse(request, response) {
+  const read = await readJsonObject(request);
+  if (read.fault) sendError(response, ...read.fault);
+  return read.value ?? null;
+}

@@ -1,6 +1,6 @@
 // The routes of agents: the board's health, the plugin's hook events and the MCP endpoint.
 import { BOARD_NAME, VERSION } from '../version.js';
-import { sendError, sendJson, readJsonObject } from '../http.js';
+import { sendError, sendJson, readJsonObject, jsonBodyOrRefuse } from '../http.js';
 import { waitOf } from '../hook-events.js';
 import { setDeskWait } from '../board-state.js';
 
@@ -30,9 +30,8 @@ function health({ response }) {
 }
 
 async function ingest({ request, response, store, identity }) {
-  const read = await readJsonObject(request);
-  if (read.fault) return sendError(response, ...read.fault);
-  const event = read.value;
+  const event = await jsonBodyOrRefuse(request, response);
+  if (event === null) return;
   const desk = deskOf(store.state, request.headers[AGENT_HEADER] ?? event.desk, event.cwd);
   const wait = waitOf(event);
   if (desk === undefined || wait === undefined) return sendJson(response, 200, { ok: true, taken: false });

@@ -1,6 +1,6 @@
 // The floor page's routes: what the floor shows (held until it changes), nudges, taking a desk
 // from a folder, and meeting rooms.
-import { sendError, sendJson, readJsonObject } from '../http.js';
+import { sendError, sendJson, jsonBodyOrRefuse } from '../http.js';
 import { whenReady } from '../waiting.js';
 import { newId } from '../ids.js';
 import { floorView, seesBuilding, usesHost } from '../floor-view.js';
@@ -24,12 +24,6 @@ async function floor({ url, store, identity, response, meta }) {
   sendJson(response, 200, floorView(store.state, identity, { revision: store.revision, ...meta }));
 }
 
-async function readBody(context) {
-  const read = await readJsonObject(context.request);
-  if (read.fault) sendError(context.response, ...read.fault);
-  return read.value ?? null;
-}
-
 function visibleDesks(context, ids) {
   return context.store.state.desks.filter((desk) => ids.includes(desk.id) && seesBuilding(context.identity, desk.building));
 }
@@ -41,19 +35,19 @@ function nudge(context, desks) {
 }
 
 async function nudgeOne(context) {
-  const body = await readBody(context);
+  const body = await jsonBodyOrRefuse(context.request, context.response);
   if (body !== null) nudge(context, visibleDesks(context, [body.desk]));
 }
 
 async function nudgeAll(context) {
-  const body = await readBody(context);
+  const body = await jsonBodyOrRefuse(context.request, context.response);
   if (body === null) return;
   const every = context.store.state.desks.map((desk) => desk.id);
   nudge(context, visibleDesks(context, Array.isArray(body.desks) ? body.desks : every));
 }
 
 async function takeDesk(context) {
-  const body = await readBody(context);
+  const body = await jsonBodyOrRefuse(context.request, context.response);
   if (body === null) return;
   const { store, identity, response } = context;
   const building = store.state.buildings.find((known) => known.id === body.building && seesBuilding(identity, known.id));
@@ -67,7 +61,7 @@ async function takeDesk(context) {
 }
 
 async function openMeeting(context) {
-  const body = await readBody(context);
+  const body = await jsonBodyOrRefuse(context.request, context.response);
   if (body === null) return;
   const { store, identity, response } = context;
   if (!store.state.buildings.some((known) => known.id === body.building && seesBuilding(identity, known.id))) {

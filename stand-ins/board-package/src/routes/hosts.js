@@ -1,6 +1,6 @@
 // The hosts' routes: a host registers, reports its desks, waits for work and leaves.
 import { VERSION } from '../version.js';
-import { sendError, sendJson, readJsonObject } from '../http.js';
+import { sendError, sendJson, readJsonObject, jsonBodyOrRefuse } from '../http.js';
 import { whenReady } from '../waiting.js';
 import { seesBuilding, usesHost } from '../floor-view.js';
 import {
@@ -61,17 +61,14 @@ function hostOf(context, hostId) {
 }
 
 async function readForHost(context) {
-  const read = await readJsonObject(context.request);
-  if (read.fault) {
-    sendError(context.response, ...read.fault);
-    return null;
-  }
-  const host = hostOf(context, read.value.host);
+  const body = await jsonBodyOrRefuse(context.request, context.response);
+  if (body === null) return null;
+  const host = hostOf(context, body.host);
   if (host === null) {
     sendError(context.response, 404, 'host_unknown');
     return null;
   }
-  return { host, body: read.value };
+  return { host, body };
 }
 
 async function desks(context) {

@@ -1,5 +1,5 @@
 // The routes the app's relay uses to tell the board about the people it carries requests for.
-import { sendError, sendJson, readJsonObject } from '../http.js';
+import { sendError, sendJson, jsonBodyOrRefuse } from '../http.js';
 import { BUILDING_ID } from '../ids.js';
 import { setOwner, accessChanged } from '../board-state.js';
 
@@ -19,9 +19,9 @@ function hello({ identity, store, response }) {
 /** A guest's reach shrank: their desks outside the buildings they keep leave the floor at once. */
 async function access({ identity, store, request, response }) {
   if (!ownerOnly(identity, response)) return;
-  const read = await readJsonObject(request);
-  if (read.fault) return sendError(response, ...read.fault);
-  const { op, buildings } = read.value;
+  const body = await jsonBodyOrRefuse(request, response);
+  if (body === null) return;
+  const { op, buildings } = body;
   if (typeof op !== 'string' || op === '' || !Array.isArray(buildings) || !buildings.every((id) => typeof id === 'string' && BUILDING_ID.test(id))) {
     return sendError(response, 400, 'access_invalid');
   }

@@ -1,5 +1,5 @@
 // The board's buildings and settings, and the backup of its data.
-import { sendError, sendJson, readJsonObject } from '../http.js';
+import { sendError, sendJson, jsonBodyOrRefuse } from '../http.js';
 import { jsonText } from '../atomic-file.js';
 import { seesBuilding, isOwner } from '../floor-view.js';
 import { renameBoard, addBuilding, renameBuilding, nameOf } from '../board-state.js';
@@ -17,12 +17,9 @@ async function ownersName(context) {
     sendError(context.response, 403, 'owner_only', 'Only the board’s owner can change its settings.');
     return null;
   }
-  const read = await readJsonObject(context.request);
-  if (read.fault) {
-    sendError(context.response, ...read.fault);
-    return null;
-  }
-  const name = nameOf(read.value.name);
+  const body = await jsonBodyOrRefuse(context.request, context.response);
+  if (body === null) return null;
+  const name = nameOf(body.name);
   if (name === null) sendError(context.response, 400, 'name_invalid', NAME_WHY);
   return name;
 }
