@@ -1,0 +1,79 @@
+/**
+ * The operation of `Desktop` behind every request channel of the page bridge. The arguments
+ * arrive coerced (channels.ts); the sender's window is found here, by the page that asked.
+ */
+import type { Handlers, PageKind, PageRecords, Sender } from '../channels.js';
+import { ABOUT_LINKS } from '../build-settings.js';
+import type { Preferences } from '../settings.js';
+import { EMPTY_TRAY_VIEW, type TrayView } from '../windows/attention.js';
+import type { TabStrip } from '../windows/main-window.js';
+import type { Page } from '../../shell/shell.js';
+import type { Desktop } from './desktop.js';
+import type { DesktopState } from './state.js';
+import type { DesktopWindows } from './windows.js';
+
+/** The records this app's pages draw. */
+export interface AppRecords extends PageRecords {
+  readonly state: DesktopState;
+  readonly preferences: Preferences;
+  readonly sharing: null;
+  readonly tabs: TabStrip;
+  readonly tray: TrayView;
+}
+
+/** Which of the app's pages sent a request: a floor window's own, the Settings page or the bell panel. */
+export function senderOf(page: Page, kindOf: (page: Page) => PageKind): Sender<Page> {
+  return { from: kindOf(page), page };
+}
+
+/** What a request that has nothing to do in this build answers. */
+const nothing = (): void => undefined;
+const noRefusal = (): null => null;
+
+/** Every channel's operation, for the running app. */
+export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openInBrowser: (url: string) => unknown): Handlers<Page, AppRecords> {
+  return {
+    'desktop:get-state': () => desktop.state(),
+    'desktop:connect': (_sender, address) => desktop.connect(address),
+    'desktop:set-key': (_sender, key) => desktop.setKey(key),
+    'desktop:use-board': (_sender, mode) => desktop.useBoard(mode),
+    'desktop:use-found-board': () => desktop.useFoundBoard(),
+    'desktop:reveal-key': () => desktop.revealKey(),
+    'desktop:setup-act': () => desktop.setupAct(),
+    'desktop:get-preferences': () => desktop.preferences(),
+    'desktop:set-appearance': (_sender, appearance) => desktop.setAppearance(appearance),
+    'desktop:set-open-floors-in': (_sender, opening) => desktop.setOpenFloorsIn(opening),
+    // Updates, the sharing service, sharing and guests come with their own parts of the app;
+    // until then their requests settle with nothing to say.
+    'desktop:update-act': nothing,
+    'desktop:service-disconnect': nothing,
+    'desktop:service-use-code': nothing,
+    'desktop:service-replace-key': nothing,
+    'desktop:service-set-name': nothing,
+    'desktop:service-sign-in-cancel': nothing,
+    'desktop:get-sharing': () => null,
+    'desktop:set-sharing': noRefusal,
+    'desktop:share-building': noRefusal,
+    'desktop:invite': noRefusal,
+    'desktop:remove-invite': noRefusal,
+    'desktop:resend-invite': noRefusal,
+    'desktop:accept-invitation': noRefusal,
+    'desktop:open-guest-floor': noRefusal,
+    'desktop:get-tabs': ({ page }) => windows.tabsFor(page),
+    'desktop:select-tab': ({ page }, id) => windows.selectTab(page, id),
+    'desktop:close-tab': ({ page }, id) => windows.closeTab(page, id),
+    'desktop:new-tab': ({ page }) => windows.newTab(page),
+    'desktop:tab-menu': ({ page }, id) => windows.tabMenu(page, id),
+    'desktop:move-tab': ({ page }, id, index) => windows.moveTab(page, id, index),
+    'desktop:detach-tab': ({ page }, id, x, y) => windows.detachTab(page, id, x, y),
+    'desktop:nudge-tab': ({ page }, id) => windows.nudgeTab(page, id),
+    'desktop:get-tray': () => EMPTY_TRAY_VIEW,
+    'desktop:tray-act': nothing,
+    'desktop:tray-raise': nothing,
+    'desktop:tray-nudge': nothing,
+    'desktop:tray-size': nothing,
+    'desktop:settings-top': nothing,
+    'desktop:settings-tab': nothing,
+    'desktop:open-link': (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),
+  };
+}

@@ -1,0 +1,21 @@
+/**
+ * What the app does between being asked to quit and quitting: every meeting kept through the
+ * quit, the floor windows remembered as they are, the floors' pages closed while their windows
+ * are whole, then everything it runs stopped in the one order that lets each part say goodbye to
+ * the next: the guest hosts, the app's host, and the built-in board last.
+ */
+import { holdMeetings } from '../windows/meetings.js';
+import type { Desktop } from './desktop.js';
+import type { DesktopWindows } from './windows.js';
+
+/** Runs the quit's steps in order; settles when every host has gone. */
+export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promise<void> {
+  desktop.beginShutdown();
+  await holdMeetings(windows.rooms());
+  if (windows.hasWindow()) windows.rememberPlaces();
+  windows.leaveFloor();
+  desktop.setup.stop();
+  await Promise.all(desktop.host.guestSupervisors().map((guest) => guest.end()));
+  await desktop.host.host.end();
+  desktop.builtIn.server.stop();
+}

@@ -1,0 +1,349 @@
+/**
+ * How `Desktop` keeps its windows: the floor windows with their tabs, in the order of their use,
+ * their places for the next launch, the strip's requests, and the meeting rooms and popouts that
+ * a board's pages open. All floor windows are equals: the board stays shown while any is open.
+ */
+import { AttentionWatch, badgeOf, boardAttention, CALM, levelOf, type AttentionReport } from '../windows/attention.js';
+import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
+import { FloorTab, MainWindow, TAB_GRIP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
+import { holdMeetings } from '../windows/meetings.js';
+import { tabMenuTemplate } from '../windows/menus.js';
+import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
+import type { WindowPlace } from '../settings.js';
+import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
+import type { Desktop, FloorWindows } from './desktop.js';
+import type { DesktopState } from './state.js';
+
+/** The strip answered for a page that is no floor window's own. */
+export const EMPTY_STRIP: TabStrip = { shown: false, tabs: [], selected: 0 };
+
+/** The floor a window opens on when nothing is remembered. */
+const ROOT_FLOOR = '/';
+
+/** A meeting room or a desk's popout that a board's page opened. */
+interface Child {
+  readonly window: Window;
+  readonly kind: OwnWindowKind;
+  readonly watch: AttentionWatch;
+}
+
+/** Where a floor asked for opens. */
+type How = 'window' | 'tab' | 'background-tab';
+
+/** The floor windows, their tabs and the windows the board's pages open, for `Desktop`. */
+export class DesktopWindows implements FloorWindows {
+  /** The one used least recently first; a window moves to the end whenever it gains focus. */
+  #windows: MainWindow[] = [];
+  /** Places remembered from the last launch, waiting for a board's floor to show. */
+  #restoring: WindowPlace[] = [];
+  readonly #children = new Map<number, Child>();
+  readonly #kit: FloorWindowKit;
+
+  constructor(
+    private readonly desktop: Desktop,
+    private readonly shell: Shell,
+    readonly guard: PageGuard,
+  ) {
+    const { paths } = desktop;
+    this.#kit = {
+      createWindow: (options) => shell.createWindow(options),
+      createView: (options) => shell.createView(options),
+      connectPage: paths.connectPage,
+      preload: paths.preload,
+      watchOf: (page, onChange) => new AttentionWatch(page, onChange),
+      levelOf,
+      badgeOf,
+    };
+    guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
+    shell.app.on('page-created', (page) => this.followChild(page));
+  }
+
+  // -- what Desktop's connect flow asks ----------------------------------------------------------
+
+  hasWindow(): boolean {
+    return this.#windows.length > 0;
+  }
+
+  /** Every floor window open now, the one used last at the end. */
+  get windows(): readonly MainWindow[] {
+    return [...this.#windows];
+  }
+
+  /** Opens the first remembered window at once; the others wait for the board's floor. */
+  openWindows(): void {
+    const [first, ...rest] = this.desktop.settings.record.windows ?? [];
+    this.#restoring = rest;
+    if (first) this.addWindow(this.onScreen(first.bounds), first.tabs, first.selected);
+    else this.addWindow(null, [ROOT_FLOOR], 0);
+  }
+
+  /** Opens a floor window when none is open, then shows every floor window, the one used last in front. */
+  showWindow(): void {
+    if (!this.hasWindow()) this.desktop.openWindow();
+    if (this.desktop.services.hidden) return;
+    for (const main of this.#windows) main.window.show();
+  }
+
+  showFloor(board: string): void {
+    for (const main of this.#windows) main.showFloor(board);
+    this.restore();
+  }
+
+  leaveFloor(): void {
+    for (const main of this.#windows) main.leaveFloor();
+  }
+
+  sendState(state: DesktopState): void {
+    for (const main of this.#windows) main.page.send('desktop:state', state);
+  }
+
+  tellGuard(board: string | null): void {
+    this.guard.setBoard(board);
+  }
+
+  /** The menu and the bell are redrawn; they come with the tray and the menu. */
+  chrome(): void {
+    this.attentionChanged();
+  }
+
+  settingsBoard(): void {
+    // The Settings window shows the board's own settings once it exists.
+  }
+
+  /** Closes every room and popout the board's pages opened, each room first asked to hold its meeting. */
+  closeChildren(): void {
+    const children = [...this.#children.values()];
+    const rooms = children.filter((child) => child.kind === 'meeting').map((child) => child.window.page);
+    void holdMeetings(rooms).finally(() => {
+      for (const child of children) child.window.close();
+    });
+  }
+
+  // -- opening and remembering -------------------------------------------------------------------
+
+  /** The rectangle when a person could still reach a window put there, else null. */
+  private onScreen(bounds: Rectangle | null): Rectangle | null {
+    if (bounds === null) return null;
+    const areas = this.shell.screen.getAllDisplays().map((display) => display.workArea);
+    return reachable(bounds, areas) ? bounds : null;
+  }
+
+  /** Opens the windows that waited for the board's floor. */
+  private restore(): void {
+    for (const place of this.#restoring.splice(0)) this.addWindow(this.onScreen(place.bounds), place.tabs, place.selected);
+  }
+
+  /** Builds a floor window, follows its focus and its closing, and shows the board when one is shown. */
+  addWindow(bounds: Rectangle | null, tabs: readonly (string | FloorTab)[], selected: number): MainWindow {
+    const desktop = this.desktop;
+    const main: MainWindow = new MainWindow(this.#kit, {
+      bounds,
+      tabs,
+      selected,
+      hidden: desktop.services.hidden,
+      floorLost: (board, reason) => desktop.floorLost(board, reason),
+      attentionChanged: () => this.attentionChanged(),
+      boardsScript: () => '',
+    });
+    this.#windows.push(main);
+    main.window.on('focus', () => this.used(main));
+    main.window.on('close', () => {
+      if (!desktop.quitting) this.writePlaces(main);
+    });
+    main.window.on('closed', () => this.closed(main));
+    if (desktop.board !== null) main.showFloor(desktop.board);
+    this.chrome();
+    return main;
+  }
+
+  private used(main: MainWindow): void {
+    const at = this.#windows.indexOf(main);
+    if (at < 0) return;
+    this.#windows.splice(at, 1);
+    this.#windows.push(main);
+  }
+
+  /** The places for the next launch as a window starts to close: every other window, or this one when it is the last. */
+  private writePlaces(closing: MainWindow): void {
+    const open = this.#windows.length === 1 ? this.#windows : this.#windows.filter((main) => main !== closing);
+    this.rememberPlaces(open);
+  }
+
+  /** Writes the places of these windows, then those still waiting; a disk that refuses loses only the places. */
+  rememberPlaces(open: readonly MainWindow[] = this.#windows): void {
+    const windows = [...open.map((main) => main.place), ...this.#restoring];
+    if (windows.length === 0) return;
+    try {
+      this.desktop.remember({ windows });
+    } catch {
+      // The windows go on as they are; only the next launch opens them where it can.
+    }
+  }
+
+  private closed(main: MainWindow): void {
+    this.#windows = this.#windows.filter((other) => other !== main);
+    if (!this.hasWindow() && this.#children.size === 0 && !this.desktop.quitting) this.desktop.lastWindowClosed();
+    this.chrome();
+  }
+
+  /** The floor window used last. */
+  private latest(): MainWindow | null {
+    return this.#windows.at(-1) ?? null;
+  }
+
+  // -- floors and tabs ---------------------------------------------------------------------------
+
+  /** Opens a floor from a window: a new window set down from it, a tab in front, or a tab behind. */
+  private open(from: MainWindow, floor: string, how: How): void {
+    if (how === 'window') {
+      this.addWindow(cascade(from.window.getNormalBounds()), [floor], 0);
+      return;
+    }
+    from.addTab(floor, how === 'tab');
+  }
+
+  /** A floor a board page asked for: beside the tab that holds the page, else from the window used last. */
+  private openFloor(floor: string, disposition: WindowDisposition, page: Page): void {
+    const from = this.windowHolding(page) ?? this.latest();
+    if (from === null || this.desktop.board === null) return;
+    this.open(from, floor, openingOf(disposition, this.desktop.settings.record.openFloorsIn ?? 'tab'));
+  }
+
+  /** Another floor session from a window, on the floor it shows in front; only while a board is shown. */
+  newWindow(window: MainWindow | null, how: 'window' | 'tab'): void {
+    const from = window ?? this.latest();
+    if (from === null || this.desktop.board === null) return;
+    this.open(from, from.floor, how);
+  }
+
+  /** The floor window whose own page this is. */
+  windowOfPage(page: Page): MainWindow | null {
+    return this.#windows.find((main) => main.page === page) ?? null;
+  }
+
+  /** The floor window one of whose tabs shows this page. */
+  private windowHolding(page: Page): MainWindow | null {
+    return this.#windows.find((main) => main.tabs.some((tab) => tab.view?.page === page)) ?? null;
+  }
+
+  /** The window whose own page asked, and its tab with that id. */
+  private tabAt(page: Page, id: number): { main: MainWindow; tab: FloorTab } | null {
+    const main = this.windowOfPage(page);
+    const tab = main?.tabs.find((candidate) => candidate.id === id);
+    return main && tab ? { main, tab } : null;
+  }
+
+  tabsFor(page: Page): TabStrip {
+    return this.windowOfPage(page)?.strip ?? EMPTY_STRIP;
+  }
+
+  selectTab(page: Page, id: number): void {
+    const found = this.tabAt(page, id);
+    found?.main.select(found.tab);
+  }
+
+  closeTab(page: Page, id: number): void {
+    const found = this.tabAt(page, id);
+    found?.main.closeTab(found.tab);
+  }
+
+  moveTab(page: Page, id: number, index: number): void {
+    const found = this.tabAt(page, id);
+    if (found && Number.isFinite(index)) found.main.move(found.tab, index);
+  }
+
+  newTab(page: Page): void {
+    this.newWindow(this.windowOfPage(page), 'tab');
+  }
+
+  /** The tab goes to a window of its own, its top-left corner set so that the pointer is about where it held the tab. */
+  detachTab(page: Page, id: number, x: number, y: number): void {
+    const found = this.tabAt(page, id);
+    if (!found || found.main.tabs.length < 2 || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    const { width, height } = found.main.window.getNormalBounds();
+    this.toNewWindow(found.main, found.tab, { x: Math.round(x) - TAB_GRIP.x, y: Math.round(y) - TAB_GRIP.y, width, height });
+  }
+
+  private toNewWindow(from: MainWindow, tab: FloorTab, bounds: Rectangle): void {
+    from.release(tab);
+    this.addWindow(bounds, [tab], 0);
+  }
+
+  private toWindow(from: MainWindow, tab: FloorTab, to: MainWindow): void {
+    from.release(tab);
+    to.adopt(tab);
+  }
+
+  /** The tab's own menu at the pointer: move it to a new window or another window, or close it. */
+  tabMenu(page: Page, id: number): void {
+    const found = this.tabAt(page, id);
+    if (!found) return;
+    const { main, tab } = found;
+    const others = this.#windows.filter((other) => other !== main);
+    const template = tabMenuTemplate(
+      { tabs: main.tabs.length, others: others.map((other) => ({ id: other.window.id, title: other.selected.title })) },
+      {
+        toNewWindow: () => this.toNewWindow(main, tab, cascade(main.window.getNormalBounds())),
+        toWindow: (id: number) => {
+          const target = others.find((other) => other.window.id === id);
+          if (target) this.toWindow(main, tab, target);
+        },
+        close: () => main.closeTab(tab),
+      },
+    );
+    this.shell.menus.popup(template, main.window);
+  }
+
+  /** Nudges every desk with something waiting on the tab's floor, and waits for it. */
+  async nudgeTab(page: Page, id: number): Promise<void> {
+    await this.tabAt(page, id)?.tab.watch?.nudgeAll();
+  }
+
+  // -- rooms and popouts -------------------------------------------------------------------------
+
+  /** Follows a window a board's page opened, from its first load at a room's or a popout's address. */
+  private followChild(page: Page): void {
+    page.on('did-finish-load', () => {
+      const window = this.shell.allWindows().find((candidate) => candidate.page === page);
+      if (!window) return;
+      const known = this.#children.get(window.id);
+      if (known) {
+        known.watch.start();
+        return;
+      }
+      const kind = ownWindowKind(page.getURL(), this.desktop.board);
+      if (kind === null) return;
+      const watch = new AttentionWatch(page, () => this.attentionChanged());
+      this.#children.set(window.id, { window, kind, watch });
+      watch.start();
+      window.on('closed', () => {
+        watch.stop();
+        this.#children.delete(window.id);
+        this.attentionChanged();
+        if (!this.hasWindow() && this.#children.size === 0 && !this.desktop.quitting) this.desktop.lastWindowClosed();
+      });
+      this.attentionChanged();
+    });
+  }
+
+  /** The meeting rooms open now, for the quit to hold. */
+  rooms(): Page[] {
+    return [...this.#children.values()].filter((child) => child.kind === 'meeting').map((child) => child.window.page);
+  }
+
+  // -- what waits --------------------------------------------------------------------------------
+
+  /** What waits on the whole board, from every floor tab's and every child's last report. */
+  boardAttention() {
+    const reports = [
+      ...this.#windows.flatMap((main) => main.reports),
+      ...[...this.#children.values()].map((child) => child.watch.report),
+    ].filter((report): report is AttentionReport => report !== null);
+    return reports.length === 0 ? CALM : boardAttention(reports);
+  }
+
+  /** What waits may have changed: the bell and the Dock are redrawn from it once the tray is here. */
+  attentionChanged(): void {
+    // Each window sends its own strip at every change of it; the whole board's count is the tray's.
+  }
+}
