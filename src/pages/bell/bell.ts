@@ -1,0 +1,127 @@
+/**
+ * The bell panel's page: draws the record the main side pushes, reports the height it needs
+ * after every draw, and sends the person's acts. It keeps no state of its own.
+ */
+
+/** One row of the panel. */
+interface TrayEntry {
+  readonly id: string;
+  readonly kind: 'window' | 'tab' | 'meeting' | 'popout';
+  readonly title: string;
+  readonly level: 'nudge' | 'prompt' | null;
+  readonly badge: string | null;
+  readonly nested: boolean;
+}
+
+/** What the panel draws. */
+interface TrayView {
+  readonly host: string;
+  readonly service: string | null;
+  readonly guests: readonly string[];
+  readonly entries: readonly TrayEntry[];
+  readonly updateReady: boolean;
+}
+
+type TrayAct = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
+
+/** The part of the page bridge this page uses. */
+interface BellBridge {
+  getTray(): Promise<TrayView>;
+  onTray(callback: (view: TrayView) => void): void;
+  trayAct(act: TrayAct): Promise<void>;
+  trayRaise(id: string): Promise<void>;
+  trayNudge(id: string): Promise<void>;
+  traySize(height: number): Promise<void>;
+}
+
+declare const desktop: BellBridge;
+
+/** What a window row's raise button says before the title. */
+const WINDOW_PREFIX = 'Window: ';
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`The page has no #${id}.`);
+  return found as T;
+}
+
+/** Sends a request whose answer the page does not read; a failed one changes nothing here. */
+function send(request: Promise<unknown>): void {
+  request.catch(() => undefined);
+}
+
+function statusLine(text: string): HTMLParagraphElement {
+  const line = document.createElement('p');
+  line.className = 'status';
+  line.textContent = text;
+  return line;
+}
+
+function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const made = document.createElement('button');
+  made.type = 'button';
+  made.className = className;
+  made.textContent = text;
+  made.addEventListener('click', onClick);
+  return made;
+}
+
+function entryRow(entry: TrayEntry): HTMLLIElement {
+  const row = document.createElement('li');
+  row.className = entry.nested ? 'row nested' : 'row';
+  if (entry.level !== null) row.dataset.level = entry.level;
+  const words = entry.kind === 'window' ? WINDOW_PREFIX + entry.title : entry.title;
+  const raise = button('raise', words, () => send(desktop.trayRaise(entry.id)));
+  raise.title = entry.title;
+  row.append(raise);
+  if (entry.badge !== null) {
+    const badge = document.createElement('span');
+    badge.className = 'badge';
+    badge.textContent = entry.badge;
+    row.append(badge);
+  }
+  if (entry.level === 'nudge') row.append(button('nudge', 'Nudge all', () => send(desktop.trayNudge(entry.id))));
+  return row;
+}
+
+/** Draws one record whole and tells the main side how tall the panel now is. */
+function draw(view: TrayView): void {
+  element('host').textContent = view.host;
+  element('service').textContent = view.service ?? '';
+  element('service-line').hidden = view.service === null;
+  element('guests').replaceChildren(...view.guests.map(statusLine));
+  element('rows').replaceChildren(...view.entries.map(entryRow));
+  const none = view.entries.length === 0;
+  element('rows').hidden = none;
+  element('rows-rule').hidden = none;
+  element('restart-to-update').hidden = !view.updateReady;
+  send(desktop.traySize(element('column').getBoundingClientRect().height));
+}
+
+function act(id: string, action: TrayAct): void {
+  element(id).addEventListener('click', () => send(desktop.trayAct(action)));
+}
+
+function start(): void {
+  act('open-floor', 'open-floor');
+  act('open-host-log', 'open-host-log');
+  act('restart-to-update', 'restart-to-update');
+  act('quit', 'quit');
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') send(desktop.trayAct('close'));
+  });
+  // Listen first, so that a record pushed while the current one is asked for is not missed; a
+  // push that came first is the newer record, and the answer must not draw over it.
+  let pushed = false;
+  desktop.onTray((view) => {
+    pushed = true;
+    draw(view);
+  });
+  desktop.getTray().then((view) => {
+    if (!pushed) draw(view);
+  }, () => undefined);
+}
+
+start();
+
+export {};

@@ -1,0 +1,213 @@
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const CHROMIUM = '/usr/bin/chromium';
+const SOURCE = join(import.meta.dirname, '..', '..', 'src', 'pages', 'bell');
+
+interface Entry {
+  id: string;
+  kind: 'window' | 'tab' | 'meeting' | 'popout';
+  title: string;
+  level: 'nudge' | 'prompt' | null;
+  badge: string | null;
+  nested: boolean;
+}
+
+interface View {
+  host: string;
+  service: string | null;
+  guests: string[];
+  entries: Entry[];
+  updateReady: boolean;
+}
+
+const EMPTY: View = { host: 'Off', service: null, guests: [], entries: [], updateReady: false };
+
+const BUSY: View = {
+  host: 'Running',
+  service: 'Signed in as ada',
+  guests: ['Guest in North Tower', 'Guest in Harbour'],
+  entries: [
+    { id: 'window:1', kind: 'window', title: 'Front', level: 'nudge', badge: '7', nested: false },
+    { id: 'tab:2', kind: 'tab', title: 'Back', level: 'nudge', badge: '2', nested: true },
+    { id: 'tab:3', kind: 'tab', title: 'Front', level: 'nudge', badge: '5', nested: true },
+    { id: 'tab:4', kind: 'tab', title: 'Alone', level: null, badge: null, nested: false },
+    { id: 'child:9', kind: 'meeting', title: 'Standup room', level: 'prompt', badge: null, nested: false },
+  ],
+  updateReady: true,
+};
+
+/**
+ * The bridge as the page sees it, made in the page before its script runs: it answers
+ * `getTray` with the record given, keeps the page's listener, and records every request.
+ */
+function fixtureBridge(initial: View): void {
+  const calls: unknown[][] = [];
+  let listener: ((view: View) => void) | null = null;
+  const record = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
+  Object.assign(globalThis, {
+    calls,
+    push: (view: View) => listener?.(view),
+    desktop: {
+      getTray: async () => initial,
+      onTray: (callback: (view: View) => void) => (listener = callback),
+      trayAct: record('trayAct'),
+      trayRaise: record('trayRaise'),
+      trayNudge: record('trayNudge'),
+      traySize: record('traySize'),
+    },
+  });
+}
+
+interface PageGlobals {
+  calls: unknown[][];
+  push(view: View): void;
+}
+
+describe('the bell panel page in Chromium', () => {
+  let browser: Browser;
+  let dir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Built here as the app's build bundles it: one classic script beside the page's own files.
+    dir = await mkdtemp(join(tmpdir(), 'bell-page-'));
+    await build({ entryPoints: [join(SOURCE, 'bell.ts')], outdir: dir, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
+    await copyFile(join(SOURCE, 'bell.html'), join(dir, 'bell.html'));
+    await copyFile(join(SOURCE, 'bell.css'), join(dir, 'bell.css'));
+    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  });
+
+  afterEach(async () => {
+    await page?.context().close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function open(initial: View, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 320, height: 400 }, colorScheme });
+    const opened = await context.newPage();
+    await opened.addInitScript(fixtureBridge, initial);
+    await opened.goto(pathToFileURL(join(dir, 'bell.html')).href);
+    await opened.waitForFunction(() => (globalThis as unknown as PageGlobals).calls.some(([name]) => name === 'traySize'));
+    return opened;
+  }
+
+  const calls = (on: Page) => on.evaluate(() => (globalThis as unknown as PageGlobals).calls);
+  const sizes = async (on: Page) => (await calls(on)).filter(([name]) => name === 'traySize').map(([, height]) => height as number);
+  const push = (on: Page, view: View) => on.evaluate((record) => (globalThis as unknown as PageGlobals).push(record), view);
+  const visibleTexts = (on: Page, selector: string) =>
+    on.$$eval(selector, (found) => found.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent));
+
+  describe('with nothing open', () => {
+    beforeEach(async () => {
+      page = await open(EMPTY);
+    });
+
+    it('draws the record it asked for: the host, the fixed items, no rows and no rule under them', async () => {
+      expect(await page.title()).toBe('Emberwright');
+      expect(await visibleTexts(page, '.status')).toEqual(['Host: Off']);
+      expect(await visibleTexts(page, '.item')).toEqual(['Open the Floor', 'Open Host Log', 'Quit Emberwright']);
+      expect(await page.isVisible('#rows')).toBe(false);
+      expect(await page.isVisible('#rows-rule')).toBe(false);
+      expect(await page.locator('hr:visible').count()).toBe(1);
+      const [height] = await sizes(page);
+      const column = await page.evaluate(() => document.getElementById('column')!.getBoundingClientRect().height);
+      expect(height).toBe(column);
+    });
+
+    it('sends each fixed item’s act, and "close" on Escape', async () => {
+      await page.click('#open-floor');
+      await page.click('#open-host-log');
+      await page.click('#quit');
+      await page.keyboard.press('Escape');
+      const acts = (await calls(page)).filter(([name]) => name === 'trayAct');
+      expect(acts).toEqual([
+        ['trayAct', 'open-floor'],
+        ['trayAct', 'open-host-log'],
+        ['trayAct', 'quit'],
+        ['trayAct', 'close'],
+      ]);
+    });
+  });
+
+  describe('drawing a pushed record', () => {
+    beforeEach(async () => {
+      page = await open(EMPTY);
+      await push(page, BUSY);
+    });
+
+    it('draws the status lines, the rows in order and the update item', async () => {
+      expect(await visibleTexts(page, '.status')).toEqual(['Host: Running', 'Service: Signed in as ada', 'Guest in North Tower', 'Guest in Harbour']);
+      expect(await visibleTexts(page, '.raise')).toEqual(['Window: Front', 'Back', 'Front', 'Alone', 'Standup room']);
+      expect(await page.$$eval('.raise', (found) => found.map((el) => (el as HTMLElement).title))).toEqual(['Front', 'Back', 'Front', 'Alone', 'Standup room']);
+      expect(await visibleTexts(page, '.item')).toEqual(['Open the Floor', 'Open Host Log', 'Restart to Update', 'Quit Emberwright']);
+      expect(await page.isVisible('#rows-rule')).toBe(true);
+    });
+
+    it('gives badges and "Nudge all" only where the record says, never beside an amber row', async () => {
+      const rows = await page.$$eval('.row', (found) =>
+        found.map((row) => [row.querySelector('.badge')?.textContent ?? null, row.querySelector('.nudge')?.textContent ?? null]),
+      );
+      expect(rows).toEqual([
+        ['7', 'Nudge all'],
+        ['2', 'Nudge all'],
+        ['5', 'Nudge all'],
+        [null, null],
+        [null, null],
+      ]);
+    });
+
+    it('indents nested rows and tints waiting rows in the floor’s colours', async () => {
+      const styles = await page.$$eval('.row', (found) =>
+        found.map((row) => [getComputedStyle(row).paddingLeft, getComputedStyle(row).backgroundColor]),
+      );
+      expect(styles.map(([padding]) => padding)).toEqual(['0px', '14px', '14px', '0px', '0px']);
+      expect(styles[0]![1]).toBe('color(srgb 0.231373 0.431373 0.94902 / 0.22)');
+      expect(styles[3]![1]).toBe('rgba(0, 0, 0, 0)');
+      expect(styles[4]![1]).toBe('color(srgb 0.717647 0.47451 0.121569 / 0.28)');
+    });
+
+    it('sends a row’s raise and nudge with its id, and the update item’s act', async () => {
+      await page.click('.raise >> nth=1');
+      await page.click('.row >> nth=0 >> .nudge');
+      await page.click('#restart-to-update');
+      expect((await calls(page)).filter(([name]) => name !== 'traySize')).toEqual([
+        ['trayRaise', 'tab:2'],
+        ['trayNudge', 'window:1'],
+        ['trayAct', 'restart-to-update'],
+      ]);
+    });
+
+    it('reports a taller column for more lines, and a shorter one when they go', async () => {
+      const [, busy] = await sizes(page);
+      await push(page, { ...BUSY, guests: [...BUSY.guests, 'Guest in Mill'] });
+      await push(page, EMPTY);
+      const [first, , taller, empty] = await sizes(page);
+      expect(taller).toBeGreaterThan(busy!);
+      expect(empty).toBe(first);
+      expect(await page.isVisible('#service-line')).toBe(false);
+      expect(await page.isVisible('#restart-to-update')).toBe(false);
+    });
+  });
+
+  it('draws in the dark colours when the system is dark', async () => {
+    page = await open(BUSY, 'dark');
+    const [background, tint] = await page.evaluate(() => [
+      getComputedStyle(document.body).backgroundColor,
+      getComputedStyle(document.querySelector('.row')!).backgroundColor,
+    ]);
+    expect(background).toBe('rgb(37, 38, 42)');
+    expect(tint).toBe('color(srgb 0.478431 0.635294 1 / 0.22)');
+  });
+});
