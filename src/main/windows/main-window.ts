@@ -1,0 +1,501 @@
+/**
+ * A floor window: the app's own connect page, and over it, while a board is shown, one floor of
+ * that board per tab, each in a view of its own under the tab strip the connect page draws.
+ * Tabs move between floor windows with their pages alive; events of a tab's page always go to
+ * the window the tab is in now.
+ */
+
+import type { PushChannel } from '../channels.js';
+import type { WindowPlace } from '../settings.js';
+import type { Disposable, Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
+import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport, type Level } from './attention.js';
+import type { Rectangle } from './geometry.js';
+import { floorOr } from './navigation.js';
+
+/** A floor window's default size; the system centres a window opened at it. */
+export const MAIN_WINDOW = { width: 1280, height: 800 } as const;
+
+/** The least size a floor window can be made. */
+export const MAIN_WINDOW_LEAST = { width: 800, height: 600 } as const;
+
+/** The tab strip's height at the top of a floor window, in pixels; the floors' views start under it. */
+export const TAB_STRIP_HEIGHT = 36;
+
+/** One step of zoom in or out, in zoom levels. */
+export const ZOOM_STEP = 0.5;
+
+/** From a detached tab's new window's top-left corner to the point under the pointer, in pixels. */
+export const TAB_GRIP = { x: 60, y: 16 } as const;
+
+/** The connect page's title, which a floor window bears while it shows no floor. */
+export const APP_TITLE = 'Varnholt MCP Emberwright';
+
+/** A tab's title until its floor page names itself. */
+export const FLOOR_TITLE = 'Floor';
+
+/** Chromium's code for a load that was cancelled (another load took its place); no failure. */
+export const ERR_ABORTED = -3;
+
+const TABS_CHANNEL: PushChannel = 'desktop:tabs';
+
+/** Follows what a tab's floor page says is waiting; `AttentionWatch` is the app's. */
+export interface TabWatch {
+  readonly attention: Attention;
+  /** The page's last report, or null. */
+  readonly report: AttentionReport | null;
+  /** Begins following the page afresh (at each finished load). */
+  start(): void;
+  /** Ends the following and drops the report. */
+  stop(): void;
+  /** Asks the page to nudge every waiting desk. */
+  nudgeAll(): Promise<void>;
+}
+
+/** Makes a tab's watch on its page; `onChange` is told at each change of the report. */
+export type WatchMaker = (page: Page, onChange: () => void) => TabWatch;
+
+/** The app's own watch on a tab's page. */
+export const attentionWatchOf: WatchMaker = (page, onChange) => new AttentionWatch(page, onChange);
+
+/** One tab as the strip draws it. */
+export interface TabEntry {
+  readonly id: number;
+  readonly title: string;
+  readonly level: Level | null;
+  readonly badge: string | null;
+}
+
+/** A floor window's strip record, drawn by its connect page. */
+export interface TabStrip {
+  /** True exactly while the window shows a board's floors. */
+  readonly shown: boolean;
+  readonly tabs: readonly TabEntry[];
+  /** The id of the tab in front. */
+  readonly selected: number;
+}
+
+/** What every floor window is made with: the platform's windows and views, its page, its preload and the tabs' watches. */
+export interface FloorWindowKit {
+  readonly createWindow: (options: WindowOptions) => Window;
+  readonly createView: (options: PageOptions) => View;
+  /** The connect page's file. */
+  readonly connectPage: string;
+  /** The page bridge's preload, given to the connect page alone. */
+  readonly preload: string;
+  readonly watchOf: WatchMaker;
+}
+
+/** What one floor window is opened with. */
+export interface MainWindowOptions {
+  /** The window's normal rectangle, or null for the default size, centred. */
+  readonly bounds: Rectangle | null;
+  /** Floor paths for new tabs, or tabs moved in from another window; never empty. */
+  readonly tabs: readonly (string | FloorTab)[];
+  /** The index in `tabs` of the tab in front. */
+  readonly selected: number;
+  /** Whether the window stays unshown and is never focused. */
+  readonly hidden: boolean;
+  /** Told the board and the words why when a floor can no longer be shown. */
+  readonly floorLost: (board: string, reason: string) => void;
+  /** Told when what is waiting, or the set of tabs, may have changed. */
+  readonly attentionChanged: () => void;
+  /** The current row-of-boards script for floor pages. */
+  readonly boardsScript: () => string;
+}
+
+/** What a tab holds; only `MainWindow` changes it. */
+interface TabState {
+  floor: string;
+  title: string;
+  view: View | null;
+  watch: TabWatch | null;
+  owner: MainWindow;
+  /** The view's page's subscriptions, undone when the view closes. */
+  listening: Disposable[];
+}
+
+/** Tab ids come from one counter for the whole run, so they are never reused nor shared. */
+let lastTabId = 0;
+
+/** The state behind a tab, for `MainWindow`; set once by `FloorTab`'s static block. */
+let stateOf: (tab: FloorTab) => TabState;
+
+/** One floor in a floor window. */
+export class FloorTab {
+  /** Unique among every tab of the run, from 1. */
+  readonly id: number;
+  readonly #state: TabState;
+
+  static {
+    // The window changes what its tabs hold; nothing else may, so the state is reached only here.
+    stateOf = (tab) => tab.#state;
+  }
+
+  /** A tab on the floor path, in the window; made by `MainWindow`. */
+  constructor(floor: string, owner: MainWindow) {
+    lastTabId += 1;
+    this.id = lastTabId;
+    this.#state = { floor, title: FLOOR_TITLE, view: null, watch: null, owner, listening: [] };
+  }
+
+  /** The floor page's path and query, as last read from its page (or as opened). */
+  get floor(): string {
+    return this.#state.floor;
+  }
+
+  get title(): string {
+    return this.#state.title;
+  }
+
+  /** The floor's view, present only while its window shows a board. */
+  get view(): View | null {
+    return this.#state.view;
+  }
+
+  get watch(): TabWatch | null {
+    return this.#state.watch;
+  }
+
+  /** The window the tab is in now. */
+  get owner(): MainWindow {
+    return this.#state.owner;
+  }
+
+  /** What is waiting on the tab's floor. */
+  get attention(): Attention {
+    return this.#state.watch?.attention ?? CALM;
+  }
+
+  /** Asks the tab's page to nudge every waiting desk; nothing without a watch. */
+  async nudgeAll(): Promise<void> {
+    await this.#state.watch?.nudgeAll();
+  }
+}
+
+/** A floor window with its tabs. */
+export class MainWindow {
+  /** The platform's window. */
+  readonly window: Window;
+  readonly #kit: FloorWindowKit;
+  readonly #options: MainWindowOptions;
+  #tabs: FloorTab[];
+  #selected: FloorTab;
+  #board: string | null = null;
+  #closed = false;
+  readonly #listening: Disposable[] = [];
+
+  /** Opens the window on the connect page with its tabs; no floor shows until `showFloor`. */
+  constructor(kit: FloorWindowKit, options: MainWindowOptions) {
+    this.#kit = kit;
+    this.#options = options;
+    this.#tabs = options.tabs.map((item) => (typeof item === 'string' ? new FloorTab(item, this) : item));
+    for (const tab of this.#tabs) stateOf(tab).owner = this;
+    this.#selected = this.#tabs[options.selected] ?? this.#tabs[0]!;
+    this.window = kit.createWindow(windowOptions(kit.preload, options));
+    this.#listening.push(
+      this.window.on('resize', () => this.#layout()),
+      this.window.on('closed', () => this.#closedDown()),
+      // The platform may name the window after its page; while floors show, the front tab names it.
+      this.window.page.on('page-title-updated', () => this.#retitle()),
+    );
+    this.window.page.loadFile(kit.connectPage).catch(() => undefined);
+  }
+
+  /** The window's own page, the connect page. */
+  get page(): Page {
+    return this.window.page;
+  }
+
+  /** What the window shows: the front floor's page while it has a view, else the connect page. */
+  get active(): Page {
+    return this.#selected.view?.page ?? this.window.page;
+  }
+
+  /** The tabs in strip order. */
+  get tabs(): readonly FloorTab[] {
+    return [...this.#tabs];
+  }
+
+  /** The tab in front. */
+  get selected(): FloorTab {
+    return this.#selected;
+  }
+
+  /** The board whose floors show, or null. */
+  get board(): string | null {
+    return this.#board;
+  }
+
+  /** The front tab's current floor. */
+  get floor(): string {
+    return this.#readFloor(this.#selected);
+  }
+
+  /** The window's place for the next launch: its normal rectangle, each tab's floor, the front tab's index. */
+  get place(): WindowPlace {
+    return {
+      bounds: { ...this.window.getNormalBounds() },
+      tabs: this.#tabs.map((tab) => this.#readFloor(tab)),
+      selected: this.#tabs.indexOf(this.#selected),
+    };
+  }
+
+  /** The strip record the connect page draws. */
+  get strip(): TabStrip {
+    return {
+      shown: this.#board !== null,
+      tabs: this.#tabs.map((tab) => ({
+        id: tab.id,
+        title: tab.title,
+        level: levelOf(tab.attention),
+        badge: badgeOf(tab.attention),
+      })),
+      selected: this.#selected.id,
+    };
+  }
+
+  /** The reports the tabs' pages last gave; tabs without one give nothing. */
+  get reports(): AttentionReport[] {
+    return this.#tabs.map((tab) => tab.watch?.report ?? null).filter((report) => report !== null);
+  }
+
+  /** Shows the board's floors: a view for every tab (a tab moved in keeps its own), laid out, the front one focused. */
+  showFloor(board: string): void {
+    if (this.#closed) return;
+    this.leaveFloor();
+    this.#board = board;
+    for (const tab of this.#tabs) {
+      const view = tab.view;
+      if (view === null) this.#openView(tab);
+      else this.window.addView(view);
+    }
+    this.#layout();
+    this.#focusFront();
+  }
+
+  /** Leaves the floors: each tab keeps the floor its page is on, its view closes, and the connect page shows. */
+  leaveFloor(): void {
+    if (this.#board === null) return;
+    for (const tab of this.#tabs) {
+      this.#readFloor(tab);
+      this.#closeView(tab);
+    }
+    this.#board = null;
+    this.#retitle();
+    this.#changed();
+  }
+
+  /** A new tab on the floor path after the front tab, in front or behind it. */
+  addTab(floor: string, front: boolean): FloorTab {
+    const tab = new FloorTab(floor, this);
+    if (this.#board !== null) this.#openView(tab);
+    this.#insert(tab, front);
+    return tab;
+  }
+
+  /** Takes in a tab from another window, its page alive, after the front tab and in front. */
+  adopt(tab: FloorTab): void {
+    const state = stateOf(tab);
+    state.owner = this;
+    if (state.view !== null) this.window.addView(state.view);
+    this.#insert(tab, true);
+  }
+
+  /** Lets a tab go to another window, its page alive; with no tab left the window closes. */
+  release(tab: FloorTab): void {
+    if (!this.#tabs.includes(tab)) return;
+    if (tab.view !== null && !this.#closed) this.window.removeView(tab.view);
+    this.#remove(tab);
+  }
+
+  /** Closes a tab; the only tab closes the window instead and stays in it, so the window is remembered with it. */
+  closeTab(tab: FloorTab): void {
+    if (!this.#tabs.includes(tab)) return;
+    if (this.#tabs.length === 1) {
+      this.window.close();
+      return;
+    }
+    this.#closeView(tab);
+    this.#remove(tab);
+  }
+
+  /** Brings a tab to the front. */
+  select(tab: FloorTab): void {
+    if (!this.#tabs.includes(tab)) return;
+    this.#selected = tab;
+    this.#layout();
+    this.#focusFront();
+  }
+
+  /** Brings the next (1) or previous (−1) tab to the front, round the strip. */
+  step(by: 1 | -1): void {
+    const count = this.#tabs.length;
+    const at = this.#tabs.indexOf(this.#selected);
+    this.select(this.#tabs[(at + by + count) % count]!);
+  }
+
+  /** Puts a tab at an index counted in the strip without it, clamped to the strip's ends. */
+  move(tab: FloorTab, index: number): void {
+    if (!this.#tabs.includes(tab) || Number.isNaN(index)) return;
+    const others = this.#tabs.filter((other) => other !== tab);
+    const at = Math.min(Math.max(Math.trunc(index), 0), others.length);
+    others.splice(at, 0, tab);
+    this.#tabs = others;
+    this.#changed();
+  }
+
+  /** Asks every tab's page to nudge its waiting desks, all together. */
+  async nudgeAll(): Promise<void> {
+    await Promise.all(this.#tabs.map((tab) => tab.nudgeAll()));
+  }
+
+  /** Gives every tab page with a view the current row-of-boards script. */
+  sendBoards(): void {
+    for (const tab of this.#tabs) {
+      if (tab.view !== null) this.#giveBoards(tab.view.page);
+    }
+  }
+
+  /** A tab's current floor: the floor page its view is on, else the one it had. */
+  #readFloor(tab: FloorTab): string {
+    const state = stateOf(tab);
+    if (state.view !== null && this.#board !== null && !state.view.page.isDestroyed()) {
+      state.floor = floorOr(state.view.page.getURL(), this.#board, state.floor);
+    }
+    return state.floor;
+  }
+
+  /** Makes the tab's view on the window's board and loads its floor in it. */
+  #openView(tab: FloorTab): void {
+    const board = this.#board!;
+    const state = stateOf(tab);
+    // A board's page: hardened like every page, and never given the bridge.
+    const view = this.#kit.createView({});
+    const page = view.page;
+    const watch = this.#kit.watchOf(page, () => {
+      if (state.watch === watch) state.owner.#changed();
+    });
+    const current = (): boolean => state.view === view;
+    state.view = view;
+    state.watch = watch;
+    state.listening = [
+      page.on('did-fail-load', (code, description) => {
+        if (current() && code !== ERR_ABORTED) state.owner.#loseFloor(board, description);
+      }),
+      page.on('render-process-gone', (reason) => {
+        if (current()) state.owner.#loseFloor(board, reason);
+      }),
+      page.on('page-title-updated', (title) => {
+        if (!current()) return;
+        state.title = title;
+        state.owner.#layout();
+      }),
+      page.on('did-finish-load', () => {
+        if (!current()) return;
+        watch.start();
+        state.owner.#giveBoards(page);
+      }),
+    ];
+    view.setVisible(false);
+    this.window.addView(view);
+    // A failed load is told by the page's own event; the promise's rejection says it again.
+    page.loadURL(new URL(state.floor, board).href).catch(() => undefined);
+  }
+
+  /** Stops the tab's watch and closes its view's page; `detach` is false once the window is gone. */
+  #closeView(tab: FloorTab, detach = true): void {
+    const state = stateOf(tab);
+    const view = state.view;
+    if (view === null) return;
+    for (const subscription of state.listening) subscription.dispose();
+    state.listening = [];
+    state.watch?.stop();
+    state.watch = null;
+    state.view = null;
+    if (detach) this.window.removeView(view);
+    view.page.close();
+  }
+
+  /** A floor can no longer be shown: this window leaves its floors and says why. */
+  #loseFloor(board: string, reason: string): void {
+    this.leaveFloor();
+    this.#options.floorLost(board, reason);
+  }
+
+  /** Puts a tab right after the front tab. */
+  #insert(tab: FloorTab, front: boolean): void {
+    this.#tabs.splice(this.#tabs.indexOf(this.#selected) + 1, 0, tab);
+    if (front) this.#selected = tab;
+    this.#layout();
+    if (front) this.#focusFront();
+  }
+
+  /** Takes a tab off the strip; its neighbour takes the front when it was there; with none left the window closes. */
+  #remove(tab: FloorTab): void {
+    const at = this.#tabs.indexOf(tab);
+    if (this.#tabs.length === 1) {
+      this.#tabs = [];
+      this.window.close();
+      return;
+    }
+    this.#tabs.splice(at, 1);
+    if (this.#selected === tab) this.#selected = this.#tabs[Math.min(at, this.#tabs.length - 1)]!;
+    this.#layout();
+  }
+
+  /** Every view under the strip, only the front one visible; the title; the strip sent. */
+  #layout(): void {
+    if (this.#closed) return;
+    const { width, height } = this.window.getContentSize();
+    const bounds = { x: 0, y: TAB_STRIP_HEIGHT, width, height: Math.max(0, height - TAB_STRIP_HEIGHT) };
+    for (const tab of this.#tabs) {
+      tab.view?.setBounds(bounds);
+      tab.view?.setVisible(tab === this.#selected);
+    }
+    this.#retitle();
+    this.#changed();
+  }
+
+  #retitle(): void {
+    if (this.#closed) return;
+    this.window.setTitle(this.#board === null ? APP_TITLE : this.#selected.title);
+  }
+
+  /** Sends the strip to the connect page and tells that what is waiting may have changed. */
+  #changed(): void {
+    if (this.#closed) return;
+    this.window.page.send(TABS_CHANNEL, this.strip);
+    this.#options.attentionChanged();
+  }
+
+  #focusFront(): void {
+    if (!this.#options.hidden && !this.#closed) this.active.focus();
+  }
+
+  #giveBoards(page: Page): void {
+    const script = this.#options.boardsScript();
+    if (script === '' || page.isDestroyed()) return;
+    // A page gone meanwhile, or a floor from before the row of boards, has nothing to take it.
+    page.executeJavaScript(script).catch(() => undefined);
+  }
+
+  /** The window is gone: its tabs' pages would keep running and reaching the board unseen, so they close. */
+  #closedDown(): void {
+    this.#closed = true;
+    for (const subscription of this.#listening) subscription.dispose();
+    for (const tab of this.#tabs) this.#closeView(tab, false);
+  }
+}
+
+/** The platform window for a floor window: the remembered rectangle or the default size, with the bridge. */
+function windowOptions(preload: string, options: MainWindowOptions): WindowOptions {
+  const place = options.bounds ?? MAIN_WINDOW;
+  return {
+    ...place,
+    minWidth: MAIN_WINDOW_LEAST.width,
+    minHeight: MAIN_WINDOW_LEAST.height,
+    show: !options.hidden,
+    title: APP_TITLE,
+    preload,
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * The preload of the app's own pages: publishes the page bridge as the global `desktop`. Under
+ * Electron it rides on IPC and is exposed across the isolated context; on the Chromium stand-in
+ * shell it rides on the carrier the shell defines before this script runs. A page with neither
+ * gets no bridge.
+ */
+
+import { bridgeApi, type BridgeCarrier } from './shared/bridge-api.js';
+
+interface IpcRenderer {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, record: unknown) => void): void;
+}
+
+interface ElectronRenderer {
+  readonly ipcRenderer: IpcRenderer;
+  readonly contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
+}
+
+// Electron's sandboxed preloads have require for their own module alone; pages never do.
+declare const require: (name: 'electron') => ElectronRenderer;
+
+const BRIDGE_NAME = 'desktop';
+
+/** Publishes the bridge over Electron's IPC. */
+function publishInElectron(electron: ElectronRenderer): void {
+  const carrier: BridgeCarrier = {
+    invoke: (channel, ...args) => electron.ipcRenderer.invoke(channel, ...args),
+    // The sender's event never reaches the page: only the record does.
+    on: (channel, listener) => electron.ipcRenderer.on(channel, (_event, record) => listener(record)),
+  };
+  electron.contextBridge.exposeInMainWorld(BRIDGE_NAME, bridgeApi(carrier));
+}
+
+/** Publishes the bridge over the stand-in shell's carrier. */
+function publishOnStandIn(carrier: BridgeCarrier): void {
+  Object.defineProperty(globalThis, BRIDGE_NAME, { value: bridgeApi(carrier), enumerable: true });
+}
+
+// The stand-in shell defines its carrier before this script runs. Under Electron the preload's
+// isolated world is its own, so no page can plant one there. (The bundler rewrites a test of
+// `typeof require` into one of its own helper, which is always a function, so that test cannot
+// tell the two apart.)
+const standIn = (globalThis as { __shellBridge?: BridgeCarrier }).__shellBridge;
+if (standIn !== undefined) publishOnStandIn(standIn);
+else publishInElectron(require('electron'));

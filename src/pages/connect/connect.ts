@@ -1,0 +1,176 @@
+/**
+ * The connect page of every floor window. It holds no state beyond what it last drew: it draws
+ * each `DesktopState` and `TabStrip` the main side pushes, and each control sends one request.
+ */
+
+import { bridgeOf, send, type ConnectBridge, type DesktopState } from '../shared/desktop.js';
+import { StripView } from './strip.js';
+
+/** Host kinds in which the host section shows even while the board runs here. */
+const HOST_TROUBLE = ['restarting', 'failed', 'refused'];
+
+/** Kinds drawn in the success colour and in the error colour. */
+const SUCCESS_KINDS = ['running'];
+const ERROR_KINDS = ['needs-key', 'failed', 'refused'];
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`The connect page has no #${id}.`);
+  return found as T;
+}
+
+const page = {
+  choice: byId('choice'),
+  choiceUrl: byId('choice-url'),
+  useFound: byId<HTMLButtonElement>('use-found'),
+  runHereInstead: byId<HTMLButtonElement>('run-here-instead'),
+  modes: byId('modes'),
+  modeBuiltIn: byId<HTMLButtonElement>('mode-built-in'),
+  modeExisting: byId<HTMLButtonElement>('mode-existing'),
+  builtIn: byId('built-in'),
+  boardStatus: byId('board-status'),
+  openFloor: byId<HTMLButtonElement>('open-floor'),
+  showKey: byId<HTMLButtonElement>('show-key'),
+  key: byId('key'),
+  keyText: byId('key-text'),
+  noKey: byId('no-key'),
+  setup: byId('setup'),
+  setupStatus: byId('setup-status'),
+  setupAct: byId<HTMLButtonElement>('setup-act'),
+  connectForm: byId<HTMLFormElement>('connect-form'),
+  address: byId<HTMLInputElement>('address'),
+  connect: byId<HTMLButtonElement>('connect'),
+  found: byId('found'),
+  foundUrl: byId('found-url'),
+  connectFound: byId<HTMLButtonElement>('connect-found'),
+  connecting: byId('connecting'),
+  connectingUrl: byId('connecting-url'),
+  error: byId('error'),
+  host: byId('host'),
+  hostStatus: byId('host-status'),
+  keyForm: byId<HTMLFormElement>('key-form'),
+  keyField: byId<HTMLInputElement>('key-field'),
+  keyError: byId('key-error'),
+};
+
+/** The address last written into the address field by a draw; none at load. */
+let lastWrittenUrl: string | null = null;
+
+/** A status line's words, in the colour of its kind. */
+function drawStatus(line: HTMLElement, view: { readonly kind: string; readonly detail: string }): void {
+  line.textContent = view.detail;
+  line.classList.toggle('success', SUCCESS_KINDS.includes(view.kind));
+  line.classList.toggle('error', ERROR_KINDS.includes(view.kind));
+}
+
+/** Whether the host section shows: not while choosing, never for a stood-down host, and with the board run here only in trouble. */
+function hostShown(state: DesktopState): boolean {
+  if (state.choosing || state.host.kind === 'stood-down') return false;
+  return state.board.mode !== 'built-in' || HOST_TROUBLE.includes(state.host.kind);
+}
+
+/** Draws a state record, section by section. */
+function drawState(state: DesktopState): void {
+  const found = state.found?.url ?? '';
+  const builtIn = state.board.mode === 'built-in';
+
+  page.choice.hidden = !state.choosing;
+  page.choiceUrl.textContent = found;
+
+  page.modes.hidden = state.choosing;
+  page.modeBuiltIn.classList.toggle('chosen', builtIn);
+  page.modeBuiltIn.setAttribute('aria-pressed', String(builtIn));
+  page.modeExisting.classList.toggle('chosen', !builtIn);
+  page.modeExisting.setAttribute('aria-pressed', String(!builtIn));
+
+  page.builtIn.hidden = !(builtIn && !state.choosing);
+
+  page.found.hidden = !(state.found !== null && !state.choosing);
+  page.foundUrl.textContent = found;
+  page.connectFound.disabled = state.connecting;
+
+  drawStatus(page.boardStatus, state.board);
+  page.openFloor.hidden = !(state.board.kind === 'running' && state.setup.kind === 'ready');
+
+  page.setup.hidden = state.setup.detail === '';
+  drawStatus(page.setupStatus, state.setup);
+  page.setupAct.hidden = state.setup.action === null;
+  page.setupAct.textContent = state.setup.action ?? '';
+
+  page.host.hidden = !hostShown(state);
+  page.connectForm.hidden = builtIn || state.choosing;
+  page.keyForm.hidden = state.host.kind !== 'needs-key';
+
+  // News about anything else must never replace what the person is typing.
+  if (state.url !== lastWrittenUrl) {
+    page.address.value = state.url;
+    lastWrittenUrl = state.url;
+  }
+  page.address.disabled = state.connecting;
+  page.connect.disabled = state.connecting;
+
+  page.connecting.hidden = !state.connecting;
+  page.connectingUrl.textContent = state.connecting ? state.url : '';
+
+  page.error.hidden = state.error === null;
+  page.error.textContent = state.error ?? '';
+
+  drawStatus(page.hostStatus, state.host);
+}
+
+/** Shows the built-in board's key, or that there is none yet. */
+function drawKey(key: string | null): void {
+  if (key !== null) {
+    page.keyText.textContent = key;
+    page.key.hidden = false;
+    page.noKey.hidden = true;
+  } else if (page.key.hidden) {
+    page.noKey.hidden = false;
+  }
+}
+
+/** Sends the typed key; its refusal's words show under the field, a success clears both. */
+async function keepKey(bridge: ConnectBridge): Promise<void> {
+  const result = await bridge.setKey(page.keyField.value);
+  if (result.ok) {
+    page.keyError.hidden = true;
+    page.keyError.textContent = '';
+    page.keyField.value = '';
+  } else {
+    page.keyError.textContent = result.error;
+    page.keyError.hidden = false;
+  }
+}
+
+function wire(bridge: ConnectBridge): void {
+  page.useFound.addEventListener('click', () => send(bridge.useFoundBoard()));
+  page.runHereInstead.addEventListener('click', () => send(bridge.useBoard('built-in')));
+  page.modeBuiltIn.addEventListener('click', () => send(bridge.useBoard('built-in')));
+  page.modeExisting.addEventListener('click', () => send(bridge.useBoard('existing')));
+  page.openFloor.addEventListener('click', () => send(bridge.useBoard('built-in')));
+  page.showKey.addEventListener('click', () => send(bridge.revealKey().then(drawKey)));
+  page.setupAct.addEventListener('click', () => send(bridge.setupAct()));
+  page.connectFound.addEventListener('click', () => send(bridge.useFoundBoard()));
+  // The outcome of a connect arrives as a new state, so its answer is not read.
+  page.connectForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    send(bridge.connect(page.address.value));
+  });
+  page.keyForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    send(keepKey(bridge));
+  });
+}
+
+async function start(): Promise<void> {
+  const bridge = bridgeOf<ConnectBridge>();
+  const strip = new StripView(bridge, byId('strip'), byId('tab-list'), byId('new-tab'));
+  wire(bridge);
+  // Listen first, so that nothing pushed while the first answers travel is missed.
+  bridge.onState(drawState);
+  bridge.onTabs((record) => strip.draw(record));
+  drawState(await bridge.getState());
+  strip.draw(await bridge.getTabs());
+}
+
+send(start());
