@@ -1,0 +1,112 @@
+/**
+ * The machine's Chromium, found and launched through playwright-core: one browser with one
+ * context whose user-data directory is a fresh temporary one (never the app's profile), removed
+ * when the browser closes.
+ */
+import { constants } from 'node:fs';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** How long Chromium may take to start. */
+export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
+/** How long closing the browser may take before the shell stops waiting for it. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+
+/** The programs a Chromium is known by on PATH. */
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+/** What the browser is launched with. */
+export interface BrowserSettings {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Chromium's remote debugging endpoint on 127.0.0.1, or null for none. */
+  readonly devtoolsPort: number | null;
+}
+
+/**
+ * Finds Chromium: the path CHROMIUM_PATH names, else `chromium` or `chromium-browser` on PATH.
+ * Rejects with words when there is none.
+ */
+export async function findChromium(env: NodeJS.ProcessEnv): Promise<string> {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  const folders = (env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
+  for (const name of CHROMIUM_NAMES) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      const found = await access(candidate, constants.X_OK).then(
+        () => true,
+        () => false,
+      );
+      if (found) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install the chromium package, or set CHROMIUM_PATH to its program.');
+}
+
+/** Chromium's switches: quiet, with no sync, no first run and no GPU, and the DevTools endpoint when asked. */
+export function chromiumArguments(devtoolsPort: number | null): string[] {
+  const quiet = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'];
+  return devtoolsPort === null ? quiet : [...quiet, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${devtoolsPort}`];
+}
+
+/** Whether this process runs as root, the one case Chromium's sandbox cannot start in. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** A running browser and its one context. */
+export class BrowserHost {
+  private constructor(
+    readonly context: BrowserContext,
+    /** The user agent the browser gives its pages of itself. */
+    readonly userAgent: string,
+    private readonly profile: string,
+  ) {}
+
+  /** Launches the browser in a fresh temporary profile. */
+  static async launch(settings: BrowserSettings): Promise<BrowserHost> {
+    const profile = await mkdtemp(join(tmpdir(), 'emberwright-chromium-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: settings.executablePath,
+        headless: settings.headless,
+        // Each page's size is set by the shell itself, as its window's content or its view's rectangle.
+        viewport: null,
+        acceptDownloads: true,
+        downloadsPath: join(profile, 'downloads'),
+        chromiumSandbox: !runsAsRoot(),
+        args: chromiumArguments(settings.devtoolsPort),
+        // The app decides what a signal does (a cancellable quit); the browser must not die of it first.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+      });
+      return new BrowserHost(context, await firstPageUserAgent(context), profile);
+    } catch (error) {
+      await rm(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Closes the browser and removes its temporary profile. */
+  async close(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<void>((settle) => {
+      timer = setTimeout(settle, BROWSER_CLOSE_TIMEOUT_MS);
+    });
+    await Promise.race([this.context.close().catch(() => {}), gaveUp]);
+    clearTimeout(timer);
+    await rm(this.profile, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+/** Reads the browser's own user agent from the page a persistent context opens with, then closes that page. */
+async function firstPageUserAgent(context: BrowserContext): Promise<string> {
+  const first = context.pages()[0] ?? (await context.newPage());
+  const userAgent = await first.evaluate('navigator.userAgent');
+  await first.close();
+  return String(userAgent);
+}

@@ -1,0 +1,413 @@
+/**
+ * A page of the stand-in shell: a real page of the browser's one context, seen as the port's
+ * Page. Its size is the window's content or the view's rectangle; zoom is browser zoom emulated
+ * through DevTools (a smaller CSS viewport at a larger device pixel ratio, as Chromium's own zoom
+ * does), so the page's own styles are never touched. Scripts run through DevTools too, which
+ * awaits a promise they give and is not held back by a page's content security policy.
+ */
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page as BrowserPage, Request, Route } from 'playwright-core';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, type BridgeAnswer } from './bridge-script.js';
+import { ChromiumDownload } from './downloads.js';
+import { LoadError, netFailure } from './net-errors.js';
+import { PageBase, type PageContext, type PageRequest } from './page-base.js';
+import type { PageMessage } from './page-messages.js';
+import { browserGrants, portPermission, screenRecords } from './permissions.js';
+
+/** How long a finished load may lag behind the navigation's own end before loadURL stops waiting for it. */
+export const LOAD_EVENT_GRACE_MS = 1_000;
+
+/** Chromium's zoom: each level is a factor of 1.2. */
+const ZOOM_FACTOR_PER_LEVEL = 1.2;
+const ERROR_PAGE = 'chrome-error://';
+
+/** What a page needs of its engine. */
+export interface PageHost {
+  /** Makes the browser's page, with the engine's own scripts and bindings already on it. */
+  newBrowserPage(): Promise<BrowserPage>;
+  /** Ties a browser page to ours, so that its bindings' messages reach us. */
+  adopt(browserPage: BrowserPage, page: ChromiumPage): void;
+  forget(browserPage: BrowserPage): void;
+}
+
+/** Who called a binding: the page and the frame. */
+export type BindingSource = Parameters<Parameters<BrowserPage['exposeBinding']>[1]>[0];
+
+/** The part of a DevTools exception report that names the error. */
+interface ExceptionDetails {
+  readonly text: string;
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
+}
+
+interface Handles {
+  readonly page: BrowserPage;
+  readonly cdp: CDPSession;
+}
+
+/** A load the app asked for, while it is under way. */
+interface AppLoad {
+  readonly url: string;
+  /** Whether a failure of it was already reported by the browser's own event. */
+  reported: boolean;
+}
+
+/** A page of the browser. */
+export class ChromiumPage extends PageBase {
+  readonly #ready: Promise<Handles>;
+  #handles: Handles | null = null;
+  /** The address of a navigation the app itself started, which is no navigation of the page's. */
+  #ownNavigation: string | null = null;
+  #appLoad: AppLoad | null = null;
+  readonly #prevented = new WeakSet<Request>();
+  #failedUrl = '';
+  #loads = 0;
+  #loadWaiters: (() => void)[] = [];
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    context: PageContext,
+    private readonly host: PageHost,
+    request: PageRequest,
+  ) {
+    super(context, request.preload !== undefined, request.size);
+    this.#ready = this.#setUp(request.preload);
+    // Each operation reports a failed set-up itself; an unwatched one must not end the process.
+    this.#ready.catch(() => {});
+  }
+
+  /** The browser's page, once it is set up: for tests that drive it as a person would. */
+  browserPage(): Promise<BrowserPage> {
+    return this.#ready.then((handles) => handles.page);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const { page } = await this.#ready;
+    const load: AppLoad = { url, reported: false };
+    this.#appLoad = load;
+    this.#ownNavigation = url;
+    const loadsBefore = this.#loads;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const failure = netFailure(error instanceof Error ? error.message : String(error));
+      if (!load.reported && !this.isDestroyed()) {
+        this.#failedUrl = url;
+        this.events.emit('did-fail-load', failure.code, failure.description, url);
+      }
+      throw new LoadError(failure, url);
+    } finally {
+      if (this.#appLoad === load) this.#appLoad = null;
+      if (this.#ownNavigation === url) this.#ownNavigation = null;
+    }
+    // Electron settles a load after its 'did-finish-load'; the browser may tell the two apart by a moment.
+    if (this.#loads === loadsBefore) await this.#nextLoad();
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(resolve(path)).href);
+  }
+
+  async executeJavaScript<T = unknown>(script: string): Promise<T> {
+    const { cdp } = await this.#ready;
+    const answer = await cdp.send('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (answer.exceptionDetails) throw scriptError(answer.exceptionDetails);
+    return answer.result.value as T;
+  }
+
+  reload(): void {
+    this.#ready
+      .then(({ page }) => {
+        this.#ownNavigation = this.url;
+        return page.reload({ waitUntil: 'load', timeout: 0 });
+      })
+      .catch(() => {});
+  }
+
+  focus(): void {
+    this.#ready.then(({ page }) => page.bringToFront()).catch(() => {});
+  }
+
+  /** DevTools are reached through the browser's debugging endpoint (--shell-devtools-port) instead. */
+  toggleDevTools(): void {}
+
+  inspectElement(_x: number, _y: number): void {}
+
+  send(channel: string, record: unknown): void {
+    if (!this.isAppPage || this.isDestroyed()) return;
+    let expression: string;
+    try {
+      // Records are plain data; as JSON text they reach the page exactly, whatever its security policy.
+      expression = `globalThis.${BRIDGE_DELIVER}?.(${JSON.stringify(channel)}, ${JSON.stringify(record) ?? 'undefined'})`;
+    } catch {
+      return;
+    }
+    this.#enqueue(({ cdp }) => cdp.send('Runtime.evaluate', { expression }));
+  }
+
+  close(): void {
+    if (!this.markDestroyed()) return;
+    this.#ready
+      .then(({ page }) => {
+        this.host.forget(page);
+        return page.close();
+      })
+      .catch(() => {});
+  }
+
+  /** A message of the page script, already checked. */
+  async receive(message: PageMessage, source: BindingSource): Promise<unknown> {
+    if (this.isDestroyed()) return undefined;
+    const top = source.frame === this.#handles?.page.mainFrame();
+    switch (message.kind) {
+      case 'open':
+        this.requestWindow(message.request);
+        return undefined;
+      case 'menu':
+        this.events.emit('context-menu', message.params);
+        return undefined;
+      case 'title':
+        if (top) this.titleChanged(message.title);
+        return undefined;
+      case 'bounds':
+        if (top) this.events.emit('bounds-requested', message.bounds);
+        return undefined;
+      case 'permission':
+        return this.#permission(message.name, message.api, source);
+    }
+  }
+
+  /** Applies the session's user agent; the browser's own stays until the app sets one. */
+  applyUserAgent(): void {
+    this.#enqueue(({ cdp }) => this.#setUserAgent(cdp));
+  }
+
+  /** Gives the page the app's light or dark, as prefers-color-scheme. */
+  applyTheme(): void {
+    this.#enqueue(({ cdp }) => this.#setTheme(cdp));
+  }
+
+  /** The page as PNG bytes, at its size in device-independent pixels (with its zoom's rounding). */
+  async screenshot(): Promise<Buffer> {
+    const { cdp } = await this.#ready;
+    await this.#chain;
+    const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  /** The browser's page closed itself (window.close(), a crash that took it, the browser's end). */
+  closedByBrowser(): void {
+    this.markDestroyed();
+  }
+
+  protected override sizeChanged(): void {
+    this.#enqueue(({ cdp }) => this.#applyMetrics(cdp));
+  }
+
+  async #setUp(preload: string | undefined): Promise<Handles> {
+    const preloadText = preload === undefined ? null : await readFile(preload, 'utf8');
+    const page = await this.host.newBrowserPage();
+    this.host.adopt(page, this);
+    if (preloadText !== null) {
+      await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, args: unknown) => this.#bridgeRequest(source, channel, args));
+      await page.addInitScript(bridgeScript(preloadText));
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const handles = { page, cdp };
+    this.#handles = handles;
+    this.#listen(page);
+    // Size, user agent and theme are in place before anything loads.
+    await Promise.all([this.#applyMetrics(cdp), this.#setUserAgent(cdp), this.#setTheme(cdp)]);
+    await page.route('**/*', (route, request) => this.#route(route, request));
+    if (this.isDestroyed()) {
+      this.host.forget(page);
+      await page.close();
+      throw new Error('The page was closed.');
+    }
+    return handles;
+  }
+
+  #listen(page: BrowserPage): void {
+    page.on('load', () => this.#finishedLoad(page));
+    page.on('requestfailed', (request) => this.#failedRequest(page, request));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.#navigated(frame.url());
+    });
+    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    page.on('close', () => this.closedByBrowser());
+    page.on('download', (download) => void this.context.session.startDownload(new ChromiumDownload(download), this));
+    // Window opening goes through the page script; a popup that came some other way (a form
+    // with a target) is closed and put to the app's handler like any other request.
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      popup.close().catch(() => {});
+      this.requestWindow({ url, disposition: 'new-window', features: '' });
+    });
+  }
+
+  #route(route: Route, request: Request): Promise<void> {
+    const page = this.#handles?.page;
+    const go = () => route.fallback().catch(() => {});
+    if (!page || !isMainNavigation(page, request)) return go();
+    const url = request.url();
+    if (this.#ownNavigation !== null && sameDocument(url, this.#ownNavigation)) {
+      this.#ownNavigation = null;
+      return go();
+    }
+    if (this.isDestroyed() || this.askNavigation(url)) return go();
+    this.#prevented.add(request);
+    return route.abort('aborted').catch(() => {});
+  }
+
+  #navigated(url: string): void {
+    if (url.startsWith(ERROR_PAGE)) {
+      this.url = this.#failedUrl || this.url;
+      return;
+    }
+    this.url = url;
+    this.#failedUrl = '';
+  }
+
+  #finishedLoad(page: BrowserPage): void {
+    // A failed load shows Chromium's error page, whose load is no finished load of the app's.
+    if (page.url().startsWith(ERROR_PAGE) || this.isDestroyed()) return;
+    this.#loads += 1;
+    this.events.emit('did-finish-load');
+    for (const waiter of this.#loadWaiters.splice(0)) waiter();
+    page.title().then((title) => this.titleChanged(title), () => {});
+  }
+
+  #failedRequest(page: BrowserPage, request: Request): void {
+    if (!isMainNavigation(page, request) || this.#prevented.has(request) || this.isDestroyed()) return;
+    const failure = netFailure(request.failure()?.errorText ?? '');
+    const url = request.url();
+    this.#failedUrl = url;
+    if (this.#appLoad && sameDocument(firstUrlOf(request), this.#appLoad.url)) this.#appLoad.reported = true;
+    this.events.emit('did-fail-load', failure.code, failure.description, url);
+  }
+
+  #nextLoad(): Promise<void> {
+    return new Promise((settle) => {
+      const timer = setTimeout(settle, LOAD_EVENT_GRACE_MS);
+      this.#loadWaiters.push(() => {
+        clearTimeout(timer);
+        settle();
+      });
+    });
+  }
+
+  async #permission(name: string, api: string, source: BindingSource): Promise<unknown> {
+    const permission = portPermission(name);
+    const requestingUrl = source.frame.url();
+    const granted = this.context.session.decide(this, permission, requestingUrl);
+    if (granted) await this.#openInBrowser(permission, requestingUrl);
+    if (api !== 'getScreenDetails' || !granted) return { granted };
+    const displays = this.context.screen.getAllDisplays();
+    const window = this.context.windowOf(this);
+    const current = window ? displays.indexOf(this.context.screen.displayOf(window.getBounds())) : 0;
+    return { granted, screens: screenRecords(displays), current: Math.max(0, current) };
+  }
+
+  /** Opens the browser's own permission behind a grant, so that the page's real call can go ahead. */
+  async #openInBrowser(permission: string, requestingUrl: string): Promise<void> {
+    const grants = browserGrants(permission);
+    const origin = originOf(requestingUrl);
+    if (grants.length === 0 || !origin || !this.#handles) return;
+    await this.#handles.page
+      .context()
+      .grantPermissions(grants, { origin })
+      .catch(() => {});
+  }
+
+  async #bridgeRequest(source: BindingSource, channel: unknown, args: unknown): Promise<BridgeAnswer> {
+    // Only the page's own top frame speaks for it; a frame inside it is somebody else's page.
+    if (source.page !== this.#handles?.page || source.frame !== source.page.mainFrame()) {
+      return { ok: false, message: 'The frame cannot use the bridge.' };
+    }
+    try {
+      const value = await this.context.bridge.invoke(String(channel), Array.isArray(args) ? args : [], this);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async #setUserAgent(cdp: CDPSession): Promise<void> {
+    const userAgent = this.context.session.getUserAgent();
+    if (userAgent !== '') await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+  }
+
+  async #setTheme(cdp: CDPSession): Promise<void> {
+    const value = this.context.theme.shouldUseDarkColors() ? 'dark' : 'light';
+    await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
+  }
+
+  async #applyMetrics(cdp: CDPSession): Promise<void> {
+    const factor = ZOOM_FACTOR_PER_LEVEL ** this.zoomLevel;
+    // A width or height of 0 would turn the override off; a view not yet placed is one pixel instead.
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(this.size.width / factor)),
+      height: Math.max(1, Math.round(this.size.height / factor)),
+      deviceScaleFactor: factor,
+      mobile: false,
+    });
+  }
+
+  /** Runs browser work in the order asked, once the page is set up; a failure drops only that step. */
+  #enqueue(step: (handles: Handles) => Promise<unknown>): void {
+    this.#chain = this.#chain
+      .then(() => this.#ready)
+      .then(step)
+      .catch(() => {});
+  }
+}
+
+function isMainNavigation(page: BrowserPage, request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    // A service worker's request has no frame.
+    return false;
+  }
+}
+
+function firstUrlOf(request: Request): string {
+  let first = request;
+  for (let before = first.redirectedFrom(); before; before = before.redirectedFrom()) first = before;
+  return first.url();
+}
+
+/** Whether two addresses name the same document (they may differ in the fragment, or in how they are written). */
+export function sameDocument(a: string, b: string): boolean {
+  const bare = (url: string) => {
+    try {
+      const parsed = new URL(url);
+      parsed.hash = '';
+      return parsed.href;
+    } catch {
+      return url;
+    }
+  };
+  return bare(a) === bare(b);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A script's exception as an Error with the page's own name and message. */
+function scriptError(details: ExceptionDetails): Error {
+  const described = details.exception?.description ?? String(details.exception?.value ?? details.text);
+  const firstLine = described.split('\n')[0];
+  const match = /^(\w*Error|\w*Exception): ([\s\S]*)$/.exec(firstLine);
+  const error = new Error(match ? match[2] : firstLine.replace(/^Uncaught (\(in promise\) )?/, ''));
+  if (match) error.name = match[1];
+  return error;
+}

@@ -1,0 +1,85 @@
+/**
+ * The browser engine of the stand-in shell: launches the browser when the app gets ready, makes
+ * its pages, routes the page script's messages to the page that sent them, and carries the
+ * session's user agent and the app's theme to every page, new and existing.
+ */
+import type { Page as BrowserPage } from 'playwright-core';
+import type { Disposable, Page } from '../shell.js';
+import { BrowserHost, type BrowserSettings } from './browser.js';
+import { ChromiumPage, type BindingSource, type PageHost } from './chromium-page.js';
+import type { PageContext, PageEngine, PageRequest } from './page-base.js';
+import { readPageMessage } from './page-messages.js';
+import { PAGE_BINDING, PAGE_SCRIPT } from './page-scripts.js';
+
+/** The engine that runs pages in the machine's Chromium. */
+export class ChromiumEngine implements PageEngine, PageHost {
+  #host: BrowserHost | null = null;
+  readonly #byBrowserPage = new Map<BrowserPage, ChromiumPage>();
+  readonly #live = new Set<ChromiumPage>();
+  #subscriptions: Disposable[] = [];
+
+  constructor(
+    private readonly context: PageContext,
+    /** Worked out at launch, so that looking for Chromium waits until the app gets ready. */
+    private readonly settings: () => Promise<BrowserSettings>,
+  ) {}
+
+  async launch(): Promise<void> {
+    const host = await BrowserHost.launch(await this.settings());
+    try {
+      await host.context.exposeBinding(PAGE_BINDING, (source: BindingSource, message: unknown) => this.#message(source, message));
+      await host.context.addInitScript(PAGE_SCRIPT);
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+    this.#host = host;
+    this.context.session.adoptDefaultUserAgent(host.userAgent);
+    this.#subscriptions = [
+      this.context.session.onUserAgentChanged(() => this.#live.forEach((page) => page.applyUserAgent())),
+      this.context.theme.on('updated', () => this.#live.forEach((page) => page.applyTheme())),
+    ];
+  }
+
+  createPage(request: PageRequest): ChromiumPage {
+    if (!this.#host) throw new Error('The shell is not ready: pages can be made once whenReady() has settled.');
+    const page = new ChromiumPage(this.context, this, request);
+    this.#live.add(page);
+    page.on('destroyed', () => this.#live.delete(page));
+    return page;
+  }
+
+  newBrowserPage(): Promise<BrowserPage> {
+    if (!this.#host) return Promise.reject(new Error('The browser has closed.'));
+    return this.#host.context.newPage();
+  }
+
+  adopt(browserPage: BrowserPage, page: ChromiumPage): void {
+    this.#byBrowserPage.set(browserPage, page);
+  }
+
+  forget(browserPage: BrowserPage): void {
+    this.#byBrowserPage.delete(browserPage);
+  }
+
+  /** The engine's own page behind a port Page, or null when the page is none of this engine's. */
+  chromiumPage(page: Page): ChromiumPage | null {
+    return page instanceof ChromiumPage && this.#live.has(page) ? page : null;
+  }
+
+  async close(): Promise<void> {
+    for (const subscription of this.#subscriptions) subscription.dispose();
+    this.#subscriptions = [];
+    for (const page of [...this.#live]) page.close();
+    const host = this.#host;
+    this.#host = null;
+    await host?.close();
+  }
+
+  #message(source: BindingSource, raw: unknown): Promise<unknown> | undefined {
+    const page = this.#byBrowserPage.get(source.page);
+    const message = readPageMessage(raw);
+    if (!page || !message) return undefined;
+    return page.receive(message, source);
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * The plain-object layer both stand-in shells share: windows, views, tray, menus, dialogs,
+ * displays, theme, session, bridge and lifecycle, put together around a page engine (the real
+ * browser, or pages a test scripts), with the hooks tests drive them by.
+ */
+import type {
+  Display,
+  Image,
+  MenuItem,
+  Page,
+  PageOptions,
+  Platform,
+  Point,
+  ScriptRuntime,
+  SecureStore,
+  Shell,
+  SystemServices,
+  Window,
+  WindowOptions,
+} from '../shell.js';
+import { PlainApp, type LockTaker } from './app.js';
+import { PlainBridge } from './bridge.js';
+import { PlainDialogs, type DialogResponder } from './dialogs.js';
+import { plainImages } from './images.js';
+import { chooseMenuItem, defaultTrayBounds, PlainMenus, PlainTray } from './menus.js';
+import type { AllowedOpen, EnginePage, PageContext, PageEngine, PageEngineFactory, PageRequest } from './page-base.js';
+import { PlainScreen, PlainTheme } from './screen.js';
+import { PlainSession } from './session.js';
+import { UnsupportedUpdater } from './updater.js';
+import { PlainView, PlainWindow, WindowSet } from './windows.js';
+
+/** What a plain shell is made from. */
+export interface PlainShellSetup {
+  readonly platform: Platform;
+  readonly argv: readonly string[];
+  readonly dataDirectory: string;
+  readonly appDirectory: string;
+  readonly version: string;
+  readonly displays?: readonly Display[];
+  readonly takeLock: LockTaker;
+  readonly engine: PageEngineFactory;
+  readonly exit: (code: number) => void;
+  readonly handleSignals: boolean;
+  readonly secureStore: SecureStore;
+  readonly system: SystemServices;
+  readonly scripts: ScriptRuntime;
+}
+
+/** Which menu a test chooses from. */
+export type MenuSource = 'application' | 'popup' | 'tray';
+
+/** The port's Shell as plain objects, with what tests read and do through it. */
+export interface PlainShell extends Shell {
+  readonly app: PlainApp;
+  readonly session: PlainSession;
+  readonly bridge: PlainBridge;
+  readonly menus: PlainMenus;
+  readonly dialogs: PlainDialogs;
+  readonly screen: PlainScreen;
+  readonly theme: PlainTheme;
+  createWindow(options: WindowOptions): PlainWindow;
+  createView(options: PageOptions): PlainView;
+  allWindows(): PlainWindow[];
+  focusedWindow(): PlainWindow | null;
+  createTray(image: Image, toolTip: string): PlainTray;
+  /** The tray icon made last, unless it was destroyed. */
+  tray(): PlainTray | null;
+  /** A person clicking the tray icon. */
+  clickTray(button?: 'left' | 'right'): void;
+  /** A person choosing a menu item by its labels, from the application menu, the last popup or the tray's menu. */
+  chooseMenuItem(path: readonly string[], from?: MenuSource): MenuItem;
+  setCursorPoint(point: Point): void;
+  setDisplays(displays: readonly Display[]): void;
+  setDialogResponder(responder: DialogResponder | null): void;
+  /** Closes every window and the engine and lets the lock go, without quit events or the process's end. */
+  close(): Promise<void>;
+}
+
+/** Puts the plain objects together around the engine the setup names. */
+export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = 'chromium'): PlainShell {
+  const session = new PlainSession();
+  const bridge = new PlainBridge();
+  const screen = new PlainScreen(setup.displays);
+  const theme = new PlainTheme();
+  const menus = new PlainMenus();
+  const dialogs = new PlainDialogs();
+  const trays: PlainTray[] = [];
+  let engine: PageEngine | null = null;
+
+  const app = new PlainApp({
+    platform: setup.platform,
+    argv: setup.argv,
+    dataDirectory: setup.dataDirectory,
+    appDirectory: setup.appDirectory,
+    version: setup.version,
+    takeLock: setup.takeLock,
+    launch: () => engineNow().launch(),
+    shutdown: () => engineNow().close(),
+    exit: setup.exit,
+    handleSignals: setup.handleSignals,
+  });
+
+  const makePage = (request: PageRequest): EnginePage => {
+    const page = engineNow().createPage(request);
+    app.emit('page-created', page);
+    return page;
+  };
+  const windows = new WindowSet({ screen, makePage, lastWindowClosed: () => app.lastWindowClosed() });
+  app.attachWindows(windows);
+
+  const windowOf = (page: Page): Window | null =>
+    windows.all().find((window) => window.page === page || window.views().some((view) => view.page === page)) ?? null;
+
+  const openWindow = (allowed: AllowedOpen, opener: Page): Window => {
+    // Whatever the decision carries, a window a page opened never gets the bridge.
+    const { preload: _preload, ...options } = allowed.window as WindowOptions;
+    const window = windows.create(options);
+    if (!allowed.outlivesOpener) {
+      const subscription = opener.on('destroyed', () => window.close());
+      window.on('closed', () => subscription.dispose());
+    }
+    // How the load went reaches the app through the page's own events.
+    window.page.loadURL(allowed.url).catch(() => {});
+    return window;
+  };
+
+  const context: PageContext = { session, bridge, screen, theme, openWindow, windowOf };
+  engine = setup.engine(context);
+  function engineNow(): PageEngine {
+    if (!engine) throw new Error('The page engine is not made yet.');
+    return engine;
+  }
+
+  const roles: Record<string, () => void> = {
+    quit: () => app.quit(),
+    close: () => windows.focused()?.close(),
+    minimize: () => windows.focused()?.minimize(),
+    togglefullscreen: () => {
+      const focused = windows.focused();
+      focused?.setFullScreen(!focused.isFullScreen());
+    },
+  };
+  const tray = (): PlainTray | null => [...trays].reverse().find((each) => !each.isDestroyed()) ?? null;
+  const menuOf = (from: MenuSource): readonly MenuItem[] | null => {
+    if (from === 'popup') return menus.lastPopup()?.template ?? null;
+    if (from === 'tray') return tray()?.contextMenu() ?? null;
+    return menus.applicationMenu();
+  };
+
+  return {
+    kind,
+    app,
+    session,
+    bridge,
+    menus,
+    dialogs,
+    screen,
+    theme,
+    images: plainImages,
+    secureStore: setup.secureStore,
+    updater: new UnsupportedUpdater(),
+    system: setup.system,
+    scripts: setup.scripts,
+    createWindow: (options) => windows.create(options),
+    createView: (options) => new PlainView(makePage({ preload: options.preload, size: { width: 0, height: 0 } })),
+    allWindows: () => windows.all(),
+    focusedWindow: () => windows.focused(),
+    createTray(image, toolTip) {
+      const made = new PlainTray(image, toolTip, defaultTrayBounds(screen.primary().bounds));
+      trays.push(made);
+      return made;
+    },
+    tray,
+    clickTray(button = 'left') {
+      const current = tray();
+      if (!current) throw new Error('There is no tray icon to click.');
+      current.click(button);
+    },
+    chooseMenuItem: (path, from = 'application') => chooseMenuItem(menuOf(from), path, roles),
+    setCursorPoint: (point) => screen.setCursorPoint(point),
+    setDisplays: (displays) => screen.setDisplays(displays),
+    setDialogResponder: (responder) => dialogs.setResponder(responder),
+    close: () => app.close(),
+  };
+}
