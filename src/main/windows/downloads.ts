@@ -89,7 +89,9 @@ export function saveDownloads(
     download.setSavePath(waiting);
     const done = download.on('done', (state) => {
       done.dispose();
-      void ended(shell, waiting, fileName, proposeIn, state);
+      // A dialog that could not be shown discards the download as a cancel does (the waiting file
+      // still goes); one that cannot be removed stays where it is, and nothing waits on either.
+      ended(shell, waiting, fileName, proposeIn, state).catch(() => undefined);
     });
   });
 }

@@ -142,6 +142,17 @@ describe('saveDownloads', () => {
     expect(errors[0]![1]).toMatch(/ENOENT/);
   });
 
+  it('removes the waiting file when the save dialog cannot be shown', async () => {
+    const download = new FakeDownload('backup.json');
+    handler(download, pageAt(BOARD));
+    answer = () => {
+      throw new Error('The window has closed.');
+    };
+    await download.finish('data');
+    await folderHolds(folder, []);
+    expect(errors).toEqual([]);
+  });
+
   it.each<DownloadEnd>(['cancelled', 'interrupted'])('deletes the part of a download that ended %s, asking nothing', async (state) => {
     const download = new FakeDownload('backup.json');
     handler(download, pageAt(BOARD));
