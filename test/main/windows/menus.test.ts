@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { contextMenuTemplate, offerContextMenu, tabMenuTemplate, type ContextMenuActs } from '../../../src/main/windows/menus.js';
+import { PageGuard } from '../../../src/main/windows/navigation.js';
+import type { ContextMenuParams, MenuItem, Page, WindowDisposition } from '../../../src/shell/shell.js';
+import { FakePage } from './fake-port.js';
+
+const BOARD = 'http://127.0.0.1:6724/';
+
+/** Each item's words, or "—" for a separator, with a submenu's words after a colon. */
+function words(template: readonly MenuItem[]): string[] {
+  return template.map((item) => {
+    if (item.type === 'separator') return '—';
+    const label = item.enabled === false ? `(${item.label})` : item.label!;
+    return item.submenu ? `${label}: ${item.submenu.map((sub) => sub.label).join(', ')}` : label;
+  });
+}
+
+function params(more: Partial<ContextMenuParams> = {}): ContextMenuParams {
+  return {
+    x: 10,
+    y: 20,
+    linkURL: '',
+    selectionText: '',
+    isEditable: false,
+    editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+    ...more,
+  };
+}
+
+const NO_ACTS: ContextMenuActs = {
+  openFloorInWindow: () => {},
+  openFloorInTab: () => {},
+  openLink: () => {},
+  copyLink: () => {},
+  reload: () => {},
+  inspect: () => {},
+};
+
+describe('a tab’s own menu', () => {
+  it.each([
+    ['the only tab with no other window', 1, [], ['(Move Tab to New Window)', '(Move Tab to)', '—', 'Close Tab']],
+    ['one of two tabs with no other window', 2, [], ['Move Tab to New Window', '(Move Tab to)', '—', 'Close Tab']],
+    [
+      'the only tab with two other windows',
+      1,
+      [
+        { id: 4, title: 'Building A' },
+        { id: 9, title: 'Floor' },
+      ],
+      ['(Move Tab to New Window)', 'Move Tab to: Building A, Floor', '—', 'Close Tab'],
+    ],
+  ])('for %s', (_case, tabs, others, expected) => {
+    expect(words(tabMenuTemplate({ tabs, others }, { toNewWindow: () => {}, toWindow: () => {}, close: () => {} }))).toEqual(expected);
+  });
+
+  it('moves to the window chosen, or to a new one, or closes', () => {
+    const done: string[] = [];
+    const template = tabMenuTemplate(
+      { tabs: 2, others: [{ id: 4, title: 'A' }, { id: 9, title: 'B' }] },
+      { toNewWindow: () => done.push('new'), toWindow: (id) => done.push(`to ${id}`), close: () => done.push('close') },
+    );
+    template[0]!.click!();
+    template[1]!.submenu![1]!.click!();
+    template[3]!.click!();
+    expect(done).toEqual(['new', 'to 9', 'close']);
+  });
+});
+
+describe('the right-click menu', () => {
+  const canAll = { canCut: true, canCopy: true, canPaste: false, canSelectAll: true };
+
+  it.each([
+    ['nothing under the pointer', params(), null, false, ['Reload']],
+    ['in a development build', params(), null, true, ['Reload', 'Inspect Element']],
+    [
+      'a link to the board’s floor',
+      params({ linkURL: `${BOARD}?b=2` }),
+      '/?b=2',
+      false,
+      ['Open Floor in New Window', 'Open Floor in New Tab', '—', 'Open Link in Browser', 'Copy Link Address', '—', 'Reload'],
+    ],
+    ['a link to another site', params({ linkURL: 'https://example.com/' }), null, false, ['Open Link in Browser', 'Copy Link Address', '—', 'Reload']],
+    ['a mail link', params({ linkURL: 'mailto:a@example.com' }), null, false, ['Reload']],
+    [
+      'an editable field',
+      params({ isEditable: true, editFlags: canAll }),
+      null,
+      false,
+      ['Cut', 'Copy', '(Paste)', 'Select All', '—', 'Reload'],
+    ],
+    ['selected text', params({ selectionText: 'desk 4', editFlags: canAll }), null, false, ['Copy', '—', 'Reload']],
+  ])('over %s', (_case, under, floor, devTools, expected) => {
+    expect(words(contextMenuTemplate(under, { floorOfLink: floor, devTools }, NO_ACTS))).toEqual(expected);
+  });
+
+  it('is popped up for each right-click, and asks the guard for floors with the disposition of each item', () => {
+    const guard = new PageGuard(() => {});
+    guard.setBoard(BOARD);
+    const asked: [string, WindowDisposition, Page][] = [];
+    guard.floorRequests.on('open', (floor, disposition, page) => asked.push([floor, disposition, page]));
+    const shown: MenuItem[][] = [];
+    const browsed: string[] = [];
+    const copied: string[] = [];
+    const page = new FakePage(false);
+    offerContextMenu(page, {
+      guard,
+      menus: { popup: (template) => shown.push([...template]) },
+      openInBrowser: (url) => browsed.push(url),
+      copyText: (text) => copied.push(text),
+      devTools: false,
+    });
+    page.fire('context-menu', params({ linkURL: `${BOARD}?b=2` }));
+    const byId = (id: string) => shown[0]!.find((item) => item.id === id)!.click!();
+    byId('open-floor-in-new-window');
+    byId('open-floor-in-new-tab');
+    byId('open-link-in-browser');
+    byId('copy-link-address');
+    expect(asked).toEqual([
+      ['/?b=2', 'new-window', page],
+      ['/?b=2', 'background-tab', page],
+    ]);
+    expect(browsed).toEqual([`${BOARD}?b=2`]);
+    expect(copied).toEqual([`${BOARD}?b=2`]);
+  });
+});
