@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page as BrowserPage, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, type BridgeAnswer } from './bridge-script.js';
 import { ChromiumDownload } from './downloads.js';
-import { LoadError, netFailure } from './net-errors.js';
+import { ABORTED, LoadError, netFailure, type NetFailure } from './net-errors.js';
 import { PageBase, type PageContext, type PageRequest } from './page-base.js';
 import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
@@ -59,9 +59,10 @@ export class ChromiumPage extends PageBase {
   #handles: Handles | null = null;
   /** The address of a navigation the app itself started, which is no navigation of the page's. */
   #ownNavigation: string | null = null;
-  #appLoad: AppLoad | null = null;
+  readonly #appLoads = new Set<AppLoad>();
+  /** Loads of the app's whose failure was reported before the browser's own event for it came. */
+  readonly #reportedEarly = new Set<string>();
   readonly #prevented = new WeakSet<Request>();
-  #failedUrl = '';
   #loads = 0;
   #loadWaiters: (() => void)[] = [];
   #chain: Promise<unknown> = Promise.resolve();
@@ -85,7 +86,8 @@ export class ChromiumPage extends PageBase {
   async loadURL(url: string): Promise<void> {
     const { page } = await this.#ready;
     const load: AppLoad = { url, reported: false };
-    this.#appLoad = load;
+    this.#appLoads.add(load);
+    this.#reportedEarly.delete(url);
     this.#ownNavigation = url;
     const loadsBefore = this.#loads;
     try {
@@ -93,12 +95,12 @@ export class ChromiumPage extends PageBase {
     } catch (error) {
       const failure = netFailure(error instanceof Error ? error.message : String(error));
       if (!load.reported && !this.isDestroyed()) {
-        this.#failedUrl = url;
-        this.events.emit('did-fail-load', failure.code, failure.description, url);
+        this.#reportedEarly.add(url);
+        this.#failed(failure, url);
       }
       throw new LoadError(failure, url);
     } finally {
-      if (this.#appLoad === load) this.#appLoad = null;
+      this.#appLoads.delete(load);
       if (this.#ownNavigation === url) this.#ownNavigation = null;
     }
     // Electron settles a load after its 'did-finish-load'; the browser may tell the two apart by a moment.
@@ -261,12 +263,7 @@ export class ChromiumPage extends PageBase {
   }
 
   #navigated(url: string): void {
-    if (url.startsWith(ERROR_PAGE)) {
-      this.url = this.#failedUrl || this.url;
-      return;
-    }
-    this.url = url;
-    this.#failedUrl = '';
+    if (!url.startsWith(ERROR_PAGE)) this.url = url;
   }
 
   #finishedLoad(page: BrowserPage): void {
@@ -280,10 +277,18 @@ export class ChromiumPage extends PageBase {
 
   #failedRequest(page: BrowserPage, request: Request): void {
     if (!isMainNavigation(page, request) || this.#prevented.has(request) || this.isDestroyed()) return;
-    const failure = netFailure(request.failure()?.errorText ?? '');
-    const url = request.url();
-    this.#failedUrl = url;
-    if (this.#appLoad && sameDocument(firstUrlOf(request), this.#appLoad.url)) this.#appLoad.reported = true;
+    const first = firstUrlOf(request);
+    if (this.#reportedEarly.delete(first)) return;
+    for (const load of this.#appLoads) if (sameDocument(first, load.url)) load.reported = true;
+    this.#failed(netFailure(request.failure()?.errorText ?? ''), request.url());
+  }
+
+  /**
+   * Reports a failed load. Chromium then shows its error page under the failed address, so that
+   * address becomes the page's; a cancelled load shows nothing and leaves the page where it was.
+   */
+  #failed(failure: NetFailure, url: string): void {
+    if (failure.code !== ABORTED.code) this.url = url;
     this.events.emit('did-fail-load', failure.code, failure.description, url);
   }
 
