@@ -122,9 +122,11 @@ export class BuiltInBoard {
 
   private async startBoard(stops: number, attempt: number): Promise<void> {
     const desktop = this.desktop;
-    if (!(await this.haveKey())) return;
-    if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') await this.launch();
-    if (this.#port === null) return;
+    // Stopped or started afresh during a wait: the board was left, or the fresh start does the rest.
+    const overtaken = () => stops !== this.#stops || attempt !== this.#attempts;
+    if (!(await this.haveKey()) || overtaken()) return;
+    if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') await this.launch(overtaken);
+    if (this.#port === null || overtaken()) return;
     const address = boardAddress(this.#port);
     if (desktop.board === address) return;
     desktop.update({ url: address, error: null, connecting: true });
@@ -175,17 +177,18 @@ export class BuiltInBoard {
     }
   }
 
-  /** Chooses the port and starts the board's process. */
-  private async launch(): Promise<void> {
+  /** Chooses the port and starts the board's process, unless the start was overtaken while it waited. */
+  private async launch(overtaken: () => boolean): Promise<void> {
     const { paths, services, settings } = this.desktop;
     const port = await choosePort(settings.record.boardPort, services.boardPort);
+    await mkdir(paths.boardDir, { recursive: true });
+    if (overtaken()) return;
     this.#port = port;
     try {
       settings.remember({ boardPort: port });
     } catch {
       // The board runs on this port all the same; the next launch tries its own port first anyway.
     }
-    await mkdir(paths.boardDir, { recursive: true });
     const machine = this.desktop.machine;
     const env = boardEnvironment(
       { port, key: this.desktop.keys.builtInKey ?? '', databaseFile: paths.boardDatabase, relaySecret: this.relaySecret },

@@ -10,8 +10,9 @@ import { Credentials, type Cipher } from '../../../src/main/credentials.js';
 import { Desktop, type FloorWindows } from '../../../src/main/desktop/desktop.js';
 import type { DesktopPaths, DesktopServices } from '../../../src/main/desktop/services.js';
 import type { DesktopState } from '../../../src/main/desktop/state.js';
+import type { ScriptRuntime } from '../../../src/main/board/script-runtime.js';
 import type { SetupTools } from '../../../src/main/setup/setup.js';
-import type { Shell } from '../../../src/shell/shell.js';
+import type { Dialogs, Shell, SystemServices } from '../../../src/shell/shell.js';
 
 /** A cipher for tests: reversible, and never the text in clear. */
 export const TEST_CIPHER: Cipher = {
@@ -23,16 +24,31 @@ function notImplemented(name: string): never {
   throw new Error(`${name}: not implemented in this fake`);
 }
 
-/** A program that was asked to start, and never does: it stays "starting" for as long as the test looks. */
+/** A program the app asked its script runtime to start. With the fake runtime it never starts: it stays "starting" for as long as the test looks. */
 export interface Forked {
   readonly script: string;
   readonly env: Readonly<Record<string, string>>;
   readonly processName: string;
 }
 
-/** The few platform members `Desktop`'s core reaches; everything else throws. */
-export function fakeShell(): Shell & { themeSource: string; forks: Forked[] } {
+/** A script runtime whose programs never start. */
+const NEVER_STARTS: ScriptRuntime = {
+  fork: () =>
+    Object.assign(new EventEmitter(), { pid: undefined, stdout: null, stderr: null, postMessage() {}, kill: () => false }) as unknown as ReturnType<ScriptRuntime['fork']>,
+};
+
+/** What a test may hand the fake shell instead of its defaults. */
+export interface ShellParts {
+  /** The runtime the programs are started under; by default they never start. */
+  readonly scripts?: ScriptRuntime;
+  readonly dialogs?: Partial<Dialogs>;
+  readonly system?: Partial<SystemServices>;
+}
+
+/** The few platform members `Desktop`'s core reaches; everything else throws. Every fork is recorded. */
+export function fakeShell(parts: ShellParts = {}): Shell & { themeSource: string; forks: Forked[] } {
   const forks: Forked[] = [];
+  const runtime = parts.scripts ?? NEVER_STARTS;
   const fake = {
     kind: 'chromium',
     themeSource: 'system',
@@ -46,9 +62,11 @@ export function fakeShell(): Shell & { themeSource: string; forks: Forked[] } {
     scripts: {
       fork(script: string, options: { env: Record<string, string>; processName: string }) {
         forks.push({ script, env: options.env, processName: options.processName });
-        return Object.assign(new EventEmitter(), { pid: undefined, stdout: null, stderr: null, postMessage() {}, kill: () => false });
+        return runtime.fork(script, options);
       },
     },
+    ...(parts.dialogs ? { dialogs: parts.dialogs } : {}),
+    ...(parts.system ? { system: parts.system } : {}),
   };
   return new Proxy(fake, {
     get: (target, name) => (name in target ? target[name as keyof typeof target] : notImplemented(String(name))),
@@ -83,6 +101,9 @@ export const READY_TOOLS: SetupTools = {
   stop: () => undefined,
 } as unknown as SetupTools;
 
+/** Setup tools for a computer whose Claude Code is not signed in: the setup stops at the sign-in. */
+export const SIGNED_OUT_TOOLS: SetupTools = { ...READY_TOOLS, signedIn: async () => false } as SetupTools;
+
 export interface DesktopFixture {
   readonly desktop: Desktop;
   readonly windows: RecordingWindows;
@@ -94,6 +115,9 @@ export interface DesktopFixture {
   readonly asked: string[];
   /** Every key tried, with its board. */
   readonly keysTried: [string, string][];
+  /** Ends the board's and the host's processes (with a real runtime) and waits until they have gone. */
+  stop(): Promise<void>;
+  /** `stop`, then removes the profile unless the test handed it in. */
   cleanup(): Promise<void>;
 }
 
@@ -108,11 +132,25 @@ export interface FixtureOptions {
   readonly keysFor?: (board: string, machine: Machine) => Promise<string[]>;
   readonly machine?: Machine;
   readonly credentials?: (paths: DesktopPaths) => Credentials;
+  /** A profile to launch on again; it is left in place at cleanup. */
+  readonly dir?: string;
+  /** The platform's parts: a real script runtime, dialogs, the system's opener. */
+  readonly shell?: ShellParts;
+  /** The maker's programs; by default paths where nothing is. */
+  readonly boardProgram?: string;
+  readonly hostProgram?: string;
+  /** The app's own board port (`--board-port`). */
+  readonly boardPort?: number;
+  /** Asks a board whether it takes a key; by default `takes` answers. */
+  readonly checkKey?: (board: string, key: string) => Promise<BoardAnswer>;
+  /** Claude Code's tools, which make the computer ready or not; by default ready at once. */
+  readonly setupTools?: SetupTools;
+  readonly pickFolder?: DesktopServices['pickFolder'];
 }
 
 /** A `Desktop` on a fresh profile, with its outside world answered by the options. */
 export async function desktopFixture(options: FixtureOptions = {}): Promise<DesktopFixture> {
-  const dir = await mkdtemp(join(tmpdir(), 'desktop-'));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'desktop-')));
   const profile = profilePaths(dir);
   const paths: DesktopPaths = {
     ...profile,
@@ -120,8 +158,8 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     settingsPage: join(dir, 'settings.html'),
     bellPage: join(dir, 'bell.html'),
     preload: join(dir, 'bridge.js'),
-    boardProgram: join(dir, 'server.js'),
-    hostProgram: join(dir, 'host.js'),
+    boardProgram: options.boardProgram ?? join(dir, 'server.js'),
+    hostProgram: options.hostProgram ?? join(dir, 'host.js'),
     cloneDir: dir,
     trayIcons: dir,
   };
@@ -130,18 +168,18 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const asked: string[] = [];
   const keysTried: [string, string][] = [];
   const health = options.health ?? (() => ({ ok: false as const, error: 'nothing answers.' }));
-  const shell = fakeShell();
+  const shell = fakeShell(options.shell);
   const services: DesktopServices = {
     shell,
     machine: Promise.resolve(options.machine ?? { ...UNINSPECTED, inspected: true, home: dir, user: 'me' }),
-    setupTools: READY_TOOLS,
+    setupTools: options.setupTools ?? READY_TOOLS,
     credentials,
     hostname: 'here',
     home: dir,
     hidden: true,
-    boardPort: 6724,
+    boardPort: options.boardPort ?? 6724,
     quit: () => undefined,
-    pickFolder: async () => null,
+    pickFolder: options.pickFolder ?? (async () => null),
     localBoard: 'http://localhost:8787/',
     findBoard: async () => options.found ?? null,
     keysFor: options.keysFor ?? (async () => []),
@@ -151,6 +189,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     },
     checkKey: async (board, key) => {
       keysTried.push([board, key]);
+      if (options.checkKey) return options.checkKey(board, key);
       return (options.takes ?? (() => false))(board, key)
         ? { ok: true, url: board, version: '' }
         : { ok: false, error: `${board} does not take that key.` };
@@ -163,10 +202,46 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const desktop = new Desktop(paths, services);
   const windows = new RecordingWindows();
   desktop.windows = windows;
-  return { desktop, windows, paths, credentials, forks: shell.forks, asked, keysTried, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  // A program of the fake runtime never starts, so it could never be waited for: only real ones are ended.
+  const stop = async () => {
+    if (!options.shell?.scripts) return;
+    await desktop.host.host.end();
+    await desktop.builtIn.server.end();
+  };
+  const cleanup = async () => {
+    await stop();
+    // A host's configuration file may still be being written while the profile is removed.
+    if (!options.dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  return { desktop, windows, paths, credentials, forks: shell.forks, asked, keysTried, stop, cleanup };
 }
 
 /** A health answer for a board at an address. */
 export function board(url: string, version = '0.16.0'): BoardAnswer {
   return { ok: true, url, version };
+}
+
+/** The longest a test waits for a process or a socket to do what it waits for. */
+const UNTIL_LIMIT_MS = 10_000;
+
+/**
+ * Waits, in real time, until the check holds. It turns the event loop with `setImmediate`, which
+ * the tests' fake clocks leave alone, so it serves while a fake clock holds the timers.
+ */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  const limit = performance.now() + UNTIL_LIMIT_MS;
+  while (!check()) {
+    if (performance.now() > limit) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Whether a process with this id is still there. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

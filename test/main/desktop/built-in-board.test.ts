@@ -1,0 +1,366 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkBoard, checkKey } from '../../../src/main/board/addresses.js';
+import { anyFreePort, boardAddress } from '../../../src/main/board/built-in-launch.js';
+import { UNINSPECTED } from '../../../src/main/board/machine.js';
+import type { ChildState } from '../../../src/main/board/supervisor.js';
+import { BUILT_IN_BOARD_KEY, Credentials, type Cipher } from '../../../src/main/credentials.js';
+import { boardViewOf } from '../../../src/main/desktop/built-in-board.js';
+import type { Desktop } from '../../../src/main/desktop/desktop.js';
+import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
+import { BOARD_SCRIPT } from '../../stand-ins/board-package/support.js';
+import { alive, desktopFixture, TEST_CIPHER, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
+
+let fixtures: DesktopFixture[] = [];
+let scratch: string | null = null;
+let holders: Server[] = [];
+
+afterEach(async () => {
+  // The processes are ended on the real clock: a fake one would never let the stop's timers fire.
+  vi.useRealTimers();
+  for (const fixture of fixtures.reverse()) await fixture.cleanup();
+  fixtures = [];
+  await Promise.all(holders.map((holder) => new Promise((resolve) => holder.close(resolve))));
+  holders = [];
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  scratch = null;
+});
+
+/** A Desktop on a fresh profile (or the one given) that runs the real stand-in board under the real runtime. */
+async function launch(options: FixtureOptions = {}): Promise<DesktopFixture> {
+  const fixture = await desktopFixture({
+    shell: { scripts: nodeScriptRuntime() },
+    boardProgram: BOARD_SCRIPT,
+    health: (address) => checkBoard(address),
+    // Never the app's real port: another run of the app on this computer may hold it.
+    boardPort: await anyFreePort(),
+    ...options,
+  });
+  fixtures.push(fixture);
+  return fixture;
+}
+
+/** Makes the computer ready for agents without the machine being looked at, so that no host starts beside the board. */
+function makeReady(desktop: Desktop): Promise<void> {
+  return desktop.setup.begin({ ...UNINSPECTED, inspected: true, claude: '/nowhere/claude' });
+}
+
+/** A board program of the test's own, written to a scratch folder. */
+async function program(name: string, text: string): Promise<string> {
+  scratch ??= await mkdtemp(join(tmpdir(), 'board-programs-'));
+  const file = join(scratch, name);
+  await writeFile(file, text);
+  return file;
+}
+
+function runningPid(desktop: Desktop): number {
+  const state = desktop.builtIn.server.state;
+  if (state.kind !== 'running') throw new Error(`the board is ${state.kind}`);
+  return state.pid;
+}
+
+async function settingsOf(fixture: DesktopFixture): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(fixture.paths.settingsFile, 'utf8')) as Record<string, unknown>;
+}
+
+/** A health check that waits until the test lets it through. */
+function gatedHealth(): { health: (address: string) => Promise<Awaited<ReturnType<typeof checkBoard>>>; release: () => void } {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { health: async (address) => (await gate, checkBoard(address)), release };
+}
+
+describe('the built-in board’s key', () => {
+  it('is made at the first launch, kept but never in clear, and used again at the next launch', async () => {
+    const first = await launch();
+    await first.desktop.loadKey();
+    await first.desktop.useBoard('built-in');
+    const key = first.desktop.revealKey();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await first.credentials.get(BUILT_IN_BOARD_KEY)).toBe(key);
+    expect(await readFile(first.paths.credentialsFile, 'utf8')).not.toContain(key);
+    const address = first.desktop.builtIn.address!;
+    expect(first.forks.map((fork) => fork.env.FLEET_AUTH_TOKEN)).toEqual([key]);
+    expect(await checkKey(address, key!)).toMatchObject({ ok: true });
+    expect(await checkKey(address, 'not-the-key')).toMatchObject({ ok: false });
+
+    await first.stop();
+    const next = await launch({ dir: first.paths.dataDir });
+    await next.desktop.loadKey();
+    await next.desktop.useBoard('built-in');
+    expect(next.desktop.revealKey()).toBe(key);
+    expect(next.forks.map((fork) => fork.env.FLEET_AUTH_TOKEN)).toEqual([key]);
+  });
+
+  it('refused by the keychain starts nothing and says so; the next start tries the keychain again', async () => {
+    let refuse = true;
+    const cipher: Cipher = {
+      encrypt: async (text) => {
+        if (refuse) throw new Error('the keychain is locked');
+        return TEST_CIPHER.encrypt(text);
+      },
+      decrypt: TEST_CIPHER.decrypt,
+    };
+    const fixture = await launch({ credentials: (paths) => new Credentials(paths.credentialsFile, cipher) });
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    await desktop.useBoard('built-in');
+    expect(fixture.forks).toEqual([]);
+    expect(desktop.revealKey()).toBeNull();
+    expect(desktop.state()).toMatchObject({
+      connecting: false,
+      error:
+        'The built-in board was not started. The key could not be kept: the system’s keychain refused it (the keychain is locked). ' +
+        'Allow Emberwright to use the keychain, then choose Run the board here again.',
+    });
+
+    refuse = false;
+    await desktop.useBoard('built-in');
+    expect(fixture.forks).toHaveLength(1);
+    expect(await fixture.credentials.get(BUILT_IN_BOARD_KEY)).toBe(desktop.revealKey());
+    expect(desktop.state().error).toBeNull();
+  });
+});
+
+describe('running the built-in board', () => {
+  it('answers, is remembered as the built-in board, and shows its floor once the computer is ready', async () => {
+    const fixture = await launch();
+    const { desktop, windows } = fixture;
+    await desktop.loadKey();
+    await desktop.useBoard('built-in');
+    const port = desktop.builtIn.port!;
+    const address = boardAddress(port);
+    expect(await checkBoard(address)).toMatchObject({ ok: true });
+    expect(fixture.forks.map((fork) => fork.processName)).toEqual(['emberwright-board']);
+    expect(desktop.state()).toMatchObject({
+      url: address,
+      error: null,
+      connecting: false,
+      board: { mode: 'built-in', address, kind: 'running', detail: `Running here at ${address} (process ${runningPid(desktop)}).` },
+    });
+    // Not ready yet: the floor would cover the connect page, where the setup goes on.
+    expect(windows.shown).toEqual([]);
+    const settings = await settingsOf(fixture);
+    expect(settings).toMatchObject({ boardMode: 'built-in', boardPort: port });
+    expect(settings.boardUrl).toBeUndefined();
+    expect(await readFile(fixture.paths.boardLog, 'utf8')).toContain(`listening on ${address}`);
+
+    const pid = runningPid(desktop);
+    await makeReady(desktop);
+    await desktop.builtIn.runBoard();
+    expect(windows.shown).toEqual([address]);
+    expect(desktop.board).toBe(address);
+    // The board that ran goes on running under the floor: it is never started again for it.
+    expect(fixture.forks).toHaveLength(1);
+    expect(runningPid(desktop)).toBe(pid);
+    expect((await settingsOf(fixture)).boardUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['on 127.0.0.1', '127.0.0.1'],
+    ['on every interface', undefined],
+  ])('never takes the app’s own port while another program listens on it %s, and writes the new port', async (_case, host) => {
+    const own = await anyFreePort();
+    const holder = createServer();
+    holders.push(holder);
+    await new Promise<void>((resolve) => holder.listen(own, host, resolve));
+    const fixture = await launch({ boardPort: own });
+    await fixture.desktop.loadKey();
+    await fixture.desktop.useBoard('built-in');
+    const port = fixture.desktop.builtIn.port!;
+    expect(port).not.toBe(own);
+    expect(fixture.forks[0].env.PORT).toBe(String(port));
+    expect(await checkBoard(boardAddress(port))).toMatchObject({ ok: true });
+    expect((await settingsOf(fixture)).boardPort).toBe(port);
+    expect(holder.listening).toBe(true);
+  });
+
+  it('asked for again while it starts (a second window, the button) starts no second board', async () => {
+    const fixture = await launch({ settings: { boardMode: 'built-in' } });
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    desktop.openWindow();
+    desktop.openWindow();
+    await desktop.builtIn.runBoard();
+    const pid = runningPid(desktop);
+    await desktop.useBoard('built-in');
+    expect(fixture.forks).toHaveLength(1);
+    expect(runningPid(desktop)).toBe(pid);
+  });
+});
+
+describe('leaving the built-in board while it starts', () => {
+  it('switched to a board elsewhere while the board is awaited: it is stopped, and nothing of that start runs on', async () => {
+    const { health, release } = gatedHealth();
+    const fixture = await launch({ health });
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    const run = desktop.useBoard('built-in');
+    await until(() => fixture.asked.length === 1 && desktop.builtIn.server.state.kind === 'running', 'the board to be awaited');
+    const pid = runningPid(desktop);
+
+    await desktop.useBoard('existing');
+    release();
+    await run;
+    await until(() => !alive(pid), 'the board to go');
+    expect(desktop.builtIn.server.state.kind).toBe('stopped');
+    expect(desktop.builtIn.port).toBeNull();
+    expect(fixture.windows.shown).toEqual([]);
+    expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null, board: { mode: 'existing', address: null } });
+  });
+
+  it('switched away before the board was even launched: nothing is started, and the connect page shows no start', async () => {
+    const fixture = await launch();
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    // The first start is still making the key when the person switches.
+    const run = desktop.useBoard('built-in');
+    await desktop.useBoard('existing');
+    await run;
+    expect(fixture.forks).toEqual([]);
+    expect(desktop.builtIn.port).toBeNull();
+    expect(desktop.builtIn.server.state.kind).toBe('stopped');
+    expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null });
+  });
+
+  it('switched away and straight back: the newly started board runs and is shown', async () => {
+    const { health, release } = gatedHealth();
+    const fixture = await launch({ health });
+    const { desktop, windows } = fixture;
+    await desktop.loadKey();
+    await makeReady(desktop);
+    const run = desktop.useBoard('built-in');
+    await until(() => fixture.asked.length === 1 && desktop.builtIn.server.state.kind === 'running', 'the board to be awaited');
+    const first = runningPid(desktop);
+
+    await desktop.useBoard('existing');
+    const back = desktop.useBoard('built-in');
+    release();
+    await Promise.all([run, back]);
+    const address = desktop.builtIn.address!;
+    const second = runningPid(desktop);
+    expect(second).not.toBe(first);
+    expect(alive(first)).toBe(false);
+    expect(alive(second)).toBe(true);
+    expect(fixture.forks).toHaveLength(2);
+    expect(await checkBoard(address)).toMatchObject({ ok: true });
+    expect(windows.shown).toEqual([address]);
+    expect(desktop.state()).toMatchObject({ connecting: false, error: null, board: { mode: 'built-in', kind: 'running' } });
+  });
+});
+
+describe('a board that does not come up', () => {
+  // Only the timers and the clock are faked: the board's process and the checks' sockets run for real.
+  const FAKED = ['setTimeout', 'clearTimeout', 'Date'] as const;
+
+  it('that never listens is told after 20 s and then asked every 2 s', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: [...FAKED] });
+    const deaf = await program('deaf.mjs', 'setInterval(() => undefined, 1000);\n');
+    const askedAt: number[] = [];
+    let inFlight = 0;
+    const fixture = await launch({
+      boardProgram: deaf,
+      health: async (address) => {
+        askedAt.push(Date.now());
+        inFlight += 1;
+        try {
+          return await checkBoard(address);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    });
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    void desktop.useBoard('built-in');
+    await until(() => askedAt.length === 1 && inFlight === 0, 'the first check');
+    const start = askedAt[0];
+    const address = desktop.builtIn.address!;
+    /** Moves the clock a quarter second at a time, letting each check be refused for real before it moves on. */
+    const pass = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 250) {
+        await vi.advanceTimersByTimeAsync(250);
+        await new Promise((resolve) => setImmediate(resolve));
+        await until(() => inFlight === 0, 'a check to end');
+      }
+    };
+
+    await pass(19_750);
+    expect(desktop.state()).toMatchObject({ url: address, error: null, connecting: true });
+    await pass(250);
+    expect(desktop.state()).toMatchObject({
+      url: address,
+      error: `The built-in board did not answer at ${address}. The board log says why. Waiting for it.`,
+      connecting: false,
+    });
+    await pass(10_000);
+    const quarterSeconds = Array.from({ length: 81 }, (_, at) => at * 250);
+    expect(askedAt.map((at) => at - start)).toEqual([...quarterSeconds, 22_000, 24_000, 26_000, 28_000, 30_000]);
+    expect(desktop.state().board.kind).toBe('running');
+  });
+
+  it('that kept exiting is started again at once when the board is asked for, not after its long wait', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: [...FAKED] });
+    // Exits at its first six starts, then runs: only a fresh start is needed to bring it back.
+    const flaky = await program(
+      'flaky.mjs',
+      [
+        "import { readFileSync, writeFileSync } from 'node:fs';",
+        "const file = new URL('./starts', import.meta.url);",
+        "let starts = 0; try { starts = Number(readFileSync(file, 'utf8')); } catch {}",
+        'writeFileSync(file, String(starts + 1));',
+        'if (starts < 6) process.exit(3);',
+        'setInterval(() => undefined, 1000);',
+        '',
+      ].join('\n'),
+    );
+    const fixture = await launch({ boardProgram: flaky, health: () => ({ ok: false, error: 'nothing answers.' }) });
+    const { desktop } = fixture;
+    const server = desktop.builtIn.server;
+    await desktop.loadKey();
+    void desktop.useBoard('built-in');
+    for (let exits = 1; exits <= 6; exits += 1) {
+      await until(() => fixture.forks.length === exits && ['restarting', 'failed'].includes(server.state.kind), `exit ${exits}`);
+      if (server.state.kind === 'restarting') await vi.advanceTimersByTimeAsync(server.state.inMs);
+    }
+    expect(server.state).toEqual({ kind: 'failed', exitCode: 3, inMs: 300_000 });
+    expect(desktop.state().board).toMatchObject({
+      kind: 'failed',
+      detail: 'Exited with code 3 and kept exiting; trying again in 5 min. The board log says why.',
+    });
+
+    void desktop.useBoard('built-in');
+    await until(() => server.state.kind === 'running', 'the fresh start');
+    expect(fixture.forks).toHaveLength(7);
+    expect(desktop.state().board.kind).toBe('running');
+  });
+});
+
+describe('the board in words', () => {
+  const ADDRESS = 'http://127.0.0.1:6724/';
+  it.each<[string, boolean, ChildState, string | null, Record<string, unknown>]>([
+    ['run elsewhere', true, { kind: 'running', pid: 42 }, ADDRESS, { mode: 'existing', address: null, kind: 'off', detail: 'Connecting to a board run elsewhere.' }],
+    ['stopped', false, { kind: 'stopped' }, null, { mode: 'built-in', address: null, kind: 'off', detail: 'Starting the board here…' }],
+    ['starting', false, { kind: 'starting' }, ADDRESS, { mode: 'built-in', address: ADDRESS, kind: 'off', detail: 'Starting the board here…' }],
+    ['running', false, { kind: 'running', pid: 42 }, ADDRESS, { kind: 'running', detail: `Running here at ${ADDRESS} (process 42).` }],
+    [
+      'restarting',
+      false,
+      { kind: 'restarting', exitCode: 1, inMs: 4000 },
+      ADDRESS,
+      { kind: 'restarting', detail: 'Exited with code 1; starting again in 4 s. The board log says why.' },
+    ],
+    [
+      'failed',
+      false,
+      { kind: 'failed', exitCode: 137, inMs: 300_000 },
+      ADDRESS,
+      { kind: 'failed', detail: 'Exited with code 137 and kept exiting; trying again in 5 min. The board log says why.' },
+    ],
+  ])('%s', (_case, elsewhere, state, address, view) => {
+    expect(boardViewOf(elsewhere, state, address)).toMatchObject(view);
+  });
+});
