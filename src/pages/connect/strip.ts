@@ -10,15 +10,13 @@ export const TAB_DRAG_TYPE = 'application/x-emberwright-tab';
 
 const MIDDLE_BUTTON = 1;
 
-/** Draws the strip into its element; keeps a strip that arrives mid-drag until the drag ends. */
+/** Draws the strip into its element. */
 export class StripView {
   readonly #bridge: ConnectBridge;
   readonly #strip: HTMLElement;
   readonly #list: HTMLElement;
-  /** The id of the tab being dragged from this strip, or null. */
+  /** The id of the tab being dragged from this strip, or null; a strip drawn mid-drag keeps it faded. */
   #dragging: number | null = null;
-  /** A strip that arrived while a tab was dragged: redrawing then would take the dragged tab away before its drag ends. */
-  #waiting: TabStrip | null = null;
 
   /** The strip in the page, wired to the bridge. */
   constructor(bridge: ConnectBridge, strip: HTMLElement, list: HTMLElement, newTab: HTMLElement) {
@@ -30,10 +28,6 @@ export class StripView {
 
   /** Draws a strip record whole. */
   draw(strip: TabStrip): void {
-    if (this.#dragging !== null) {
-      this.#waiting = strip;
-      return;
-    }
     this.#strip.hidden = !strip.shown;
     document.body.classList.toggle('floors', strip.shown);
     this.#list.replaceChildren(...strip.tabs.map((entry, index) => this.#tab(entry, index, entry.id === strip.selected)));
@@ -44,6 +38,7 @@ export class StripView {
     tab.draggable = true;
     tab.dataset.id = String(entry.id);
     tab.classList.toggle('front', front);
+    tab.classList.toggle('dragging', entry.id === this.#dragging);
     if (entry.level !== null) tab.classList.add(entry.level);
 
     const title = element('button', 'tab-title');
@@ -98,7 +93,8 @@ export class StripView {
     tab.addEventListener('dragenter', (event) => acceptTab(event));
     tab.addEventListener('dragover', (event) => acceptTab(event));
     tab.addEventListener('drop', (event) => this.#drop(event, index));
-    tab.addEventListener('dragend', (event) => this.#dragEnd(event, tab, id));
+    // Chromium ends the drag on the tab it began on even when a newer strip has replaced it.
+    tab.addEventListener('dragend', (event) => this.#dragEnd(event, id));
   }
 
   #dragStart(event: DragEvent, tab: HTMLElement, id: number): void {
@@ -116,13 +112,10 @@ export class StripView {
     send(this.#bridge.moveTab(Number(carried), index));
   }
 
-  #dragEnd(event: DragEvent, tab: HTMLElement, id: number): void {
-    tab.classList.remove('dragging');
+  #dragEnd(event: DragEvent, id: number): void {
     this.#dragging = null;
+    for (const faded of this.#list.querySelectorAll('.tab.dragging')) faded.classList.remove('dragging');
     if (this.#offStrip(event.clientX, event.clientY)) send(this.#bridge.detachTab(id, event.screenX, event.screenY));
-    const waiting = this.#waiting;
-    this.#waiting = null;
-    if (waiting !== null) this.draw(waiting);
   }
 
   /** Whether a point in the window's own coordinates lies off the strip: above, below, left or right of it. */

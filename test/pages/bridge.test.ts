@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { PUSHES, REQUESTS } from '../../src/main/channels.js';
+import { BRIDGE_PUSHES, BRIDGE_REQUESTS, bridgeApi, type BridgeCarrier } from '../../src/pages/shared/bridge-api.js';
+
+/**
+ * A value of the right kind for each argument the bridge names, chosen so that every coercion of
+ * the main side's table hands it back unchanged (words that are not a fallback), and so that an
+ * argument sent in the place of another of a different kind comes back changed.
+ */
+const SAMPLES: Record<string, unknown> = {
+  address: 'http://127.0.0.1:8787',
+  key: 'k-1',
+  mode: 'existing',
+  appearance: 'dark',
+  opening: 'window',
+  code: 'c-1',
+  name: 'Ada',
+  on: true,
+  building: 'b-1',
+  shared: true,
+  email: 'ada@example.com',
+  person: 'p-1',
+  invitation: 'i-1',
+  board: 'bd-1',
+  tab: 7,
+  index: 2,
+  x: 300,
+  y: 40,
+  action: 'quit',
+  row: 'tab:7',
+  height: 120,
+  section: 'sharing',
+  link: 'github',
+};
+
+function recordingCarrier(): BridgeCarrier & { sent: unknown[][]; listeners: Map<string, (record: unknown) => void> } {
+  const sent: unknown[][] = [];
+  const listeners = new Map<string, (record: unknown) => void>();
+  return {
+    sent,
+    listeners,
+    invoke: async (channel, ...args) => {
+      sent.push([channel, ...args]);
+      return `answer of ${channel}`;
+    },
+    on: (channel, listener) => listeners.set(channel, listener),
+  };
+}
+
+describe('the preload’s copy of the channels', () => {
+  it('names every request channel of the main side’s table, once, with its own operation', () => {
+    const copy = Object.entries(BRIDGE_REQUESTS).map(([name, { channel }]) => [channel, name]);
+    const table = Object.entries(REQUESTS).map(([channel, spec]) => [channel, spec.bridge]);
+    expect(copy.sort()).toEqual(table.sort());
+  });
+
+  it('names every pushed channel with its own listener', () => {
+    const copy = Object.entries(BRIDGE_PUSHES).map(([name, channel]) => [channel, name]);
+    const table = Object.entries(PUSHES).map(([channel, spec]) => [channel, spec.bridge]);
+    expect(copy.sort()).toEqual(table.sort());
+  });
+
+  it.each(Object.entries(BRIDGE_REQUESTS))('%s sends its arguments in the order the table coerces them', async (name, { channel, args }) => {
+    const spec = REQUESTS[channel];
+    expect(args).toHaveLength(spec.args.length);
+    const given = args.map((arg) => {
+      expect(SAMPLES).toHaveProperty(arg);
+      return SAMPLES[arg];
+    });
+    const carrier = recordingCarrier();
+    const answer = await bridgeApi(carrier)[name]!(...given, 'one too many');
+    expect(answer).toBe(`answer of ${channel}`);
+    expect(carrier.sent).toEqual([[channel, ...given]]);
+    const coerced = spec.args.map((coerce, at) => (coerce as (raw: unknown) => unknown)(given[at]));
+    expect(coerced).toEqual(given);
+  });
+});
+
+describe('the published bridge', () => {
+  it('hands each pushed record, and only the record, to every callback registered', () => {
+    const carrier = recordingCarrier();
+    const heard: unknown[] = [];
+    const api = bridgeApi(carrier);
+    api.onTabs!((record: unknown) => heard.push(record));
+    carrier.listeners.get('desktop:tabs')!({ shown: true });
+    expect(heard).toEqual([{ shown: true }]);
+  });
+
+  it('cannot be changed by the page', () => {
+    const api = bridgeApi(recordingCarrier()) as Record<string, unknown>;
+    expect(() => {
+      api.connect = () => 'mine';
+    }).toThrow();
+  });
+});

@@ -1,0 +1,341 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildPages, launchChromium } from './built-pages.js';
+
+const STATE = {
+  url: 'http://localhost:8787/',
+  error: null as string | null,
+  connecting: false,
+  host: { kind: 'off', detail: 'Not running: there is no board yet.' },
+  board: { mode: 'existing', address: null, kind: 'off', detail: 'Connecting to a board run elsewhere.' },
+  setup: { kind: 'ready', detail: '', action: null as string | null },
+  found: null as { url: string } | null,
+  choosing: false,
+};
+type State = typeof STATE;
+
+const STRIP = {
+  shown: true,
+  tabs: [
+    { id: 4, title: 'Building A', level: 'nudge', badge: null },
+    { id: 5, title: 'Building B with a name far too long to be shown whole in one tab of the strip', level: 'nudge', badge: '3' },
+    { id: 9, title: 'Building C', level: 'prompt', badge: null },
+  ],
+  selected: 5,
+};
+
+let dir = '';
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** The stand-in shell's carrier as a page sees it, recording what the page sends and answering from a table. */
+function fixtureCarrier(answers: Record<string, unknown>): void {
+  const sent: unknown[][] = [];
+  const listeners: Record<string, ((record: unknown) => void)[]> = {};
+  Object.assign(window, {
+    __sent: sent,
+    __listeners: listeners,
+    __answers: answers,
+    __shellBridge: {
+      invoke(channel: string, ...args: unknown[]) {
+        sent.push([channel, ...args]);
+        return Promise.resolve((window as unknown as { __answers: Record<string, unknown> }).__answers[channel] ?? null);
+      },
+      on(channel: string, listener: (record: unknown) => void) {
+        (listeners[channel] ??= []).push(listener);
+      },
+    },
+  });
+}
+
+async function openConnect(state: Partial<State> = {}, strip: object = { shown: false, tabs: [], selected: 0 }): Promise<void> {
+  await page.addInitScript(fixtureCarrier, { 'desktop:get-state': { ...STATE, ...state }, 'desktop:get-tabs': strip });
+  await page.addInitScript({ path: join(dir, 'bridge.js') });
+  await page.goto(pathToFileURL(join(dir, 'connect', 'connect.html')).href);
+  await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length >= 2);
+}
+
+const sent = (): Promise<unknown[][]> => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent);
+const sentOn = async (channel: string) => (await sent()).filter(([on]) => on === channel).map(([, ...args]) => args);
+
+async function push(channel: string, record: unknown): Promise<void> {
+  await page.evaluate(
+    ([on, value]) => (window as unknown as { __listeners: Record<string, ((r: unknown) => void)[]> }).__listeners[on as string]!.forEach((listener) => listener(value)),
+    [channel, record] as const,
+  );
+}
+
+async function answer(channel: string, value: unknown): Promise<void> {
+  await page.evaluate(([on, v]) => ((window as unknown as { __answers: Record<string, unknown> }).__answers[on as string] = v), [channel, value] as const);
+}
+
+/** Which of the page's sections a person sees. */
+async function visible(ids: readonly string[]): Promise<string[]> {
+  const shown: string[] = [];
+  for (const id of ids) if (await page.isVisible(`#${id}`)) shown.push(id);
+  return shown;
+}
+
+const SECTIONS = ['choice', 'modes', 'built-in', 'setup', 'connect-form', 'found', 'connecting', 'error', 'host', 'key-form'];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'connect-page-'));
+  await buildPages(dir, ['connect']);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+describe('drawing the state', () => {
+  it('asks for the state and then the strip, and draws the address', async () => {
+    await openConnect();
+    expect((await sent()).slice(0, 2)).toEqual([['desktop:get-state'], ['desktop:get-tabs']]);
+    expect(await page.inputValue('#address')).toBe('http://localhost:8787/');
+    expect(await page.title()).toBe('Varnholt MCP Emberwright');
+  });
+
+  it('leaves what the person is typing alone when a push keeps the address, and replaces it when the address changes', async () => {
+    await openConnect();
+    await page.fill('#address', 'http://127.0.0.1:90');
+    await push('desktop:state', { ...STATE, error: 'http://localhost:8787/ refused the connection.' });
+    expect(await page.inputValue('#address')).toBe('http://127.0.0.1:90');
+    expect(await page.textContent('#error')).toBe('http://localhost:8787/ refused the connection.');
+    expect(await page.getAttribute('#error', 'role')).toBe('alert');
+    await push('desktop:state', { ...STATE, url: 'http://10.0.0.5:8787/' });
+    expect(await page.inputValue('#address')).toBe('http://10.0.0.5:8787/');
+    expect(await page.isVisible('#error')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a first launch that found a board, with setup to say',
+      { choosing: true, found: { url: 'http://localhost:8787/' }, setup: { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in' } },
+      ['choice', 'setup'],
+    ],
+    ['a board elsewhere with a board found here', { found: { url: 'http://localhost:8787/' } }, ['modes', 'connect-form', 'found', 'host']],
+    ['the board run here, its host running', { board: { ...STATE.board, mode: 'built-in' }, host: { kind: 'running', detail: 'Starting…' } }, ['modes', 'built-in']],
+    ['the board run here, its host failed', { board: { ...STATE.board, mode: 'built-in' }, host: { kind: 'failed', detail: 'Exited with code 1.' } }, ['modes', 'built-in', 'host']],
+    ['a board elsewhere served by a hand-installed host', { host: { kind: 'stood-down', detail: 'Not needed.' } }, ['modes', 'connect-form']],
+    ['a board elsewhere whose key is missing', { host: { kind: 'needs-key', detail: 'Enter it.' } }, ['modes', 'connect-form', 'host', 'key-form']],
+    ['a connection under way with an error', { connecting: true, error: 'Nothing answered.' }, ['modes', 'connect-form', 'connecting', 'error', 'host']],
+  ])('for %s shows only its sections', async (_case, state, expected) => {
+    await openConnect(state as Partial<State>);
+    expect(await visible(SECTIONS)).toEqual(expected);
+  });
+
+  it('writes the found board, the connecting line, and marks the chosen mode', async () => {
+    await openConnect({ choosing: true, found: { url: 'http://localhost:8787/' } });
+    expect(await page.textContent('#choice p')).toBe('A board is already running on this computer at http://localhost:8787/.');
+    await push('desktop:state', { ...STATE, connecting: true, url: 'http://10.0.0.5/', found: { url: 'http://localhost:8787/' } });
+    expect(await page.textContent('#found p')).toBe('A board is running at http://localhost:8787/.');
+    expect(await page.textContent('#connecting')).toBe('Connecting to http://10.0.0.5/…');
+    expect(await page.isDisabled('#address')).toBe(true);
+    expect(await page.isDisabled('#connect')).toBe(true);
+    expect(await page.isDisabled('#connect-found')).toBe(true);
+    expect(await page.getAttribute('#mode-existing', 'class')).toContain('chosen');
+    expect(await page.getAttribute('#mode-built-in', 'class')).not.toContain('chosen');
+  });
+
+  it('colours status lines by kind: green running, red failed, muted otherwise', async () => {
+    await openConnect({
+      board: { mode: 'built-in', address: null, kind: 'running', detail: 'Running here at http://127.0.0.1:6724/ (process 7).' } as State['board'],
+      host: { kind: 'failed', detail: 'Exited with code 1 and kept exiting.' },
+    });
+    const colour = (id: string) => page.$eval(`#${id}`, (line) => getComputedStyle(line).color);
+    expect(await colour('board-status')).toBe('rgb(29, 127, 72)');
+    expect(await colour('host-status')).toBe('rgb(194, 50, 43)');
+    await push('desktop:state', { ...STATE, board: { ...STATE.board, mode: 'built-in' }, host: { kind: 'restarting', detail: 'Starting again.' } });
+    expect(await colour('host-status')).toBe('rgb(93, 100, 114)');
+  });
+});
+
+describe('the forms', () => {
+  it('sends the address as typed, and nothing for an empty field', async () => {
+    await openConnect();
+    await page.fill('#address', '');
+    await page.click('#connect');
+    await page.press('#address', 'Enter');
+    expect(await sentOn('desktop:connect')).toEqual([]);
+    await page.fill('#address', '  localhost:9000 ');
+    await page.press('#address', 'Enter');
+    await page.click('#connect');
+    expect(await sentOn('desktop:connect')).toEqual([['  localhost:9000 '], ['  localhost:9000 ']]);
+  });
+
+  it('shows a refused key’s words under the field, and clears both once a key is kept', async () => {
+    await openConnect({ host: { kind: 'needs-key', detail: 'Enter it.' } });
+    await page.click('#keep-key');
+    expect(await sentOn('desktop:set-key')).toEqual([]);
+    await answer('desktop:set-key', { ok: false, error: 'http://localhost:8787/ does not take that key.' });
+    await page.fill('#key-field', 'wrong');
+    await page.click('#keep-key');
+    await expect.poll(() => page.textContent('#key-error')).toBe('http://localhost:8787/ does not take that key.');
+    expect(await page.inputValue('#key-field')).toBe('wrong');
+    await answer('desktop:set-key', { ok: true });
+    await page.fill('#key-field', 'right');
+    await page.click('#keep-key');
+    await expect.poll(() => page.isVisible('#key-error')).toBe(false);
+    expect(await page.textContent('#key-error')).toBe('');
+    expect(await page.inputValue('#key-field')).toBe('');
+    expect(await sentOn('desktop:set-key')).toEqual([['wrong'], ['right']]);
+  });
+
+  it('says there is no key before the board has started, and shows it once there is one', async () => {
+    await openConnect({ board: { ...STATE.board, mode: 'built-in' } });
+    await page.click('#show-key');
+    await expect.poll(() => page.isVisible('#no-key')).toBe(true);
+    expect(await page.textContent('#no-key')).toBe('There is no key yet: the board has not started.');
+    await answer('desktop:reveal-key', 'kept-key-123');
+    await page.click('#show-key');
+    await expect.poll(() => page.textContent('#key-text')).toBe('kept-key-123');
+    expect(await page.isVisible('#no-key')).toBe(false);
+  });
+
+  it('sends the mode and choice buttons’ requests', async () => {
+    await openConnect({ choosing: true, found: { url: 'http://localhost:8787/' } });
+    await page.click('text=Use that board');
+    await page.click('text=Run the board in this app');
+    await push('desktop:state', STATE);
+    await page.click('text=Run the board here');
+    await page.click('text=Connect to a board elsewhere');
+    expect(await sentOn('desktop:use-found-board')).toEqual([[]]);
+    expect(await sentOn('desktop:use-board')).toEqual([['built-in'], ['built-in'], ['existing']]);
+  });
+});
+
+describe('the tab strip', () => {
+  const tab = (id: number) => `.tab[data-id="${id}"]`;
+
+  it('draws each tab from the record: title, badge, "Nudge all", the front tab', async () => {
+    await openConnect({}, STRIP);
+    expect(await page.isVisible('#strip')).toBe(true);
+    expect(await page.$eval('#strip', (strip) => strip.getBoundingClientRect().height)).toBe(36);
+    expect(await page.$$eval('.tab-title', (titles) => titles.map((title) => title.textContent))).toEqual(STRIP.tabs.map((entry) => entry.title));
+    expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.badge')?.textContent ?? null))).toEqual([null, '3', null]);
+    expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.nudge-all') !== null))).toEqual([true, true, false]);
+    expect(await page.getAttribute(`${tab(4)} .nudge-all`, 'title')).toBe('Nudge every desk with something waiting on Building A');
+    expect(await page.getAttribute(`${tab(9)} .close`, 'aria-label')).toBe('Close Building C');
+    expect(await page.$eval(`${tab(5)} .tab-title`, (title) => getComputedStyle(title).fontWeight)).toBe('700');
+    expect(await page.$eval(tab(5), (element) => element.getBoundingClientRect().width)).toBeLessThanOrEqual(220);
+    await push('desktop:tabs', { ...STRIP, shown: false });
+    expect(await page.isVisible('#strip')).toBe(false);
+  });
+
+  it('pulses a nudge in blue and a prompt in amber, and holds a steady tint when motion is reduced', async () => {
+    await openConnect({}, STRIP);
+    const animation = (id: number) => page.$eval(tab(id), (element) => getComputedStyle(element).animationName);
+    expect([await animation(4), await animation(9)]).toEqual(['pulse', 'pulse']);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const tint = (id: number) => page.$eval(tab(id), (element) => getComputedStyle(element).backgroundColor);
+    expect(await animation(4)).toBe('none');
+    expect(await tint(4)).toMatch(/0\.28\)$/);
+    expect(await tint(4)).not.toBe(await tint(9));
+    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'dark' });
+    const darkNudge = await tint(4);
+    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
+    expect(await tint(4)).not.toBe(darkNudge);
+  });
+
+  it('sends each control’s request with the tab’s id', async () => {
+    await openConnect({}, STRIP);
+    await page.click(`${tab(4)} .tab-title`);
+    await page.click(`${tab(4)} .nudge-all`);
+    await page.click(`${tab(9)} .close`);
+    await page.click(`${tab(5)} .tab-title`, { button: 'middle' });
+    await page.click(`${tab(9)} .tab-title`, { button: 'right' });
+    await page.click('#new-tab');
+    expect(await sent()).toEqual(
+      expect.arrayContaining([
+        ['desktop:select-tab', 4],
+        ['desktop:nudge-tab', 4],
+        ['desktop:close-tab', 9],
+        ['desktop:close-tab', 5],
+        ['desktop:tab-menu', 9],
+        ['desktop:new-tab'],
+      ]),
+    );
+    expect(await sentOn('desktop:select-tab')).toEqual([[4]]);
+  });
+
+  it('moves a tab dropped on another to that tab’s place', async () => {
+    await openConnect({}, STRIP);
+    await page.dragAndDrop(tab(4), tab(9));
+    expect(await sentOn('desktop:move-tab')).toEqual([[4, 2]]);
+    expect(await sentOn('desktop:detach-tab')).toEqual([]);
+  });
+
+  it('detaches a tab dragged off the strip, at the screen point where the drag ended', async () => {
+    await openConnect({}, STRIP);
+    await page.evaluate(() =>
+      document.addEventListener('dragend', (event) => Object.assign(window, { __end: [event.clientX, event.clientY, event.screenX, event.screenY] })),
+    );
+    const box = (await page.locator(tab(5)).boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 18);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, 200, { steps: 4 });
+    await page.mouse.move(300, 400, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => sentOn('desktop:detach-tab')).toHaveLength(1);
+    const end = await page.evaluate(() => (window as unknown as { __end: number[] }).__end);
+    expect(end.slice(0, 2)).toEqual([300, 400]);
+    expect(await sentOn('desktop:detach-tab')).toEqual([[5, end[2], end[3]]]);
+    expect(await page.$$eval('.tab.dragging', (tabs) => tabs.length)).toBe(0);
+  });
+
+  it('keeps the dragged tab faded in a strip that arrives mid-drag, and still detaches it', async () => {
+    await openConnect({}, STRIP);
+    const box = (await page.locator(tab(4)).boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 18);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, 300, { steps: 4 });
+    await push('desktop:tabs', { ...STRIP, tabs: STRIP.tabs.map((entry) => ({ ...entry, title: `${entry.title}!` })) });
+    expect(await page.$eval(tab(4), (element) => getComputedStyle(element).opacity)).toBe('0.5');
+    expect(await page.$eval(tab(9), (element) => getComputedStyle(element).opacity)).toBe('1');
+    await page.mouse.move(200, 350, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(() => sentOn('desktop:detach-tab')).toHaveLength(1);
+    expect((await sentOn('desktop:detach-tab'))[0]![0]).toBe(4);
+    expect(await page.textContent(`${tab(4)} .tab-title`)).toBe('Building A!');
+    expect(await page.$$eval('.tab.dragging', (tabs) => tabs.length)).toBe(0);
+  });
+
+  it('neither moves nor detaches a tab dropped on the "+" button', async () => {
+    await openConnect({}, STRIP);
+    await page.dragAndDrop(tab(4), '#new-tab');
+    expect(await sentOn('desktop:move-tab')).toEqual([]);
+    expect(await sentOn('desktop:detach-tab')).toEqual([]);
+  });
+});
+
+describe('the page’s content security policy', () => {
+  it('runs the page’s own files and no script written into the page', async () => {
+    await openConnect();
+    expect(await page.$eval('#strip', (strip) => getComputedStyle(strip).position)).toBe('fixed');
+    expect(await page.$eval('#mark', (mark) => (mark as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = true;';
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (window as unknown as { __inline?: boolean }).__inline === true;
+    });
+    expect(ran).toBe(false);
+  });
+});
