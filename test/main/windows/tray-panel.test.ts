@@ -109,7 +109,7 @@ describe('the bell and its panel on the stand-in shell', () => {
     expect(panel.isVisible()).toBe(true);
     const browser = await shell.browserPage(panel.page);
     await eventually(async () => ((await browser.locator('.raise').allTextContents()).join() === 'Floor' ? true : undefined));
-    const column = await browser.evaluate(() => document.getElementById('column')!.getBoundingClientRect().height);
+    const column = (await browser.locator('#column').boundingBox())!.height;
     const height = await eventually(() => (panel.getBounds().height === Math.ceil(column) ? Math.ceil(column) : undefined));
     expect(height).not.toBe(TRAY_PANEL.height);
     const work = shell.screen.getDisplayNearestPoint({ x: 0, y: 0 }).workArea;
