@@ -3,7 +3,7 @@
  * their places for the next launch, the strip's requests, and the meeting rooms and popouts that
  * a board's pages open. All floor windows are equals: the board stays shown while any is open.
  */
-import { AttentionWatch, badgeOf, boardAttention, CALM, levelOf, type AttentionReport } from '../windows/attention.js';
+import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../windows/attention.js';
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
 import { FloorTab, MainWindow, TAB_GRIP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
 import { holdMeetings } from '../windows/meetings.js';
@@ -51,8 +51,6 @@ export class DesktopWindows implements FloorWindows {
       connectPage: paths.connectPage,
       preload: paths.preload,
       watchOf: (page, onChange) => new AttentionWatch(page, onChange),
-      levelOf,
-      badgeOf,
     };
     guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
     shell.app.on('page-created', (page) => this.followChild(page));

@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The built app's entry; `npm test` builds before it runs the suite. */
+export const ENTRY = join(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
+
+/** How long a whole-app step may take before the test gives up on it. */
+export const APP_STEP_TIMEOUT_MS = 30_000;
+
+/** A free port on 127.0.0.1, for the DevTools endpoint. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** One run of the app, as a process, with what it printed. */
+export interface AppRun {
+  readonly child: ChildProcess;
+  readonly dataDir: string;
+  readonly devtoolsPort: number;
+  stdout: string;
+  stderr: string;
+  /** Settles with the exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
+}
+
+/**
+ * Switches that keep a test's app off the person's own things: a home of its own (where Claude
+ * Code is looked for and installed) and an installer address that refuses at once.
+ */
+export function isolated(home: string): string[] {
+  return [`--home=${home}`, '--claude-installer=http://127.0.0.1:9/install.sh'];
+}
+
+/** Starts the built app on the stand-in shell with a data directory and switches of the test's choosing. */
+export async function launchApp(dataDir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<AppRun> {
+  const devtoolsPort = await freePort();
+  const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${dataDir}`, `--shell-devtools-port=${devtoolsPort}`, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: AppRun = {
+    child,
+    dataDir,
+    devtoolsPort,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  return run;
+}
+
+/** Waits until the condition holds, asking again every 100 ms, or fails after the limit. */
+export async function eventually<T>(what: string, ask: () => Promise<T | null | undefined> | T | null | undefined, limitMs = APP_STEP_TIMEOUT_MS): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    try {
+      const value = await ask();
+      if (value !== null && value !== undefined && value !== false) return value as T;
+    } catch {
+      // Not there yet.
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Attaches to the app's Chromium through its DevTools endpoint, as an outside tool would. */
+export function attach(run: AppRun): Promise<Browser> {
+  return eventually('the DevTools endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${run.devtoolsPort}`));
+}
+
+/** The connect page of a floor window, once it has loaded and its bridge is there. */
+export function connectPage(browser: Browser): Promise<Page> {
+  return eventually('the connect page', async () => {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        if (page.url().endsWith('/connect/connect.html') && (await page.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === 'object'))) {
+          return page;
+        }
+      }
+    }
+    return null;
+  });
+}
+
+/** A fresh temporary directory, removed by the returned cleanup. */
+export async function temporaryDirectory(prefix: string): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
