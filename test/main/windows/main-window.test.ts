@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Attention, AttentionReport } from '../../../src/main/windows/attention.js';
 import {
@@ -9,11 +10,13 @@ import {
   type TabStrip,
   type TabWatch,
 } from '../../../src/main/windows/main-window.js';
+import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { Page } from '../../../src/shell/shell.js';
-import { fakeMaker, type FakePage, type FakeView, type FakeWindow } from './fake-port.js';
+import { createScriptedShell, type ScriptedPage, type ScriptedShell } from '../../support/scripted-shell.js';
 
 const BOARD = 'http://127.0.0.1:6724/';
 const BOARDS_SCRIPT = 'window.fleetBoards?.set([])';
+const CONNECT_PAGE = '/app/pages/connect/connect.html';
 
 /** A watch whose report the test sets. */
 class FakeWatch implements TabWatch {
@@ -50,21 +53,21 @@ class FakeWatch implements TabWatch {
   }
 }
 
-let made: ReturnType<typeof fakeMaker>;
+let shell: ScriptedShell;
 let watches: FakeWatch[];
 let kit: FloorWindowKit;
 let lost: [string, string][];
 let attentionTold: number;
 
 beforeEach(() => {
-  made = fakeMaker();
+  shell = createScriptedShell({ responder: () => null });
   watches = [];
   lost = [];
   attentionTold = 0;
   kit = {
-    createWindow: made.createWindow,
-    createView: made.createView,
-    connectPage: '/app/pages/connect/connect.html',
+    createWindow: (options) => shell.createWindow(options),
+    createView: (options) => shell.createView(options),
+    connectPage: CONNECT_PAGE,
     preload: '/app/pages/bridge.js',
     watchOf: (page, onChange) => {
       const watch = new FakeWatch(page, onChange);
@@ -87,16 +90,17 @@ function open(tabs: MainWindowOptions['tabs'] = ['/'], more: Partial<MainWindowO
   });
 }
 
-const fake = (main: MainWindow) => main.window as FakeWindow;
-const viewOf = (tab: FloorTab) => tab.view as FakeView;
-const pageOf = (tab: FloorTab) => viewOf(tab).page;
-const lastStrip = (main: MainWindow) => fake(main).page.pushed('desktop:tabs').at(-1) as TabStrip;
+const own = (main: MainWindow): ScriptedPage => shell.scripted(main.page);
+const pageOf = (tab: FloorTab): ScriptedPage => shell.scripted(tab.view!.page);
+const lastStrip = (main: MainWindow) => own(main).sentOn('desktop:tabs').at(-1) as TabStrip;
 const ids = (main: MainWindow) => main.tabs.map((tab) => tab.id);
+const viewPages = (main: MainWindow) => main.window.views().map((view) => view.page);
 
-/** A window with three tabs on three floors, showing the board. */
-function threeTabs(selected = 0): { main: MainWindow; p: FloorTab; q: FloorTab; r: FloorTab } {
+/** A window with three tabs on three floors, showing the board, each floor loaded. */
+async function threeTabs(selected = 0): Promise<{ main: MainWindow; p: FloorTab; q: FloorTab; r: FloorTab }> {
   const main = open(['/?b=p', '/?b=q', '/?b=r'], { selected });
   main.showFloor(BOARD);
+  await Promise.resolve();
   const [p, q, r] = main.tabs as [FloorTab, FloorTab, FloorTab];
   return { main, p, q, r };
 }
@@ -104,16 +108,18 @@ function threeTabs(selected = 0): { main: MainWindow; p: FloorTab; q: FloorTab; 
 describe('opening a floor window', () => {
   it('opens at the default size with the bridge and loads the connect page', () => {
     const main = open();
-    const options = fake(main).options;
-    expect(options).toMatchObject({ width: 1280, height: 800, minWidth: 800, minHeight: 600, show: true, preload: kit.preload });
-    expect(options.x).toBeUndefined();
-    expect(fake(main).page.loads).toEqual([kit.connectPage]);
-    expect(fake(main).title).toBe('');
+    expect(shell.allWindows()).toEqual([main.window]);
+    expect(main.window.getBounds()).toMatchObject({ width: 1280, height: 800 });
+    expect(main.window.isVisible()).toBe(true);
+    expect(main.page.isAppPage).toBe(true);
+    expect(own(main).loads).toEqual([pathToFileURL(CONNECT_PAGE).href]);
+    expect(main.window.getTitle()).toBe(APP_TITLE);
   });
 
   it('opens at a remembered rectangle, unshown when the app runs hidden', () => {
     const main = open(['/'], { bounds: { x: 40, y: 50, width: 900, height: 700 }, hidden: true });
-    expect(fake(main).options).toMatchObject({ x: 40, y: 50, width: 900, height: 700, show: false });
+    expect(main.window.getBounds()).toEqual({ x: 40, y: 50, width: 900, height: 700 });
+    expect(main.window.isVisible()).toBe(false);
   });
 
   it('gives every tab of the run its own id, across windows', () => {
@@ -127,7 +133,7 @@ describe('opening a floor window', () => {
 
   it('makes no view while no board shows, and says so in its strip', () => {
     const main = open(['/', '/?b=2'], { selected: 1 });
-    expect(made.views).toEqual([]);
+    expect(main.window.views()).toEqual([]);
     expect(main.strip).toEqual({
       shown: false,
       tabs: main.tabs.map((tab) => ({ id: tab.id, title: 'Floor', level: null, badge: null })),
@@ -138,113 +144,129 @@ describe('opening a floor window', () => {
 });
 
 describe('showing a board', () => {
-  it('loads each tab’s floor in a view of its own without the bridge, under the strip, the front one alone visible', () => {
-    const { main, p, q, r } = threeTabs(1);
-    expect(made.views.map((view) => view.options)).toEqual([{}, {}, {}]);
+  it('loads each tab’s floor in a view of its own without the bridge, under the strip, the front one alone visible', async () => {
+    const { main, p, q, r } = await threeTabs(1);
+    const { width, height } = main.window.getContentSize();
+    expect(viewPages(main)).toHaveLength(3);
+    expect([p, q, r].map((tab) => tab.view!.page.isAppPage)).toEqual([false, false, false]);
     expect([p, q, r].map((tab) => pageOf(tab).loads)).toEqual([[`${BOARD}?b=p`], [`${BOARD}?b=q`], [`${BOARD}?b=r`]]);
-    for (const tab of [p, q, r]) expect(viewOf(tab).bounds).toEqual({ x: 0, y: 36, width: 1280, height: 772 - 36 });
-    expect([p, q, r].map((tab) => viewOf(tab).visible)).toEqual([false, true, false]);
-    expect(pageOf(q).focused).toBe(1);
-    expect(main.active).toBe(pageOf(q));
+    for (const tab of [p, q, r]) expect(tab.view!.getBounds()).toEqual({ x: 0, y: 36, width, height: height - 36 });
+    expect([p, q, r].map((tab) => tab.view!.isVisible())).toEqual([false, true, false]);
+    expect(pageOf(q).focusRequests).toBe(1);
+    expect(main.active).toBe(q.view!.page);
     expect(lastStrip(main)).toMatchObject({ shown: true, selected: q.id });
   });
 
   it('gives no focus while the app runs hidden', () => {
     const main = open(['/'], { hidden: true });
     main.showFloor(BOARD);
-    expect(pageOf(main.selected).focused).toBe(0);
+    expect(pageOf(main.selected).focusRequests).toBe(0);
   });
 
-  it('lays the views out again at each resize, never below zero height', () => {
-    const { main, q } = threeTabs();
-    fake(main).resize(1000, 500);
-    expect(viewOf(q).bounds).toEqual({ x: 0, y: 36, width: 1000, height: 464 });
-    fake(main).resize(1000, 30);
-    expect(viewOf(q).bounds).toEqual({ x: 0, y: 36, width: 1000, height: 0 });
+  it('lays the views out again at each resize, never below zero height', async () => {
+    const { main, q } = await threeTabs();
+    main.window.setMinimumSize(0, 0);
+    main.window.setContentSize(1000, 500);
+    expect(q.view!.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 464 });
+    main.window.setContentSize(1000, 30);
+    expect(q.view!.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 0 });
+  });
+
+  it('makes every page where the app can guard it as it is created', async () => {
+    const opened: string[] = [];
+    const guard = new PageGuard((url) => opened.push(url));
+    guard.setBoard(BOARD);
+    shell.app.on('page-created', (page) => guard.guard(page));
+    const { main, q } = await threeTabs();
+    expect(pageOf(q).navigate('https://example.com/')).toBe(false);
+    expect(own(main).navigate(BOARD)).toBe(false);
+    expect(opened).toEqual(['https://example.com/']);
   });
 });
 
 describe('titles', () => {
-  it('calls a tab "Floor" until its page names itself, then the window takes the front tab’s name', () => {
-    const { main, p, q } = threeTabs();
-    expect(fake(main).title).toBe('Floor');
-    pageOf(q).fire('page-title-updated', 'Building Q');
+  it('calls a tab "Floor" until its page names itself, then the window takes the front tab’s name', async () => {
+    const { main, p, q } = await threeTabs();
+    expect(main.window.getTitle()).toBe('Floor');
+    pageOf(q).setTitle('Building Q');
     expect(q.title).toBe('Building Q');
-    expect(fake(main).title).toBe('Floor');
+    expect(main.window.getTitle()).toBe('Floor');
     expect(lastStrip(main).tabs[1]).toMatchObject({ id: q.id, title: 'Building Q' });
-    pageOf(p).fire('page-title-updated', 'Building P');
-    expect(fake(main).title).toBe('Building P');
+    pageOf(p).setTitle('Building P');
+    expect(main.window.getTitle()).toBe('Building P');
   });
 
-  it('does not let the connect page rename a window that shows floors, and takes its title back on leaving', () => {
-    const { main, p } = threeTabs();
-    pageOf(p).fire('page-title-updated', 'Building P');
-    fake(main).title = 'connect.html';
-    fake(main).page.fire('page-title-updated', 'connect.html');
-    expect(fake(main).title).toBe('Building P');
+  it('does not let the connect page rename a window, and takes its title back on leaving the floors', async () => {
+    const main = open();
+    own(main).setTitle('connect.html');
+    expect(main.window.getTitle()).toBe(APP_TITLE);
+    main.showFloor(BOARD);
+    pageOf(main.selected).setTitle('Building P');
+    own(main).setTitle('another');
+    expect(main.window.getTitle()).toBe('Building P');
     main.leaveFloor();
-    expect(fake(main).title).toBe(APP_TITLE);
+    expect(main.window.getTitle()).toBe(APP_TITLE);
   });
 });
 
 describe('closing tabs', () => {
-  it('in [P, Q, R] with Q in front: Q brings R forward, R brings P, and P, the last, closes the window with P in it', () => {
-    const { main, p, q, r } = threeTabs(1);
+  it('in [P, Q, R] with Q in front: Q brings R forward, R brings P, and P, the last, closes the window with P in it', async () => {
+    const { main, p, q, r } = await threeTabs(1);
     main.closeTab(q);
     expect([ids(main), main.selected]).toEqual([[p.id, r.id], r]);
-    expect(pageOf(r).destroyed).toBe(false);
+    expect(pageOf(r).isDestroyed()).toBe(false);
     expect(watches[1]!.stopped).toBe(true);
     main.closeTab(r);
     expect([ids(main), main.selected]).toEqual([[p.id], p]);
     const page = pageOf(p);
     main.closeTab(p);
-    expect(fake(main).destroyed).toBe(true);
+    expect(main.window.isDestroyed()).toBe(true);
     expect(ids(main)).toEqual([p.id]);
-    expect(page.destroyed).toBe(true);
+    expect(page.isDestroyed()).toBe(true);
   });
 
-  it('closing a tab behind the front one leaves the front where it is', () => {
-    const { main, p, r } = threeTabs(0);
+  it('closing a tab behind the front one leaves the front where it is', async () => {
+    const { main, p, r } = await threeTabs(0);
     main.closeTab(r);
     expect(main.selected).toBe(p);
   });
 
-  it('closing the window closes every tab’s page and stops every watch', () => {
-    const { main, p, q, r } = threeTabs();
+  it('closing the window closes every tab’s page and stops every watch', async () => {
+    const { main, p, q, r } = await threeTabs();
     const pages = [p, q, r].map(pageOf);
-    fake(main).close();
-    expect(pages.map((page) => page.destroyed)).toEqual([true, true, true]);
+    main.window.close();
+    expect(pages.map((page) => page.isDestroyed())).toEqual([true, true, true]);
     expect(watches.map((watch) => watch.stopped)).toEqual([true, true, true]);
+    expect(shell.pages()).toEqual([]);
   });
 });
 
 describe('moving tabs within the strip', () => {
   it.each([
-    ['P to 2', 0, 2, ['p', 'q', 'r'], ['q', 'r', 'p']],
-    ['R to 0', 2, 0, ['p', 'q', 'r'], ['r', 'p', 'q']],
-    ['P past the end', 0, 9, ['p', 'q', 'r'], ['q', 'r', 'p']],
-    ['Q below the start', 1, -4, ['p', 'q', 'r'], ['q', 'p', 'r']],
-    ['Q to 1, where it is', 1, 1, ['p', 'q', 'r'], ['p', 'q', 'r']],
-  ])('%s', (_case, which, index, before, after) => {
-    const { main, p, q, r } = threeTabs(1);
+    ['P to 2', 0, 2, ['q', 'r', 'p']],
+    ['R to 0', 2, 0, ['r', 'p', 'q']],
+    ['P past the end', 0, 9, ['q', 'r', 'p']],
+    ['Q below the start', 1, -4, ['q', 'p', 'r']],
+    ['Q to 1, where it is', 1, 1, ['p', 'q', 'r']],
+  ])('%s', async (_case, which, index, after) => {
+    const { main, p, q, r } = await threeTabs(1);
     const named = { p, q, r } as Record<string, FloorTab>;
-    expect(main.tabs).toEqual(before.map((name) => named[name]));
     main.move([p, q, r][which]!, index);
     expect(main.tabs).toEqual(after.map((name) => named[name]));
     expect(main.selected).toBe(q);
     expect(lastStrip(main).tabs.map((entry) => entry.id)).toEqual(ids(main));
   });
 
-  it('ignores an index that is no number', () => {
-    const { main, p, q, r } = threeTabs();
+  it('ignores an index that is no number', async () => {
+    const { main, p, q, r } = await threeTabs();
     main.move(p, Number.NaN);
     expect(main.tabs).toEqual([p, q, r]);
   });
 });
 
 describe('adding and stepping', () => {
-  it('inserts a new tab right after the front one, in front or behind it', () => {
-    const { main, p, q, r } = threeTabs(0);
+  it('inserts a new tab right after the front one, in front or behind it', async () => {
+    const { main, p, q, r } = await threeTabs(0);
     const behind = main.addTab('/?b=s', false);
     expect(main.tabs).toEqual([p, behind, q, r]);
     expect(main.selected).toBe(p);
@@ -252,17 +274,16 @@ describe('adding and stepping', () => {
     const front = main.addTab('/?b=t', true);
     expect(main.tabs).toEqual([p, front, behind, q, r]);
     expect(main.selected).toBe(front);
-    expect(viewOf(front).visible).toBe(true);
+    expect(front.view!.isVisible()).toBe(true);
   });
 
   it('opens no view for a tab added while no board shows', () => {
     const main = open();
-    const tab = main.addTab('/?b=2', true);
-    expect(tab.view).toBeNull();
+    expect(main.addTab('/?b=2', true).view).toBeNull();
   });
 
-  it('steps round the strip both ways', () => {
-    const { main, p, r } = threeTabs(2);
+  it('steps round the strip both ways', async () => {
+    const { main, p, r } = await threeTabs(2);
     main.step(1);
     expect(main.selected).toBe(p);
     main.step(-1);
@@ -271,63 +292,63 @@ describe('adding and stepping', () => {
 });
 
 describe('tabs between windows', () => {
-  it('moves a tab with its page alive; its events then go to the window it is in', () => {
-    const { main, p, q, r } = threeTabs(1);
+  it('moves a tab with its page alive; its events then go to the window it is in', async () => {
+    const { main, p, q, r } = await threeTabs(1);
     const page = pageOf(q);
     main.release(q);
     expect([main.tabs, main.selected]).toEqual([[p, r], r]);
-    expect(fake(main).views()).not.toContain(q.view);
-    expect(page.destroyed).toBe(false);
+    expect(viewPages(main)).not.toContain(page);
+    expect(page.isDestroyed()).toBe(false);
     const other = open([q]);
     expect(q.owner).toBe(other);
     other.showFloor(BOARD);
     expect(pageOf(q)).toBe(page);
     expect(page.loads).toHaveLength(1);
-    expect(fake(other).views()).toEqual([q.view]);
-    page.fire('page-title-updated', 'Moved');
-    expect(fake(other).title).toBe('Moved');
-    expect(fake(main).title).toBe('Floor');
-    page.fire('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', `${BOARD}?b=q`);
+    expect(viewPages(other)).toEqual([page]);
+    page.setTitle('Moved');
+    expect(other.window.getTitle()).toBe('Moved');
+    expect(main.window.getTitle()).toBe('Floor');
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
     expect(other.board).toBeNull();
     expect(main.board).toBe(BOARD);
     expect(lost).toEqual([[BOARD, 'ERR_NAME_NOT_RESOLVED']]);
   });
 
-  it('adopts a tab after the front one and in front, adding its live view', () => {
-    const { main, p } = threeTabs(0);
+  it('adopts a tab after the front one and in front, adding its live view', async () => {
+    const { main, p } = await threeTabs(0);
     const other = open(['/?b=x']);
     other.showFloor(BOARD);
     const [x] = other.tabs as [FloorTab];
     other.release(x);
-    expect(fake(other).destroyed).toBe(true);
+    expect(other.window.isDestroyed()).toBe(true);
     main.adopt(x);
     expect(main.tabs.slice(0, 2)).toEqual([p, x]);
     expect(main.selected).toBe(x);
-    expect(fake(main).views()).toContain(x.view);
-    expect(pageOf(x).destroyed).toBe(false);
+    expect(viewPages(main)).toContain(x.view!.page);
+    expect(pageOf(x).isDestroyed()).toBe(false);
   });
 });
 
 describe('a floor lost', () => {
   it.each([
-    ['a failed load', (page: FakePage) => page.fire('did-fail-load', -102, 'ERR_CONNECTION_REFUSED', BOARD), 'ERR_CONNECTION_REFUSED'],
-    ['a page process gone', (page: FakePage) => page.fire('render-process-gone', 'crashed'), 'crashed'],
-  ])('%s leaves the floors, keeps each tab’s floor and tells why', (_case, fail, reason) => {
-    const { main, p, q } = threeTabs(1);
-    pageOf(p).url = `${BOARD}?b=p2`;
+    ['a failed load', (page: ScriptedPage) => page.failLoad(-102, 'ERR_CONNECTION_REFUSED'), 'ERR_CONNECTION_REFUSED'],
+    ['a page process gone', (page: ScriptedPage) => page.crash('crashed'), 'crashed'],
+  ])('%s leaves the floors, keeps each tab’s floor and tells why', async (_case, fail, reason) => {
+    const { main, p, q } = await threeTabs(1);
+    pageOf(p).navigate(`${BOARD}?b=p2`);
     const pages = [p, q].map(pageOf);
     fail(pages[1]!);
     expect(lost).toEqual([[BOARD, reason]]);
     expect(main.board).toBeNull();
-    expect(pages.map((page) => page.destroyed)).toEqual([true, true]);
+    expect(pages.map((page) => page.isDestroyed())).toEqual([true, true]);
     expect(main.tabs.map((tab) => tab.floor)).toEqual(['/?b=p2', '/?b=q', '/?b=r']);
     expect(lastStrip(main).shown).toBe(false);
-    expect(fake(main).title).toBe(APP_TITLE);
+    expect(main.window.getTitle()).toBe(APP_TITLE);
   });
 
-  it('takes a cancelled load for no failure', () => {
-    const { main, q } = threeTabs();
-    pageOf(q).fire('did-fail-load', -3, 'ERR_ABORTED', BOARD);
+  it('takes a cancelled load for no failure', async () => {
+    const { main, q } = await threeTabs();
+    pageOf(q).failLoad(-3, 'ERR_ABORTED');
     expect(lost).toEqual([]);
     expect(main.board).toBe(BOARD);
   });
@@ -338,32 +359,36 @@ describe('reading floors', () => {
     const main = open(['/']);
     main.showFloor(BOARD);
     const tab = main.selected;
-    pageOf(tab).url = `${BOARD}?building=2`;
+    pageOf(tab).navigate(`${BOARD}?building=2`);
     expect(main.floor).toBe('/?building=2');
-    pageOf(tab).url = `${BOARD}?meeting=m1`;
+    pageOf(tab).navigate(`${BOARD}?meeting=m1`);
     expect(main.place.tabs).toEqual(['/?building=2']);
     main.leaveFloor();
     main.showFloor(BOARD);
     expect(pageOf(tab).loads).toEqual([`${BOARD}?building=2`]);
   });
 
-  it('remembers its normal rectangle, each tab’s floor and the front tab', () => {
-    const { main } = threeTabs(2);
-    expect(main.place).toEqual({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, tabs: ['/?b=p', '/?b=q', '/?b=r'], selected: 2 });
+  it('remembers its normal rectangle, each tab’s floor and the front tab', async () => {
+    const { main } = await threeTabs(2);
+    const normal = main.window.getBounds();
+    main.window.maximize();
+    expect(main.window.getBounds()).not.toEqual(normal);
+    expect(main.place).toEqual({ bounds: normal, tabs: ['/?b=p', '/?b=q', '/?b=r'], selected: 2 });
   });
 });
 
 describe('attention and the row of boards', () => {
-  it('starts a tab’s watch and gives its page the row of boards at each finished load', () => {
-    const { q } = threeTabs();
-    pageOf(q).fire('did-finish-load');
-    pageOf(q).fire('did-finish-load');
+  it('starts a tab’s watch and gives its page the row of boards at each finished load', async () => {
+    const { q } = await threeTabs();
+    expect(watches[1]!.starts).toBe(1);
+    pageOf(q).reload();
+    await Promise.resolve();
     expect(watches[1]!.starts).toBe(2);
     expect(pageOf(q).scripts).toEqual([BOARDS_SCRIPT, BOARDS_SCRIPT]);
   });
 
-  it('draws each tab’s level and badge from its watch and gathers the reports', () => {
-    const { main, p, q, r } = threeTabs();
+  it('draws each tab’s level and badge from its watch and gathers the reports', async () => {
+    const { main, p, q, r } = await threeTabs();
     const told = attentionTold;
     watches[0]!.say(1, false);
     watches[1]!.say(3, false);
@@ -377,20 +402,21 @@ describe('attention and the row of boards', () => {
     expect(main.reports.map((report) => report.nudges)).toEqual([1, 3, 2]);
   });
 
-  it('nudges every tab and hands the row of boards to every tab with a view', async () => {
-    const { main, p, q, r } = threeTabs();
+  it('nudges every tab and hands the row of boards to every tab with a view whose page is still there', async () => {
+    const { main, p, q, r } = await threeTabs();
     await main.nudgeAll();
     expect(watches.map((watch) => watch.nudges)).toEqual([1, 1, 1]);
-    pageOf(r).close();
+    const page = pageOf(r);
+    page.close();
     main.sendBoards();
-    expect([p, q, r].map((tab) => pageOf(tab).scripts.length)).toEqual([1, 1, 0]);
+    expect([pageOf(p), pageOf(q), page].map((each) => each.scripts.length)).toEqual([2, 2, 1]);
   });
 
-  it('drops a stopped watch: a late change of a closed tab’s watch sends nothing', () => {
-    const { main, q } = threeTabs();
+  it('drops a stopped watch: a late change of a closed tab’s watch sends nothing', async () => {
+    const { main, q } = await threeTabs();
     main.closeTab(q);
-    const sent = fake(main).page.sent.length;
+    const sent = own(main).sent.length;
     watches[1]!.say(5, false);
-    expect(fake(main).page.sent.length).toBe(sent);
+    expect(own(main).sent.length).toBe(sent);
   });
 });

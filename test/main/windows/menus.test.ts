@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { contextMenuTemplate, offerContextMenu, tabMenuTemplate, type ContextMenuActs } from '../../../src/main/windows/menus.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { ContextMenuParams, MenuItem, Page, WindowDisposition } from '../../../src/shell/shell.js';
-import { FakePage } from './fake-port.js';
+import { createScriptedShell } from '../../support/scripted-shell.js';
 
 const BOARD = 'http://127.0.0.1:6724/';
 
@@ -101,7 +101,8 @@ describe('the right-click menu', () => {
     const shown: MenuItem[][] = [];
     const browsed: string[] = [];
     const copied: string[] = [];
-    const page = new FakePage(false);
+    const shell = createScriptedShell();
+    const page = shell.scripted(shell.createWindow({ width: 800, height: 600, show: true }).page);
     offerContextMenu(page, {
       guard,
       menus: { popup: (template) => shown.push([...template]) },
@@ -109,7 +110,8 @@ describe('the right-click menu', () => {
       copyText: (text) => copied.push(text),
       devTools: false,
     });
-    page.fire('context-menu', params({ linkURL: `${BOARD}?b=2` }));
+    page.rightClick({ linkURL: `${BOARD}?b=2` });
+    expect(shown).toHaveLength(1);
     const byId = (id: string) => shown[0]!.find((item) => item.id === id)!.click!();
     byId('open-floor-in-new-window');
     byId('open-floor-in-new-tab');
