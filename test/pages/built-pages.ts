@@ -2,11 +2,10 @@
  * The app's pages bundled as the build bundles them (classic scripts, the preload beside them),
  * into a directory of the test's own, so that page tests need no earlier build of the whole app.
  */
-import { access, constants, cp, mkdir, readdir } from 'node:fs/promises';
-import { delimiter, dirname, join, relative } from 'node:path';
+import { cp, mkdir, readdir } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'pages');
 
@@ -39,38 +38,4 @@ export async function buildPages(out: string, pages: readonly string[]): Promise
     await mkdir(dirname(target), { recursive: true });
     await cp(file, target);
   }
-}
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** The first Chromium on PATH, or CHROMIUM_PATH when it is set. */
-async function chromiumPath(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const path = join(dir, name);
-      try {
-        await access(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here; look on
-      }
-    }
-  }
-  throw new Error('No Chromium on PATH; set CHROMIUM_PATH.');
-}
-
-/** The machine's Chromium, headless, with nothing that reaches the network on its own. */
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: await chromiumPath(),
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
 }

@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildPages, launchChromium } from './built-pages.js';
+import type { ChromiumShell } from '../../src/shell/chromium/index.js';
+import type { Window } from '../../src/shell/shell.js';
+import { startChromiumShell, type ShellFixture } from '../support/chromium-shell.js';
+import { buildPages } from './built-pages.js';
 
 const STATE = {
   url: 'http://localhost:8787/',
@@ -29,49 +31,35 @@ const STRIP = {
 };
 
 let dir = '';
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+let fixture: ShellFixture;
+let shell: ChromiumShell;
+/** What the main side answers each request channel with. */
+let answers: Record<string, unknown> = {};
+/** Every request the connect page sent, as its channel followed by its arguments. */
+let requests: unknown[][] = [];
+let floorWindow: Window;
+let page: BrowserPage;
 
-/** The stand-in shell's carrier as a page sees it, recording what the page sends and answering from a table. */
-function fixtureCarrier(answers: Record<string, unknown>): void {
-  const sent: unknown[][] = [];
-  const listeners: Record<string, ((record: unknown) => void)[]> = {};
-  Object.assign(window, {
-    __sent: sent,
-    __listeners: listeners,
-    __answers: answers,
-    __shellBridge: {
-      invoke(channel: string, ...args: unknown[]) {
-        sent.push([channel, ...args]);
-        return Promise.resolve((window as unknown as { __answers: Record<string, unknown> }).__answers[channel] ?? null);
-      },
-      on(channel: string, listener: (record: unknown) => void) {
-        (listeners[channel] ??= []).push(listener);
-      },
-    },
-  });
-}
-
+/** Opens the connect page in a floor window of the stand-in shell, with the bridge, answering its first requests. */
 async function openConnect(state: Partial<State> = {}, strip: object = { shown: false, tabs: [], selected: 0 }): Promise<void> {
-  await page.addInitScript(fixtureCarrier, { 'desktop:get-state': { ...STATE, ...state }, 'desktop:get-tabs': strip });
-  await page.addInitScript({ path: join(dir, 'bridge.js') });
-  await page.goto(pathToFileURL(join(dir, 'connect', 'connect.html')).href);
-  await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length >= 2);
+  answers = { 'desktop:get-state': { ...STATE, ...state }, 'desktop:get-tabs': strip };
+  floorWindow = shell.createWindow({ width: 1000, height: 700, show: true, preload: join(dir, 'bridge.js') });
+  await floorWindow.page.loadFile(join(dir, 'connect', 'connect.html'));
+  page = await shell.browserPage(floorWindow.page);
+  await expect.poll(() => requests.length).toBeGreaterThanOrEqual(2);
 }
 
-const sent = (): Promise<unknown[][]> => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent);
-const sentOn = async (channel: string) => (await sent()).filter(([on]) => on === channel).map(([, ...args]) => args);
+const sent = async (): Promise<unknown[][]> => requests;
+const sentOn = async (channel: string) => requests.filter(([on]) => on === channel).map(([, ...args]) => args);
 
+/** Pushes a record to the page as the main side does, and waits until the page has had it. */
 async function push(channel: string, record: unknown): Promise<void> {
-  await page.evaluate(
-    ([on, value]) => (window as unknown as { __listeners: Record<string, ((r: unknown) => void)[]> }).__listeners[on as string]!.forEach((listener) => listener(value)),
-    [channel, record] as const,
-  );
+  floorWindow.page.send(channel, record);
+  await floorWindow.page.executeJavaScript('0');
 }
 
 async function answer(channel: string, value: unknown): Promise<void> {
-  await page.evaluate(([on, v]) => ((window as unknown as { __answers: Record<string, unknown> }).__answers[on as string] = v), [channel, value] as const);
+  answers[channel] = value;
 }
 
 /** Which of the page's sections a person sees. */
@@ -86,21 +74,25 @@ const SECTIONS = ['choice', 'modes', 'built-in', 'setup', 'connect-form', 'found
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'connect-page-'));
   await buildPages(dir, ['connect']);
-  browser = await launchChromium();
+  fixture = await startChromiumShell();
+  shell = fixture.shell;
+  shell.bridge.handle((channel, args) => {
+    requests.push([channel, ...args]);
+    return answers[channel] ?? null;
+  });
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await fixture?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  page = await context.newPage();
+beforeEach(() => {
+  requests = [];
 });
 
-afterEach(async () => {
-  await context.close();
+afterEach(() => {
+  for (const each of shell.allWindows()) each.destroy();
 });
 
 describe('drawing the state', () => {
@@ -247,10 +239,14 @@ describe('the tab strip', () => {
     expect(await animation(4)).toBe('none');
     expect(await tint(4)).toMatch(/0\.28\)$/);
     expect(await tint(4)).not.toBe(await tint(9));
-    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'dark' });
-    const darkNudge = await tint(4);
-    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
-    expect(await tint(4)).not.toBe(darkNudge);
+    const lightNudge = await tint(4);
+    shell.theme.setSource('dark');
+    try {
+      await expect.poll(() => tint(4)).not.toBe(lightNudge);
+      expect(await tint(4)).toMatch(/0\.28\)$/);
+    } finally {
+      shell.theme.setSource('system');
+    }
   });
 
   it('sends each control’s request with the tab’s id', async () => {
