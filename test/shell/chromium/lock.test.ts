@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lockPath, takeInstanceLock, type InstanceLock } from '../../../src/shell/chromium/lock.js';
+import { connect } from 'node:net';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+let directory: string;
+const locks: InstanceLock[] = [];
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'emberwright-lock-test-'));
+});
+
+afterAll(async () => {
+  await Promise.all(locks.map((lock) => lock.release()));
+  await rm(directory, { recursive: true, force: true });
+});
+
+async function take(profile: string, argv: string[], heard: string[][] = []): Promise<InstanceLock | null> {
+  const lock = await takeInstanceLock(join(directory, profile), argv, (args) => void heard.push(args));
+  if (lock) locks.push(lock);
+  return lock;
+}
+
+describe('the single-instance lock, in one process', () => {
+  it('is held by the first copy; a second learns it is not and its arguments reach the first', async () => {
+    const heard: string[][] = [];
+    expect(await take('one', ['--first'], heard)).not.toBeNull();
+    expect(await take('one', ['emberwright://join/abc', '--start-hidden'])).toBeNull();
+    expect(heard).toEqual([['emberwright://join/abc', '--start-hidden']]);
+  });
+
+  it('is one per data directory', async () => {
+    expect(await take('two-a', [])).not.toBeNull();
+    expect(await take('two-b', [])).not.toBeNull();
+  });
+
+  it('can be taken again once released', async () => {
+    const first = await take('three', []);
+    await first?.release();
+    expect(await take('three', [])).not.toBeNull();
+  });
+
+  it('takes over the socket a copy that died left behind', async () => {
+    const path = await lockPath(join(directory, 'four'));
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await once(holder.stdout!, 'data');
+    holder.kill('SIGKILL');
+    await once(holder, 'exit');
+    expect((await stat(path)).isSocket()).toBe(true);
+    const heard: string[][] = [];
+    expect(await take('four', [], heard)).not.toBeNull();
+    expect(await take('four', ['later'])).toBeNull();
+    expect(heard).toEqual([['later']]);
+  });
+
+  it('ignores a message that is no list of arguments, and still holds', async () => {
+    const heard: string[][] = [];
+    expect(await take('five', [], heard)).not.toBeNull();
+    const socket = connect(await lockPath(join(directory, 'five')));
+    await once(socket, 'connect');
+    socket.end('{"argv": [1, {"x": 2}]}\n');
+    await once(socket, 'close');
+    expect(await take('five', ['real'])).toBeNull();
+    expect(heard).toEqual([['real']]);
+  });
+});
+
+describe('the single-instance lock, in two processes', () => {
+  let bundle: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    // The copy is a TypeScript module of ours; bundled, it runs under plain Node, with our dependencies beside it.
+    bundle = join(directory, 'copy', 'lock-copy.mjs');
+    await build({
+      entryPoints: [join(ROOT, 'test', 'shell', 'chromium', 'fixtures', 'lock-copy.ts')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    await symlink(join(ROOT, 'node_modules'), join(directory, 'copy', 'node_modules'), 'junction');
+  });
+
+  afterAll(() => {
+    for (const child of children) child.kill();
+  });
+
+  function startCopy(args: string[]) {
+    const child = spawn(process.execPath, [bundle, ...args], { env: { ...process.env, APP_DIRECTORY: ROOT }, stdio: ['pipe', 'pipe', 'inherit'] });
+    children.push(child);
+    const lines: unknown[] = [];
+    createInterface({ input: child.stdout! }).on('line', (line) => void lines.push(JSON.parse(line)));
+    return { child, lines };
+  }
+
+  it('tells the second copy it does not hold the lock, and hands its arguments to the first; neither writes the profile', async () => {
+    const profile = join(directory, 'shared-profile');
+    const first = startCopy([`--user-data-dir=${profile}`]);
+    await vi.waitFor(() => expect(first.lines).toEqual([{ held: true }]), { timeout: 20_000 });
+
+    const second = startCopy([`--user-data-dir=${profile}`, 'emberwright://join/xyz']);
+    const [code] = await once(second.child, 'exit');
+    expect(code).toBe(0);
+    expect(second.lines).toEqual([{ held: false }]);
+    await vi.waitFor(() => expect(first.lines).toEqual([{ held: true }, { secondInstance: [`--user-data-dir=${profile}`, 'emberwright://join/xyz'] }]));
+
+    first.child.stdin!.end();
+    expect(await once(first.child, 'exit')).toEqual([0, null]);
+    await expect(stat(profile)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
