@@ -329,11 +329,15 @@ export class Desktop {
   /**
    * The one way a board's floor is shown: asks the board its health and, when it answers, shows
    * its floor in every floor window. With keep-trying, a board that does not answer is asked
-   * again in the background.
+   * again in the background. An answer that comes after a change of course is only passed on.
    */
   async connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
+    const course = this.#course;
     this.update({ url: address, error: null, connecting: true });
     const answer = await this.services.checkBoard(address);
+    // The course changed while the board was asked (another address, the other mode, the quit):
+    // this answer is no longer wanted, and showing or retrying it would undo the person's choice.
+    if (this.#course !== course) return answer.ok ? { ok: true } : { ok: false, error: answer.error };
     if (!answer.ok) {
       this.update({ url: address, connecting: false, error: keepTrying ? `${answer.error} Trying again.` : answer.error });
       if (keepTrying) void this.retryBoard(address);

@@ -226,6 +226,48 @@ describe('leaving the built-in board while it starts', () => {
     expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null });
   });
 
+  it.each([
+    ['it answered just before it went', true],
+    ['it had gone', false],
+  ])('switched away while its floor is being shown, and %s: it is neither shown, nor remembered, nor asked again', async (_case, answered) => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let up: Awaited<ReturnType<typeof checkBoard>> | null = null;
+    let showing = 0;
+    // The start's checks see the board come up; the showing's own check is held until the board was left.
+    const health = async (address: string) => {
+      if (up === null) {
+        const answer = await checkBoard(address);
+        if (answer.ok) up = answer;
+        return answer;
+      }
+      showing += 1;
+      await gate;
+      return answered ? up : checkBoard(address);
+    };
+    const fixture = await launch({ health });
+    const { desktop, windows } = fixture;
+    await desktop.loadKey();
+    await makeReady(desktop);
+    const run = desktop.useBoard('built-in');
+    await until(() => showing === 1, 'the floor to be asked for');
+    const address = desktop.builtIn.address!;
+    const asked = fixture.asked.length;
+    const pid = runningPid(desktop);
+
+    await desktop.useBoard('existing');
+    await until(() => !alive(pid), 'the board to go');
+    release();
+    await run;
+    expect(windows.shown).toEqual([]);
+    expect(desktop.board).toBeNull();
+    expect((await settingsOf(fixture)).boardUrl).toBeUndefined();
+    expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null });
+    // Longer than the first wait of a board asked again in the background.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(fixture.asked.filter((each) => each === address)).toHaveLength(asked);
+  });
+
   it('switched away and straight back: the newly started board runs and is shown', async () => {
     const { health, release } = gatedHealth();
     const fixture = await launch({ health });
