@@ -295,6 +295,7 @@ export class MainWindow {
 
   /** Takes in a tab from another window, its page alive, after the front tab and in front. */
   adopt(tab: FloorTab): void {
+    if (this.#tabs.includes(tab)) return;
     const state = stateOf(tab);
     state.owner = this;
     if (state.view !== null) this.window.addView(state.view);
