@@ -50,19 +50,19 @@ function recordingCarrier(): BridgeCarrier & { sent: unknown[][]; listeners: Map
 describe('the preload’s copy of the channels', () => {
   it('names every request channel of the main side’s table, once, with its own operation', () => {
     const copy = Object.entries(BRIDGE_REQUESTS).map(([name, { channel }]) => [channel, name]);
-    const table = Object.entries(REQUESTS).map(([channel, spec]) => [channel, spec.bridge]);
+    const table = Object.entries(REQUESTS).map(([channel, row]) => [channel, row.bridge]);
     expect(copy.sort()).toEqual(table.sort());
   });
 
   it('names every pushed channel with its own listener', () => {
     const copy = Object.entries(BRIDGE_PUSHES).map(([name, channel]) => [channel, name]);
-    const table = Object.entries(PUSHES).map(([channel, spec]) => [channel, spec.bridge]);
+    const table = Object.entries(PUSHES).map(([channel, row]) => [channel, row.bridge]);
     expect(copy.sort()).toEqual(table.sort());
   });
 
   it.each(Object.entries(BRIDGE_REQUESTS))('%s sends its arguments in the order the table coerces them', async (name, { channel, args }) => {
-    const spec = REQUESTS[channel];
-    expect(args).toHaveLength(spec.args.length);
+    const row = REQUESTS[channel];
+    expect(args).toHaveLength(row.args.length);
     const given = args.map((arg) => {
       expect(SAMPLES).toHaveProperty(arg);
       return SAMPLES[arg];
@@ -71,7 +71,7 @@ describe('the preload’s copy of the channels', () => {
     const answer = await bridgeApi(carrier)[name]!(...given, 'one too many');
     expect(answer).toBe(`answer of ${channel}`);
     expect(carrier.sent).toEqual([[channel, ...given]]);
-    const coerced = spec.args.map((coerce, at) => (coerce as (raw: unknown) => unknown)(given[at]));
+    const coerced = row.args.map((coerce, at) => (coerce as (raw: unknown) => unknown)(given[at]));
     expect(coerced).toEqual(given);
   });
 });

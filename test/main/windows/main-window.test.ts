@@ -322,6 +322,8 @@ describe('tabs between windows', () => {
     other.release(x);
     expect(other.window.isDestroyed()).toBe(true);
     main.adopt(x);
+    main.adopt(x);
+    expect(main.tabs).toHaveLength(4);
     expect(main.tabs.slice(0, 2)).toEqual([p, x]);
     expect(main.selected).toBe(x);
     expect(viewPages(main)).toContain(x.view!.page);
