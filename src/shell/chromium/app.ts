@@ -64,6 +64,8 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
     this.argv = [...setup.argv];
     this.dataDirectory = setup.dataDirectory;
     this.appDirectory = setup.appDirectory;
+    // From the start, as in Electron: a signal during start-up still runs the cancellable quit.
+    if (setup.handleSignals) this.#listenToSignals(true);
   }
 
   /** Hands the app its windows, which are made after it. */
@@ -100,7 +102,6 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
     if (this.#lockDecision && !(await this.#lockDecision)) {
       throw new Error('Another copy of the app holds this profile; this copy is not made ready.');
     }
-    if (this.setup.handleSignals) this.#listenToSignals(true);
     await this.setup.launch();
   }
 

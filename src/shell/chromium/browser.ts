@@ -1,13 +1,12 @@
 /**
  * The machine's Chromium, found and launched through playwright-core: one browser with one
- * context whose user-data directory is a fresh temporary one (never the app's profile), removed
- * when the browser closes.
+ * context. Playwright gives the browser a fresh temporary user-data directory of its own (never
+ * the app's profile) and removes it when the browser closes, or when this process exits.
  */
 import { constants } from 'node:fs';
-import { access, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** How long Chromium may take to start. */
 export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
@@ -59,54 +58,52 @@ export function runsAsRoot(): boolean {
 /** A running browser and its one context. */
 export class BrowserHost {
   private constructor(
+    private readonly browser: Browser,
     readonly context: BrowserContext,
     /** The user agent the browser gives its pages of itself. */
     readonly userAgent: string,
-    private readonly profile: string,
   ) {}
 
-  /** Launches the browser in a fresh temporary profile. */
+  /** Launches the browser with one context. */
   static async launch(settings: BrowserSettings): Promise<BrowserHost> {
-    const profile = await mkdtemp(join(tmpdir(), 'emberwright-chromium-'));
+    const browser = await chromium.launch({
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      chromiumSandbox: !runsAsRoot(),
+      args: chromiumArguments(settings.devtoolsPort),
+      // The app decides what a signal does (a cancellable quit); the browser must not die of it first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+    });
     try {
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: settings.executablePath,
-        headless: settings.headless,
-        // Each page's size is set by the shell itself, as its window's content or its view's rectangle.
-        viewport: null,
-        acceptDownloads: true,
-        downloadsPath: join(profile, 'downloads'),
-        chromiumSandbox: !runsAsRoot(),
-        args: chromiumArguments(settings.devtoolsPort),
-        // The app decides what a signal does (a cancellable quit); the browser must not die of it first.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: BROWSER_LAUNCH_TIMEOUT_MS,
-      });
-      return new BrowserHost(context, await firstPageUserAgent(context), profile);
+      // Each page's size is set by the shell itself, as its window's content or its view's rectangle.
+      const context = await browser.newContext({ viewport: null, acceptDownloads: true });
+      return new BrowserHost(browser, context, await browserUserAgent(context));
     } catch (error) {
-      await rm(profile, { recursive: true, force: true });
+      await browser.close();
       throw error;
     }
   }
 
-  /** Closes the browser and removes its temporary profile. */
+  /** Closes the browser; Playwright removes its temporary user-data directory. */
   async close(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<void>((settle) => {
       timer = setTimeout(settle, BROWSER_CLOSE_TIMEOUT_MS);
     });
-    await Promise.race([this.context.close().catch(() => {}), gaveUp]);
+    await Promise.race([this.browser.close().catch(() => {}), gaveUp]);
     clearTimeout(timer);
-    await rm(this.profile, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
-/** Reads the browser's own user agent from the page a persistent context opens with, then closes that page. */
-async function firstPageUserAgent(context: BrowserContext): Promise<string> {
-  const first = context.pages()[0] ?? (await context.newPage());
-  const userAgent = await first.evaluate('navigator.userAgent');
-  await first.close();
-  return String(userAgent);
+/** Reads the browser's own user agent from a page of its own, closed again at once. */
+async function browserUserAgent(context: BrowserContext): Promise<string> {
+  const page = await context.newPage();
+  try {
+    return String(await page.evaluate('navigator.userAgent'));
+  } finally {
+    await page.close();
+  }
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lockPath, takeInstanceLock, type InstanceLock } from '../../../src/shell/chromium/lock.js';
-import { connect } from 'node:net';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 let directory: string;
@@ -75,16 +75,17 @@ describe('the single-instance lock, in one process', () => {
   });
 });
 
-describe('the single-instance lock, in two processes', () => {
-  let bundle: string;
+describe('copies of the app in processes of their own', () => {
+  let copies: string;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
-    // The copy is a TypeScript module of ours; bundled, it runs under plain Node, with our dependencies beside it.
-    bundle = join(directory, 'copy', 'lock-copy.mjs');
+    // The copies are TypeScript modules of ours; bundled, they run under plain Node, with our dependencies beside them.
+    copies = join(directory, 'copies');
     await build({
-      entryPoints: [join(ROOT, 'test', 'shell', 'chromium', 'fixtures', 'lock-copy.ts')],
-      outfile: bundle,
+      entryPoints: ['lock-copy.ts', 'quit-copy.ts'].map((name) => join(ROOT, 'test', 'shell', 'chromium', 'fixtures', name)),
+      outdir: copies,
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -92,15 +93,15 @@ describe('the single-instance lock, in two processes', () => {
       packages: 'external',
       logLevel: 'silent',
     });
-    await symlink(join(ROOT, 'node_modules'), join(directory, 'copy', 'node_modules'), 'junction');
+    await symlink(join(ROOT, 'node_modules'), join(copies, 'node_modules'), 'junction');
   });
 
   afterAll(() => {
     for (const child of children) child.kill();
   });
 
-  function startCopy(args: string[]) {
-    const child = spawn(process.execPath, [bundle, ...args], { env: { ...process.env, APP_DIRECTORY: ROOT }, stdio: ['pipe', 'pipe', 'inherit'] });
+  function startCopy(args: string[], kind = 'lock-copy') {
+    const child = spawn(process.execPath, [join(copies, `${kind}.mjs`), ...args], { env: { ...process.env, APP_DIRECTORY: ROOT }, stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(child);
     const lines: unknown[] = [];
     createInterface({ input: child.stdout! }).on('line', (line) => void lines.push(JSON.parse(line)));
@@ -121,5 +122,13 @@ describe('the single-instance lock, in two processes', () => {
     first.child.stdin!.end();
     expect(await once(first.child, 'exit')).toEqual([0, null]);
     await expect(stat(profile)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('asks the app to quit on %s; the quit can be cancelled and asked again', async (signal) => {
+    const copy = startCopy([`--user-data-dir=${join(directory, `quitting-${signal}`)}`], 'quit-copy');
+    await vi.waitFor(() => expect(copy.lines).toEqual([{ started: true }]), { timeout: 20_000 });
+    copy.child.kill(signal);
+    expect(await once(copy.child, 'exit')).toEqual([0, null]);
+    expect(copy.lines).toEqual([{ started: true }, { beforeQuit: 'cancelled' }, { beforeQuit: 'through' }, { exit: 0 }]);
   });
 });

@@ -255,6 +255,18 @@ describe('window-open requests', () => {
   });
 });
 
+describe('requests to move or resize', () => {
+  it.each([
+    ['window.resizeTo(300.4, 200)', { width: 300, height: 200 }],
+    ['window.moveTo(40, 50)', { x: 40, y: 50 }],
+  ])('tells of %s', async (script, bounds) => {
+    const page = await loaded(server.url('/'));
+    const asked = nextEvent(page, 'bounds-requested');
+    await page.executeJavaScript(script);
+    expect(await asked).toEqual([bounds]);
+  });
+});
+
 describe('right-clicks', () => {
   it('tells what was under the pointer', async () => {
     const page = await loaded(server.url('/links'));
