@@ -183,12 +183,17 @@ describe('running the built-in board', () => {
     const { desktop } = fixture;
     await desktop.loadKey();
     desktop.openWindow();
+    const starting = desktop.builtIn.runBoard();
     desktop.openWindow();
-    await desktop.builtIn.runBoard();
+    expect(desktop.builtIn.runBoard()).toBe(starting);
+    await starting;
     const pid = runningPid(desktop);
+    // Asked for once it is up, it is found running and left alone.
     await desktop.useBoard('built-in');
     expect(fixture.forks).toHaveLength(1);
     expect(runningPid(desktop)).toBe(pid);
+    // One start made one key: the one kept is the one the board was given.
+    expect(await fixture.credentials.get(BUILT_IN_BOARD_KEY)).toBe(fixture.forks[0].env.FLEET_AUTH_TOKEN);
   });
 });
 
