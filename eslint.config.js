@@ -1,9 +1,9 @@
 import tseslint from 'typescript-eslint';
 
-/** Only the entry, Desktop and the window classes may touch the platform through the shell port. */
+/** Only the entry (index.ts and the start-up it runs, app.ts), Desktop and the window classes may touch the platform. */
 const shellImport = {
   group: ['**/shell/**', '**/shell/*'],
-  message: 'Only src/main/index.ts, src/main/desktop/ and src/main/windows/ may import the shell port.',
+  message: 'Only src/main/index.ts, src/main/app.ts, src/main/desktop/ and src/main/windows/ may import the shell port.',
 };
 const electronImport = {
   name: 'electron',
@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/index.ts', 'src/main/desktop/**/*.ts', 'src/main/windows/**/*.ts'],
+    files: ['src/main/index.ts', 'src/main/app.ts', 'src/main/desktop/**/*.ts', 'src/main/windows/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [electronImport] }] },
   },
   {

@@ -5,7 +5,7 @@
 import type { Handlers, PageKind, PageRecords, Sender } from '../channels.js';
 import { ABOUT_LINKS } from '../build-settings.js';
 import type { Preferences } from '../settings.js';
-import { EMPTY_TRAY_VIEW, type TrayView } from '../windows/attention.js';
+import type { TrayView } from '../windows/attention.js';
 import type { TabStrip } from '../windows/main-window.js';
 import type { Page } from '../../shell/shell.js';
 import type { Desktop } from './desktop.js';
@@ -67,11 +67,11 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:move-tab': ({ page }, id, index) => windows.moveTab(page, id, index),
     'desktop:detach-tab': ({ page }, id, x, y) => windows.detachTab(page, id, x, y),
     'desktop:nudge-tab': ({ page }, id) => windows.nudgeTab(page, id),
-    'desktop:get-tray': () => EMPTY_TRAY_VIEW,
-    'desktop:tray-act': nothing,
-    'desktop:tray-raise': nothing,
-    'desktop:tray-nudge': nothing,
-    'desktop:tray-size': nothing,
+    'desktop:get-tray': () => windows.bell.trayView(),
+    'desktop:tray-act': (_sender, action) => windows.bell.trayAct(action),
+    'desktop:tray-raise': (_sender, id) => windows.bell.trayRaise(id),
+    'desktop:tray-nudge': (_sender, id) => windows.bell.trayNudge(id),
+    'desktop:tray-size': (_sender, height) => windows.bell.traySize(height),
     'desktop:settings-top': nothing,
     'desktop:settings-tab': nothing,
     'desktop:open-link': (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),

@@ -12,6 +12,7 @@ import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '..
 import type { WindowPlace } from '../settings.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
 import type { Desktop, FloorWindows } from './desktop.js';
+import { bringForward, DesktopBell } from './bell.js';
 import type { DesktopState } from './state.js';
 
 /** The strip answered for a page that is no floor window's own. */
@@ -38,6 +39,8 @@ export class DesktopWindows implements FloorWindows {
   #restoring: WindowPlace[] = [];
   readonly #children = new Map<number, Child>();
   readonly #kit: FloorWindowKit;
+  /** The tray bell, its panel and the Dock's count. */
+  readonly bell: DesktopBell;
 
   constructor(
     private readonly desktop: Desktop,
@@ -52,6 +55,20 @@ export class DesktopWindows implements FloorWindows {
       preload: paths.preload,
       watchOf: (page, onChange) => new AttentionWatch(page, onChange),
     };
+    this.bell = new DesktopBell(desktop, shell, {
+      floorWindows: () => this.#windows,
+      children: () =>
+        [...this.#children.values()].map((child) => ({
+          id: child.window.id,
+          kind: child.kind,
+          title: child.window.getTitle(),
+          attention: child.watch.attention,
+          window: child.window,
+          nudgeAll: () => child.watch.nudgeAll(),
+        })),
+      boardAttention: () => this.boardAttention(),
+      showWindow: () => this.showWindow(),
+    });
     guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
     shell.app.on('page-created', (page) => this.followChild(page));
   }
@@ -314,6 +331,8 @@ export class DesktopWindows implements FloorWindows {
       const watch = new AttentionWatch(page, () => this.attentionChanged());
       this.#children.set(window.id, { window, kind, watch });
       watch.start();
+      page.on('page-title-updated', () => this.attentionChanged());
+      page.on('bounds-requested', (asked) => this.bringChildForward(window, asked));
       window.on('closed', () => {
         watch.stop();
         this.#children.delete(window.id);
@@ -322,6 +341,14 @@ export class DesktopWindows implements FloorWindows {
       });
       this.attentionChanged();
     });
+  }
+
+  /**
+   * A room or popout that moves or resizes its own window (a board page does this to bring a room
+   * to the person) is not moved; the window is brought forward at the rectangle it asked for.
+   */
+  private bringChildForward(window: Window, asked: Partial<Rectangle>): void {
+    bringForward(this.shell, this.desktop.services.hidden, window, (bounds) => ({ ...bounds, ...asked }));
   }
 
   /** The meeting rooms open now, for the quit to hold. */
@@ -340,8 +367,8 @@ export class DesktopWindows implements FloorWindows {
     return reports.length === 0 ? CALM : boardAttention(reports);
   }
 
-  /** What waits may have changed: the bell and the Dock are redrawn from it once the tray is here. */
+  /** What waits may have changed: the bell, its panel and the Dock show it. */
   attentionChanged(): void {
-    // Each window sends its own strip at every change of it; the whole board's count is the tray's.
+    this.bell.attentionChanged();
   }
 }

@@ -1,0 +1,245 @@
+/**
+ * The app's start-up on a shell: one copy per profile, a Windows installer step before anything
+ * else, the command line and the build files, one `Desktop` with the platform's services handed
+ * to it, the page bridge's requests, and a quit that lets everything the app runs stop first.
+ * The entry (index.ts) picks the shell; whole-app tests run this on a shell of their own.
+ */
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { hostname, homedir } from 'node:os';
+import { join } from 'node:path';
+import { checkBoard, checkKey, LOCAL_BOARD_TIMEOUT_MS, requestOverHttp } from './board/addresses.js';
+import { boardAddress } from './board/built-in-launch.js';
+import { BOARD_PACKAGE, PACKAGE_FILES } from './board/contract.js';
+import { boardKeyCandidates, dockerEnvironment, findLocalBoard, localBoardCandidates } from './board/discovery.js';
+import { executable, inspectMachine, loginShell, run, type Machine } from './board/machine.js';
+import { systemEnvironment, stayBehind } from './board/platforms.js';
+import { runRequest, type PageKind } from './channels.js';
+import { profilePaths, readBakedService, readCommandLine, readRelease, type CommandLine } from './command-line.js';
+import { Credentials } from './credentials.js';
+import { Desktop } from './desktop/desktop.js';
+import { desktopHandlers, senderOf } from './desktop/handlers.js';
+import type { DesktopPaths } from './desktop/services.js';
+import { shutdown } from './desktop/shutdown.js';
+import { DesktopWindows } from './desktop/windows.js';
+import { readSettings } from './settings.js';
+import { Claude } from './setup/claude.js';
+import { AppLinks, registerLinks } from './service/links.js';
+import { squirrelEvent } from './updates/installer-steps.js';
+import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
+import { offerContextMenu } from './windows/menus.js';
+import { PageGuard } from './windows/navigation.js';
+import { AppTray } from './windows/tray.js';
+import type { Page, Shell } from '../shell/shell.js';
+
+/** The token the floor page looks for in the user agent to know the app hosts it. */
+export const USER_AGENT_TOKEN = 'EmberwrightDesktop';
+
+/** The app's identity on Windows, the one its installer's shortcuts carry. */
+export const APP_USER_MODEL_ID = 'com.squirrel.Emberwright.Emberwright';
+
+/**
+ * The maker's package the app carries: installed beside the app when it is, else the working
+ * stand-in of a development checkout. A build without either still opens, and the board's log
+ * then says what is missing.
+ */
+function packageDirectory(appDirectory: string): string {
+  const installed = join(appDirectory, 'node_modules', BOARD_PACKAGE);
+  return existsSync(installed) ? installed : join(appDirectory, 'stand-ins', 'board-package');
+}
+
+/** Every path `Desktop` works with. */
+function desktopPaths(shell: Shell, packageDir: string): DesktopPaths {
+  const pages = join(shell.app.appDirectory, 'dist', 'pages');
+  const profile = profilePaths(shell.app.dataDirectory);
+  return {
+    ...profile,
+    connectPage: join(pages, 'connect', 'connect.html'),
+    settingsPage: join(pages, 'settings', 'settings.html'),
+    bellPage: join(pages, 'bell', 'bell.html'),
+    preload: join(pages, 'bridge.js'),
+    boardProgram: join(packageDir, PACKAGE_FILES.board),
+    hostProgram: join(packageDir, PACKAGE_FILES.host),
+    cloneDir: profile.dataDir,
+    trayIcons: join(shell.app.appDirectory, 'icons', 'tray'),
+  };
+}
+
+/** The machine's inspection, begun at once with the switches' files and directories. */
+function beginInspection(shell: Shell, line: CommandLine): Promise<Machine> {
+  return inspectMachine({
+    shell: loginShell(process.env),
+    handInstalledConfig: line.handInstalledHost,
+    home: line.home,
+    claudeConfigDir: line.claudeConfigDir,
+    platform: shell.app.platform,
+    env: process.env,
+  });
+}
+
+/** The keys this computer holds that may be a board's. */
+function keysFor(shell: Shell, line: CommandLine) {
+  const system = systemEnvironment(shell.app.platform, process.env);
+  return (board: string, machine: Machine) =>
+    boardKeyCandidates(
+      board,
+      {
+        home: machine.home || line.home,
+        claudeConfigDir: machine.claudeConfigDir,
+        handInstalledConfig: line.handInstalledHost,
+        searchDirs: machine.shellPath ?? [],
+        platform: shell.app.platform,
+      },
+      {
+        run: async (program, args) => {
+          const outcome = await run(program, args, dockerEnvironment(machine.home || line.home, system));
+          return { code: outcome.code, stdout: outcome.stdout };
+        },
+        readText: (file) => readFile(file, 'utf8'),
+        executable,
+      },
+    );
+}
+
+/**
+ * Which of the app's own pages a page is, for the requests taken only from one of them: the bell
+ * panel's own page, else a floor window's (the Settings window's page comes with that window).
+ */
+function pageKinds(windows: DesktopWindows) {
+  return (page: Page): PageKind => (windows.bell.panelPage === page ? 'bell' : 'floor');
+}
+
+/** Runs the app on a shell until it quits. */
+export async function runApp(shell: Shell): Promise<void> {
+  const { app } = shell;
+  const links = new AppLinks();
+  let stopped = false;
+  let openInBrowser: (url: string) => unknown = (url) => shell.system.openExternal(url);
+  const guard = new PageGuard((url) => openInBrowser(url));
+  const devTools = !app.isPackaged;
+
+  // As the program loads: every page is guarded and offered the right-click menu as it is made.
+  app.on('page-created', (page) => {
+    guard.guard(page);
+    offerContextMenu(page, {
+      guard,
+      menus: shell.menus,
+      openInBrowser: (url) => void openInBrowser(url),
+      copyText: (text) => shell.system.writeClipboardText(text),
+      devTools,
+    });
+  });
+  app.on('window-all-closed', () => {
+    if (app.platform === 'linux') app.quit();
+  });
+  app.on('open-url', (url, event) => {
+    event.preventDefault();
+    links.take(url);
+  });
+
+  if (squirrelEvent(app.argv, app.platform) !== null) {
+    // The installer's steps come with the updater; such a launch only ever quits.
+    app.quit();
+    return;
+  }
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return;
+  }
+  await app.whenReady();
+
+  const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: await readBakedService(app.appDirectory) });
+  // start, in its order
+  shell.session.setPermissionDecider((page, permission, requestingUrl) => guard.permits(permission, page?.getURL() ?? requestingUrl));
+  shell.session.setUserAgent(`${shell.session.getUserAgent()} ${USER_AGENT_TOKEN}/${app.getVersion()}`);
+  if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  const profile = profilePaths(app.dataDirectory);
+  saveDownloads(shell, profile.downloadsDir, (from) => guard.downloads(from));
+  guard.setHidden(line.startHidden);
+  stayBehind(app.platform, line.startHidden, app, shell);
+  const redirect = line.openUrlsTo === null ? null : urlsFile(line.openUrlsTo);
+  if (redirect !== null) openInBrowser = writeUrlsTo(redirect);
+  // The updater reads this one flag before Desktop exists.
+  void readSettings(profile.settingsFile).moveDeclined;
+  void (await readRelease(app.appDirectory));
+
+  const packageDir = packageDirectory(app.appDirectory);
+  const paths = desktopPaths(shell, packageDir);
+  const platform = app.platform;
+  const desktop = new Desktop(paths, {
+    shell,
+    machine: beginInspection(shell, line),
+    setupTools: new Claude({
+      installerUrl: line.claudeInstaller,
+      log: paths.setupLog,
+      equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: process.execPath },
+      platform,
+    }),
+    credentials: new Credentials(paths.credentialsFile, shell.secureStore),
+    hostname: hostname(),
+    home: line.home,
+    hidden: line.startHidden,
+    boardPort: line.boardPort,
+    quit: () => app.quit(),
+    pickFolder: async (options) => {
+      const result = await shell.dialogs.showOpenDialog(shell.focusedWindow(), options);
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+    localBoard: line.localBoard,
+    findBoard: () =>
+      findLocalBoard(localBoardCandidates(null, line.localBoard, boardAddress(line.boardPort)), (url) =>
+        checkBoard(url, requestOverHttp, LOCAL_BOARD_TIMEOUT_MS),
+      ),
+    keysFor: keysFor(shell, line),
+    checkBoard: (address) => checkBoard(address),
+    checkKey: (address, key) => checkKey(address, key),
+    service: line.service,
+    bakedService: null,
+    environment: process.env,
+    now: () => Date.now(),
+  });
+  const windows = new DesktopWindows(desktop, shell, guard);
+  desktop.windows = windows;
+  windows.bell.attach(
+    await AppTray.create({
+      shell,
+      iconDir: paths.trayIcons,
+      acts: { openFloor: () => windows.showWindow(), openHostLog: () => void desktop.host.openHostLog(), quit: () => app.quit() },
+      panelFile: paths.bellPage,
+      preload: paths.preload,
+    }),
+  );
+
+  const handlers = desktopHandlers(desktop, windows, (url) => openInBrowser(url));
+  const kindOf = pageKinds(windows);
+  shell.bridge.handle((channel, args, sender) => runRequest(handlers, channel, senderOf(sender, kindOf), args));
+
+  app.on('before-quit', (event) => {
+    if (stopped) return;
+    stopped = true;
+    event.preventDefault();
+    void shutdown(desktop, windows).finally(() => {
+      // Asked again on a turn of its own: a quit asked from within this one's completion could
+      // fall while the first is still being cancelled, and be cancelled with it.
+      setTimeout(() => app.quit(), 0);
+    });
+  });
+  app.on('second-instance', (argv) => {
+    for (const arg of argv) links.take(arg);
+    windows.showWindow();
+  });
+
+  await desktop.loadKey();
+  desktop.openWindow();
+  registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));
+  for (const arg of app.argv) links.take(arg);
+  links.handleWith((link) => {
+    // What a link does with a service comes with the service; without one it is only noted.
+    if (line.service === null) console.warn(`an app link (${link.kind}) was ignored: this build has no service`);
+  });
+  app.on('activate', () => {
+    if (!windows.hasWindow()) desktop.openWindow();
+  });
+  await desktop.inspect();
+}
+

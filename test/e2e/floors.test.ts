@@ -1,0 +1,78 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Window } from '../../src/shell/shell.js';
+import { floorWindows, startApp, startBoard } from './in-process.js';
+import { eventually, temporaryDirectory } from './support.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The floor pages a floor window shows in its views, by address. */
+function floorsOf(window: Window, board: string): string[] {
+  return window
+    .views()
+    .map((view) => view.page.getURL())
+    .filter((url) => url.startsWith(board));
+}
+
+describe('floors in tabbed windows', () => {
+  it('shows a typed board’s floor under the strip, adds and detaches tabs, and reopens both windows after a relaunch', async () => {
+    const boardDir = await temporaryDirectory('floors-board-');
+    const profile = await temporaryDirectory('floors-profile-');
+    const home = await temporaryDirectory('floors-home-');
+    cleanups.push(boardDir.remove, profile.remove, home.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+
+    const first = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    let firstEnded = false;
+    cleanups.push(async () => void (firstEnded || (await first.quit())));
+    const window = await eventually('a floor window on its connect page', () => floorWindows(first.shell)[0]);
+    const page = await first.shell.browserPage(window.page);
+    await page.fill('#address', board.url);
+    await page.click('#connect');
+    await eventually('the floor', () => floorsOf(window, board.url).length === 1);
+    await eventually('the strip', () => page.isVisible('#strip'));
+
+    const image = join(profile.dir, 'window.png');
+    await first.shell.saveWindowImage(window, image);
+    const png = PNG.sync.read(await readFile(image));
+    expect({ width: png.width, height: png.height }).toEqual(window.getContentSize());
+
+    await page.click('#new-tab');
+    await eventually('a second tab', () => floorsOf(window, board.url).length === 2);
+    const floor = await first.shell.browserPage(window.views().find((view) => view.isVisible())!.page);
+    await floor.getByRole('button', { name: 'Open elsewhere' }).click();
+    await eventually('a third tab, from the floor’s own control', () => floorsOf(window, board.url).length === 3);
+
+    // Dragged well below the strip, the front tab becomes a window of its own near the drop point.
+    const tab = page.locator('#tab-list .tab').first();
+    const box = (await tab.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(400, 300, { steps: 5 });
+    await page.mouse.up();
+    await eventually('a window of its own', () => floorWindows(first.shell).length === 2);
+    const detached = floorWindows(first.shell).find((other) => other !== window)!;
+    expect(floorsOf(window, board.url)).toHaveLength(2);
+    await eventually('the detached floor', () => floorsOf(detached, board.url).length === 1);
+    const bounds = detached.getBounds();
+    expect(Math.abs(bounds.x - (400 - 60))).toBeLessThan(120);
+    expect(Math.abs(bounds.y - (300 - 16))).toBeLessThan(120);
+
+    firstEnded = true;
+    expect(await first.quit()).toBe(0);
+
+    const second = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    cleanups.push(async () => void (await second.quit()));
+    await eventually('both windows again, each with its tabs', () => {
+      const counts = floorWindows(second.shell).map((each) => floorsOf(each, board.url).length).sort();
+      return JSON.stringify(counts) === JSON.stringify([1, 2]);
+    });
+  });
+});

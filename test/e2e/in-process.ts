@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runApp } from '../../src/main/app.js';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.js';
+import type { Window } from '../../src/shell/shell.js';
+import { eventually, freePort } from './support.js';
+
+/** The project's root, where package.json and the built pages lie. */
+export const ROOT = join(import.meta.dirname, '..', '..');
+
+/** The app run inside the test's own process, on a stand-in shell the test can look into. */
+export interface AppInProcess {
+  readonly shell: ChromiumShell;
+  readonly dataDir: string;
+  readonly home: string;
+  /** Quits as a person would, and settles with the exit code once the app has ended. */
+  quit(): Promise<number>;
+  /** Removes the profile and the home; the app must have ended. */
+  remove(): Promise<void>;
+}
+
+export interface InProcessOptions {
+  /** An existing profile, to launch again on it; a fresh one by default. */
+  readonly dataDir?: string;
+  readonly home?: string;
+  readonly args?: readonly string[];
+}
+
+/** Runs the app on a stand-in shell in this process, with its own profile, home and key file. */
+export async function startApp(options: InProcessOptions = {}): Promise<AppInProcess> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-in-process-')));
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), 'app-home-')));
+  let ended: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (ended = resolve));
+  const shell = await createChromiumShell({
+    argv: ['--start-hidden', '--service=none', `--home=${home}`, '--claude-installer=http://127.0.0.1:9/install.sh', ...(options.args ?? [])],
+    appDirectory: ROOT,
+    dataDirectory: dataDir,
+    secureStoreKeyFile: join(home, 'store.key'),
+    handleSignals: false,
+    exit: (code) => ended(code),
+  });
+  void runApp(shell);
+  await eventually('the first floor window', () => shell.allWindows().length > 0);
+  return {
+    shell,
+    dataDir,
+    home,
+    quit: () => {
+      shell.app.quit();
+      return exited;
+    },
+    remove: async () => {
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A stand-in board of its own on a free port, asking for the key given; stopped by the returned function. */
+export async function startBoard(dir: string, key = ''): Promise<{ url: string; child: ChildProcess; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(ROOT, 'stand-ins', 'board-package', 'src', 'server.js')], {
+    env: {
+      HOME: dir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: join(dir, 'board.db'),
+      FLEET_AUTH_TOKEN: key,
+      FLEET_AUTH_MODE: key === '' ? 'off' : 'enforce',
+      FLEET_RELAY_SECRET: '0'.repeat(64),
+    },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  await eventually('the board', async () => (await fetch(`${url}health`)).ok);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    child,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The floor windows: the app's windows whose own page is the connect page. */
+export function floorWindows(shell: ChromiumShell): Window[] {
+  return shell.allWindows().filter((window) => window.page.getURL().endsWith('/connect/connect.html'));
+}
