@@ -17,7 +17,7 @@ import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
 
 /** How long a finished load may lag behind the navigation's own end before loadURL stops waiting for it. */
-export const LOAD_EVENT_GRACE_MS = 1_000;
+export const LOAD_EVENT_GRACE_MS = 500;
 
 /** Chromium's zoom: each level is a factor of 1.2. */
 const ZOOM_FACTOR_PER_LEVEL = 1.2;
@@ -87,7 +87,7 @@ export class ChromiumPage extends PageBase {
     const { page } = await this.#ready;
     const load: AppLoad = { url, reported: false };
     this.#appLoads.add(load);
-    this.#reportedEarly.delete(url);
+    this.#reportedEarly.delete(documentKey(url));
     this.#ownNavigation = url;
     const loadsBefore = this.#loads;
     try {
@@ -95,7 +95,7 @@ export class ChromiumPage extends PageBase {
     } catch (error) {
       const failure = netFailure(error instanceof Error ? error.message : String(error));
       if (!load.reported && !this.isDestroyed()) {
-        this.#reportedEarly.add(url);
+        this.#reportedEarly.add(documentKey(url));
         this.#failed(failure, url);
       }
       throw new LoadError(failure, url);
@@ -278,7 +278,7 @@ export class ChromiumPage extends PageBase {
   #failedRequest(page: BrowserPage, request: Request): void {
     if (!isMainNavigation(page, request) || this.#prevented.has(request) || this.isDestroyed()) return;
     const first = firstUrlOf(request);
-    if (this.#reportedEarly.delete(first)) return;
+    if (this.#reportedEarly.delete(documentKey(first))) return;
     for (const load of this.#appLoads) if (sameDocument(first, load.url)) load.reported = true;
     this.#failed(netFailure(request.failure()?.errorText ?? ''), request.url());
   }
@@ -384,18 +384,20 @@ function firstUrlOf(request: Request): string {
   return first.url();
 }
 
+/** An address as the document it names: written as the browser writes it, without its fragment. */
+function documentKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 /** Whether two addresses name the same document (they may differ in the fragment, or in how they are written). */
 export function sameDocument(a: string, b: string): boolean {
-  const bare = (url: string) => {
-    try {
-      const parsed = new URL(url);
-      parsed.hash = '';
-      return parsed.href;
-    } catch {
-      return url;
-    }
-  };
-  return bare(a) === bare(b);
+  return documentKey(a) === documentKey(b);
 }
 
 function originOf(url: string): string | null {

@@ -85,7 +85,6 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
   const menus = new PlainMenus();
   const dialogs = new PlainDialogs();
   const trays: PlainTray[] = [];
-  let engine: PageEngine | null = null;
 
   const app = new PlainApp({
     platform: setup.platform,
@@ -94,14 +93,15 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     appDirectory: setup.appDirectory,
     version: setup.version,
     takeLock: setup.takeLock,
-    launch: () => engineNow().launch(),
-    shutdown: () => engineNow().close(),
+    // The engine is made below, once the objects it is handed exist; nothing calls these before.
+    launch: () => engine.launch(),
+    shutdown: () => engine.close(),
     exit: setup.exit,
     handleSignals: setup.handleSignals,
   });
 
   const makePage = (request: PageRequest): EnginePage => {
-    const page = engineNow().createPage(request);
+    const page = engine.createPage(request);
     app.emit('page-created', page);
     return page;
   };
@@ -125,11 +125,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
   };
 
   const context: PageContext = { session, bridge, screen, theme, openWindow, windowOf };
-  engine = setup.engine(context);
-  function engineNow(): PageEngine {
-    if (!engine) throw new Error('The page engine is not made yet.');
-    return engine;
-  }
+  const engine: PageEngine = setup.engine(context);
 
   const roles: Record<string, () => void> = {
     quit: () => app.quit(),

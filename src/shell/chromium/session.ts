@@ -18,6 +18,7 @@ type DownloadEvents = { updated: [received: number, total: number]; done: [state
 export abstract class ShellDownload extends Emitter<DownloadEvents> implements Download {
   #savePath = '';
   #stage: 'deciding' | 'saving' | 'ended' = 'deciding';
+  #endState: DownloadEnd | null = null;
 
   constructor(
     readonly filename: string,
@@ -67,8 +68,6 @@ export abstract class ShellDownload extends Emitter<DownloadEvents> implements D
   protected progress(received: number, total: number): void {
     if (this.#stage !== 'ended') this.emit('updated', received, total);
   }
-
-  #endState: DownloadEnd | null = null;
 
   #end(state: DownloadEnd): void {
     if (this.#stage === 'ended') return;
