@@ -5,6 +5,9 @@ import { attach, connectPage, eventually, isolated, launchApp, temporaryDirector
 
 const JOIN_LINK = `emberwright://join/j${'a1B2'.repeat(8)}`;
 
+/** A whole-app run launches Chromium and a board; on a loaded machine that takes a while. */
+const WHOLE_APP_TEST_MS = 120_000;
+
 let runs: AppRun[] = [];
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -34,7 +37,7 @@ describe('the app on the stand-in shell', () => {
     await browser.close();
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
-  });
+  }, WHOLE_APP_TEST_MS);
 
   it('lets a second copy on the same profile start and write nothing, and tells the first its arguments', async () => {
     const dataDir = await profile();
@@ -52,7 +55,7 @@ describe('the app on the stand-in shell', () => {
     expect(await snapshot(dataDir)).toEqual(before);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-  });
+  }, WHOLE_APP_TEST_MS);
 });
 
 /** Every file under the directory with its size and time of change. */

@@ -6,6 +6,9 @@ import type { Window } from '../../src/shell/shell.js';
 import { floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory } from './support.js';
 
+/** A whole-app run launches Chromium twice and a board; on a loaded machine that takes a while. */
+const WHOLE_APP_TEST_MS = 120_000;
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -51,8 +54,8 @@ describe('floors in tabbed windows', () => {
     await eventually('a third tab, from the floor’s own control', () => floorsOf(window, board.url).length === 3);
 
     // Dragged well below the strip, the front tab becomes a window of its own near the drop point.
-    const tab = page.locator('#tab-list .tab').first();
-    const box = (await tab.boundingBox())!;
+    // The strip is drawn afresh at every change, so the tab is looked up once it stands still.
+    const box = await eventually('the front tab on the strip', () => page.locator('#tab-list .tab').first().boundingBox());
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(400, 300, { steps: 5 });
@@ -74,5 +77,5 @@ describe('floors in tabbed windows', () => {
       const counts = floorWindows(second.shell).map((each) => floorsOf(each, board.url).length).sort();
       return JSON.stringify(counts) === JSON.stringify([1, 2]);
     });
-  });
+  }, WHOLE_APP_TEST_MS);
 });
