@@ -1,12 +1,9 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { attach, connectPage, eventually, isolated, launchApp, temporaryDirectory, type AppRun } from './support.js';
+import { attach, connectPage, eventually, isolated, launchApp, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
 
 const JOIN_LINK = `emberwright://join/j${'a1B2'.repeat(8)}`;
-
-/** A whole-app run launches Chromium and a board; on a loaded machine that takes a while. */
-const WHOLE_APP_TEST_MS = 120_000;
 
 let runs: AppRun[] = [];
 let cleanups: (() => Promise<void>)[] = [];

@@ -4,10 +4,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Window } from '../../src/shell/shell.js';
 import { floorWindows, startApp, startBoard } from './in-process.js';
-import { eventually, temporaryDirectory } from './support.js';
-
-/** A whole-app run launches Chromium twice and a board; on a loaded machine that takes a while. */
-const WHOLE_APP_TEST_MS = 120_000;
+import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

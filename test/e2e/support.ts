@@ -8,6 +8,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 /** The built app's entry; `npm test` builds before it runs the suite. */
 export const ENTRY = join(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
 
+/** How long one whole-app test may take: it launches Chromium and a board, on a machine that may be loaded. */
+export const WHOLE_APP_TEST_MS = 120_000;
+
 /** How long a whole-app step may take before the test gives up on it. */
 export const APP_STEP_TIMEOUT_MS = 30_000;
 
