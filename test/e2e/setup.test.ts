@@ -1,0 +1,57 @@
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { floorWindows, ROOT, startApp } from './in-process.js';
+import { eventually, WHOLE_APP_TEST_MS } from './support.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Serves the stand-in Claude Code installer on 127.0.0.1, as the vendor serves the real one. */
+async function serveInstaller(): Promise<string> {
+  const script = await readFile(join(ROOT, 'stand-ins', 'claude-code', 'install.sh'));
+  const server = createServer((_request, response) => response.end(script));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/install.sh`;
+}
+
+describe('making the computer ready for agents', () => {
+  it('installs Claude Code, asks for the sign-in, and shows the built-in board’s floor once signed in', async () => {
+    const installer = await serveInstaller();
+    const app = await startApp({ args: [`--claude-installer=${installer}`] });
+    cleanups.push(app.remove, async () => void (await app.quit()));
+    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+    const page = await app.shell.browserPage(window.page);
+
+    await eventually('the sign-in stage', () => page.getByText('Sign in to Claude to start working with your agents.').isVisible());
+    const button = page.getByRole('button', { name: 'Sign in to Claude' });
+    expect(await button.isVisible()).toBe(true);
+    const image = join(app.dataDir, 'sign-in.png');
+    await app.shell.saveWindowImage(window, image);
+    const png = PNG.sync.read(await readFile(image));
+    expect({ width: png.width, height: png.height }).toEqual(window.getContentSize());
+
+    await button.click();
+    const board = await eventually('the built-in board’s floor', () =>
+      window.views().find((view) => view.isVisible() && view.page.getURL().startsWith('http://127.0.0.1:')),
+    );
+    expect(new URL(board.page.getURL()).pathname).toBe('/');
+  }, WHOLE_APP_TEST_MS);
+
+  it('says why when the installer cannot be downloaded, and offers to try again', async () => {
+    const app = await startApp();
+    cleanups.push(app.remove, async () => void (await app.quit()));
+    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+    const page = await app.shell.browserPage(window.page);
+    await eventually('the setup’s words', () =>
+      page.getByText('Claude Code could not be set up: its installer could not be downloaded. Is this computer online?').isVisible(),
+    );
+    expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+  }, WHOLE_APP_TEST_MS);
+});
