@@ -5,7 +5,7 @@
  */
 import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../windows/attention.js';
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
-import { FloorTab, MainWindow, TAB_GRIP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
+import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
 import { holdMeetings } from '../windows/meetings.js';
 import { tabMenuTemplate } from '../windows/menus.js';
 import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
@@ -307,6 +307,67 @@ export class DesktopWindows implements FloorWindows {
       },
     );
     this.shell.menus.popup(template, main.window);
+  }
+
+  // -- the menu's tab items, on the window the menu was used in ---------------------------------
+
+  /** The floor window that is this window, if it is one. */
+  private floorWindowOf(window: Window | null): MainWindow | null {
+    return window === null ? null : (this.#windows.find((main) => main.window === window) ?? null);
+  }
+
+  /** Close Tab: the front tab of a floor window that shows the board; any other window closes itself. */
+  closeFront(window: Window | null): void {
+    const main = this.floorWindowOf(window);
+    if (main && main.board !== null) main.closeTab(main.selected);
+    else window?.close();
+  }
+
+  /** The next tab (1) or the one before (−1), round the strip. */
+  stepTab(window: Window | null, by: 1 | -1): void {
+    this.floorWindowOf(window)?.step(by);
+  }
+
+  /** Moves the front tab into a new window set down from this one. */
+  moveTabToNewWindow(window: Window | null): void {
+    const main = this.floorWindowOf(window);
+    if (!main || main.tabs.length < 2) return;
+    this.toNewWindow(main, main.selected, cascade(main.window.getNormalBounds()));
+  }
+
+  /** Every tab of every other floor window, in order, into this one (else the one used last); the emptied windows close. */
+  mergeAllWindows(window: Window | null): void {
+    const into = this.floorWindowOf(window) ?? this.latest();
+    if (into === null) return;
+    for (const other of this.#windows.filter((main) => main !== into)) {
+      for (const tab of other.tabs) this.toWindow(other, tab, into);
+    }
+  }
+
+  /** What a window shows, for Reload, the developer tools and zoom: a floor window's front floor or own page, else the window's own page. */
+  contentsOf(window: Window | null): Page | null {
+    if (window === null || window.isDestroyed()) return null;
+    return this.floorWindowOf(window)?.active ?? window.page;
+  }
+
+  reload(window: Window | null): void {
+    this.contentsOf(window)?.reload();
+  }
+
+  toggleDevTools(window: Window | null): void {
+    this.contentsOf(window)?.toggleDevTools();
+  }
+
+  /** Back to zoom level 0 with no steps; else the steps times `ZOOM_STEP` added to the page's level. */
+  zoom(window: Window | null, steps: number | null): void {
+    const page = this.contentsOf(window);
+    if (page === null) return;
+    page.setZoomLevel(steps === null ? 0 : page.getZoomLevel() + steps * ZOOM_STEP);
+  }
+
+  /** The shown board's address in the system browser. */
+  openInBrowser(open: (url: string) => unknown): void {
+    if (this.desktop.board !== null) void open(this.desktop.board);
   }
 
   /** Nudges every desk with something waiting on the tab's floor, and waits for it. */
