@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
 import { board, desktopFixture, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
@@ -27,12 +27,13 @@ async function shownB(options: FixtureOptions & { kept?: string }): Promise<Desk
   return fixture;
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits, asking again, until the expectation holds; a search runs on without being awaited. */
+const until = (expectation: () => void) => vi.waitFor(expectation, { timeout: 5000, interval: 5 });
 
 describe('finding the shown board’s key', () => {
   it('tries the kept key kept for this board, then the keys found here, then the empty key', async () => {
     const f = await shownB({ kept: 'kept', settings: { keyBoard: B }, keysFor: async () => ['one', 'two'] });
-    await settled();
+    await until(() => expect(f.desktop.state().host.kind).toBe('needs-key'));
     expect(f.keysTried).toEqual([
       [B, 'kept'],
       [B, 'one'],
@@ -47,13 +48,13 @@ describe('finding the shown board’s key', () => {
 
   it('never tries a key kept for another board', async () => {
     const f = await shownB({ kept: 'kept', settings: { keyBoard: C }, keysFor: async () => ['found'] });
-    await settled();
+    await until(() => expect(f.desktop.state().host.kind).toBe('needs-key'));
     expect(f.keysTried.map(([, key]) => key)).toEqual(['found', '']);
   });
 
   it('keeps the key the board takes, and gives it to the host only for that board', async () => {
     const f = await shownB({ keysFor: async () => ['wrong', 'right'], takes: (_board, key) => key === 'right' });
-    await settled();
+    await until(() => expect(f.desktop.keys.keyFor(B)).toBe('right'));
     expect(await f.credentials.get(BOARD_KEY)).toBe('right');
     expect(f.desktop.keys.keyFor(B)).toBe('right');
     expect(f.desktop.keys.keyFor(C)).toBeNull();
@@ -62,7 +63,7 @@ describe('finding the shown board’s key', () => {
 
   it('connects a board that asks for no key with the empty key, and forgets the kept one', async () => {
     const f = await shownB({ kept: 'old', takes: (_board, key) => key === '' });
-    await settled();
+    await until(() => expect(f.desktop.keys.keyFor(B)).toBe(''));
     expect(f.desktop.keys.keyFor(B)).toBe('');
     expect(await f.credentials.get(BOARD_KEY)).toBeNull();
   });
@@ -74,9 +75,11 @@ describe('finding the shown board’s key', () => {
       takes: (board, key) => board === B && key === 'for-b',
     });
     await f.desktop.connect(C);
-    await settled();
+    await until(() => expect(f.keysTried).toContainEqual([C, '']));
     release(['for-b']);
-    await settled();
+    await until(() => expect(f.keysTried).toContainEqual([B, 'for-b']));
+    // The taken key's keeping would follow on the next turns; give them every chance.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(f.desktop.keys.keyFor(B)).toBeNull();
     expect(await f.credentials.get(BOARD_KEY)).toBeNull();
   });
