@@ -122,8 +122,9 @@ export class BuiltInBoard {
 
   private async startBoard(stops: number, attempt: number): Promise<void> {
     const desktop = this.desktop;
-    // Stopped or started afresh during a wait: the board was left, or the fresh start does the rest.
-    const overtaken = () => stops !== this.#stops || attempt !== this.#attempts;
+    // Stopped, started afresh or quitting during a wait: the board was left, the fresh start does
+    // the rest, or the quit stops what runs and nothing may start behind it.
+    const overtaken = () => stops !== this.#stops || attempt !== this.#attempts || desktop.quitting;
     if (!(await this.haveKey()) || overtaken()) return;
     if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') await this.launch(overtaken);
     if (this.#port === null || overtaken()) return;
@@ -134,7 +135,7 @@ export class BuiltInBoard {
     let told = false;
     for (;;) {
       const answer = await desktop.services.checkBoard(address);
-      if (answer.ok || stops !== this.#stops || attempt !== this.#attempts) break;
+      if (answer.ok || overtaken()) break;
       const late = desktop.services.now() >= deadline;
       if (late && !told) {
         told = true;
@@ -151,7 +152,7 @@ export class BuiltInBoard {
       if (desktop.mode !== 'built-in') this.server.stop();
       return;
     }
-    if (attempt !== this.#attempts) return;
+    if (overtaken()) return;
     this.#up = address;
     desktop.host.reconcile();
     if (desktop.setup.ready) {

@@ -273,6 +273,18 @@ describe('leaving the built-in board while it starts', () => {
     expect(fixture.asked.filter((each) => each === address)).toHaveLength(asked);
   });
 
+  it('quit while the first start still makes the key: no board is started behind the quit', async () => {
+    const fixture = await launch();
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    const run = desktop.useBoard('built-in');
+    desktop.beginShutdown();
+    await desktop.builtIn.server.end();
+    await run;
+    expect(fixture.forks).toEqual([]);
+    expect(desktop.builtIn.port).toBeNull();
+  });
+
   it('switched away and straight back: the newly started board runs and is shown', async () => {
     const { health, release } = gatedHealth();
     const fixture = await launch({ health });

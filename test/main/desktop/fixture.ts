@@ -202,9 +202,12 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const desktop = new Desktop(paths, services);
   const windows = new RecordingWindows();
   desktop.windows = windows;
-  // A program of the fake runtime never starts, so it could never be waited for: only real ones are ended.
+  // A program of the fake runtime never starts, so it could never be waited for: only real ones are
+  // ended. Quitting first keeps a start still under way (a test that failed midway) from starting
+  // a board behind the stop.
   const stop = async () => {
     if (!options.shell?.scripts) return;
+    desktop.beginShutdown();
     await desktop.host.host.end();
     await desktop.builtIn.server.end();
   };
@@ -224,15 +227,21 @@ export function board(url: string, version = '0.16.0'): BoardAnswer {
 /** The longest a test waits for a process or a socket to do what it waits for. */
 const UNTIL_LIMIT_MS = 10_000;
 
+/** How often `until` looks again. */
+const UNTIL_POLL_MS = 5;
+
+/** The system's own timer, taken before any test can put a fake clock in its place. */
+const realSetTimeout = globalThis.setTimeout;
+
 /**
- * Waits, in real time, until the check holds. It turns the event loop with `setImmediate`, which
- * the tests' fake clocks leave alone, so it serves while a fake clock holds the timers.
+ * Waits, in real time, until the check holds. It waits on the system's own timer and clock, so it
+ * serves while a fake clock holds the test's timers.
  */
 export async function until(check: () => boolean, what: string): Promise<void> {
   const limit = performance.now() + UNTIL_LIMIT_MS;
   while (!check()) {
     if (performance.now() > limit) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => realSetTimeout(resolve, UNTIL_POLL_MS));
   }
 }
 
