@@ -4,7 +4,8 @@
  * and the store keeps nothing in memory between calls: every call reads the file afresh.
  */
 
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { writeWhole } from './files.js';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Encrypts and decrypts text; either may fail (a refused prompt, a locked keychain, bytes from another key). */
@@ -106,15 +107,7 @@ export class Credentials {
   /** Writes the whole file by way of `credentials.json.tmp`, so a crash leaves the old file or the new one whole. */
   private async write(secrets: Record<string, string>): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
-    const temporary = `${this.path}.tmp`;
-    const file = await open(temporary, 'w', FILE_MODE);
-    try {
-      await file.writeFile(`${JSON.stringify(secrets, null, 2)}\n`);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, this.path);
+    await writeWhole(this.path, `${JSON.stringify(secrets, null, 2)}\n`, FILE_MODE);
   }
 }
 

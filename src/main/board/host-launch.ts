@@ -7,8 +7,9 @@
  * desktop compares two of them as serialised text and restarts the host only when one differs.
  */
 
+import { writeWhole } from '../files.js';
 import { constants } from 'node:fs';
-import { access, mkdir, open, rename } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { webOrigin } from './addresses.js';
 import { FOLDER_DIALOG_PARENT, HOST_ENV, SUPERVISED_BY_APP } from './contract.js';
@@ -82,7 +83,8 @@ function off(detail: string): HostDecision {
   return { kind: 'off', detail };
 }
 
-function setupOf(inputs: HostInputs, boardUrl: string, key: string): HostSetup {
+/** What a host for the board, with the key, is given from the app's inputs. */
+export function setupOf(inputs: HostInputs, boardUrl: string, key: string): HostSetup {
   return {
     boardUrl,
     key,
@@ -159,18 +161,6 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Writes a whole file through "<name>.tmp", flushed to disk before it is renamed over the name. */
-async function writeWhole(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp`;
-  const handle = await open(temporary, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
-}
 
 /** Files being created now: a second call for one of them waits for the first instead of racing it on the temporary file. */
 const creating = new Map<string, Promise<void>>();

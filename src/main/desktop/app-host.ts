@@ -9,7 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sameBoard } from '../board/addresses.js';
 import { HOST_STOP_GRACE_MS } from '../board/contract.js';
-import { decideHost, ensureHostConfig, fileSafeId, guestHostConfigFile, hostEnvironment, hostNameOf, type HostDecision, type HostInputs } from '../board/host-launch.js';
+import {
+  decideHost,
+  ensureHostConfig,
+  fileSafeId,
+  guestHostConfigFile,
+  hostEnvironment,
+  hostNameOf,
+  setupOf,
+  type HostDecision,
+  type HostInputs,
+} from '../board/host-launch.js';
 import {
   errorWords,
   folderAnswer,
@@ -219,23 +229,8 @@ export class AppHost {
     if (same && supervisor.state.kind !== 'stopped') return;
     const inputs = this.inputs();
     const configFile = guestHostConfigFile(this.desktop.paths.hostConfig, board);
-    const env = hostEnvironment(
-      {
-        boardUrl: launch.address,
-        key: launch.key,
-        name: launch.name,
-        id: launch.id,
-        configFile,
-        cloneDir: inputs.cloneDir,
-        path: inputs.path,
-        user: inputs.user,
-        tmpDir: inputs.tmpDir,
-        claudeConfigDir: inputs.claudeConfigDir,
-        platform: inputs.platform,
-        system: inputs.system,
-      },
-      inputs.home,
-    );
+    // A guest host is given what the app's own host is, but for the owner's board through its loopback.
+    const env = hostEnvironment({ ...setupOf(inputs, launch.address, launch.key), name: launch.name, id: launch.id, configFile }, inputs.home);
     const logFile = join(this.desktop.paths.logsDir, `guest-host-${fileSafeId(board)}.log`);
     void ensureHostConfig(configFile)
       .catch(() => undefined)

@@ -12,7 +12,8 @@ import { dirname } from 'node:path';
 import { CLAUDE_INSTALLER_URL, CLAUDE_INSTALLER_URL_WINDOWS } from '../build-settings.js';
 import { hostPath, lastLine, lookForTools, run, type Machine } from '../board/machine.js';
 import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Platform } from '../board/platforms.js';
-import { equip as equipPlugin, writeWhole } from './marketplace.js';
+import { writeWhole } from '../files.js';
+import { equip as equipPlugin } from './marketplace.js';
 
 /** How a Claude Code step ended: success, or words completing "Claude Code could not be set up: …". */
 export type ToolOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };

@@ -4,7 +4,8 @@
  * repeat and runs at every start: that is how a moved or updated app mends what it installed.
  */
 
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, readlink, rename, rm, stat, symlink, utimes } from 'node:fs/promises';
+import { writeWhole } from '../files.js';
+import { copyFile, link, lstat, mkdir, readdir, readFile, readlink, rename, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PACKAGE_FILES } from '../board/contract.js';
 import { executable, lastLine, run, type RunResult } from '../board/machine.js';
@@ -207,27 +208,6 @@ export async function writeIfChanged(file: string, content: Buffer, mode = 0o644
   return true;
 }
 
-/**
- * Writes a file whole: to a temporary name beside it, flushed to disk, then renamed over it. Without
- * the flush a crash could leave an empty file where the rename had already happened.
- */
-export async function writeWhole(file: string, content: Buffer | string, mode = 0o644): Promise<void> {
-  const temporary = `${file}.tmp`;
-  try {
-    const handle = await open(temporary, 'w', mode);
-    try {
-      await handle.writeFile(content);
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
 
 /**
  * Reads Claude Code's plugin listing: "another" when the plugin is installed from a marketplace
