@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The project's root. */
+const PROJECT = join(import.meta.dirname, '..', '..');
 
 /** The built app's entry; `npm test` builds before it runs the suite. */
 export const ENTRY = join(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
@@ -103,4 +106,63 @@ export function connectPage(browser: Browser): Promise<Page> {
 export async function temporaryDirectory(prefix: string): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Installs the stand-in Claude Code under a home, signed in already, so the app's setup is ready at once. */
+export async function readyHome(home: string): Promise<void> {
+  const installer = join(PROJECT, 'stand-ins', 'claude-code', 'install.sh');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('bash', [installer, 'stable'], { env: { HOME: home, PATH: process.env.PATH }, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the stand-in installer exited with ${code}`))));
+  });
+  await mkdir(join(home, '.claude'), { recursive: true });
+  await writeFile(join(home, '.claude', 'stand-in.json'), JSON.stringify({ loggedIn: true }));
+}
+
+/**
+ * The variables a forked Node finds in its starting environment for its message channel. Node
+ * takes them out of the program's own environment as it starts, so the program and whatever it
+ * runs never see them; the system's record of the process still shows them.
+ */
+export const CHANNEL_VARIABLES: readonly string[] = ['NODE_CHANNEL_FD', 'NODE_CHANNEL_SERIALIZATION_MODE'];
+
+/** A process as the system lists it, or null when it has gone (a zombie counts as gone). */
+export interface ProcessRecord {
+  readonly pid: number;
+  readonly parent: number;
+  /** Its command line's words; a process that named itself has only its name. */
+  readonly commandLine: readonly string[];
+  /** Its starting environment, in order, without the message channel's variables. */
+  readonly env: readonly (readonly [string, string])[];
+}
+
+/** Reads a process from /proc; null when it has gone or cannot be read. */
+export async function processRecord(pid: number): Promise<ProcessRecord | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the fields after it are the state and the parent.
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z' || state === 'X') return null;
+    const words = (text: string) => text.split('\0').filter((word) => word !== '');
+    const commandLine = words(await readFile(`/proc/${pid}/cmdline`, 'utf8'));
+    const env = words(await readFile(`/proc/${pid}/environ`, 'utf8'))
+      .map((entry): [string, string] => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)])
+      .filter(([name]) => !CHANNEL_VARIABLES.includes(name));
+    return { pid, parent: Number(parent), commandLine, env };
+  } catch {
+    return null;
+  }
+}
+
+/** The live processes that call themselves by the name, optionally only the children of one parent. */
+export async function processesNamed(name: string, parent?: number): Promise<ProcessRecord[]> {
+  const found: ProcessRecord[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    const record = await processRecord(Number(entry));
+    if (record === null || record.commandLine[0] !== name) continue;
+    if (parent === undefined || record.parent === parent) found.push(record);
+  }
+  return found;
 }

@@ -1,0 +1,144 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DesktopState } from '../../src/main/desktop/state.js';
+import {
+  attach,
+  connectPage,
+  eventually,
+  freePort,
+  isolated,
+  launchApp,
+  processesNamed,
+  processRecord,
+  readyHome,
+  temporaryDirectory,
+  WHOLE_APP_TEST_MS,
+  type AppRun,
+} from './support.js';
+
+let runs: AppRun[] = [];
+let browsers: Browser[] = [];
+let cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+  // A board left behind by an app that was killed would outlive the test.
+  for (const board of await processesNamed('emberwright-board')) {
+    const ours = board.env.some(([name, value]) => name === 'DB_PATH' && runs.some((run) => value.startsWith(run.dataDir)));
+    if (ours) process.kill(board.pid, 'SIGKILL');
+  }
+  for (const cleanup of cleanups) await cleanup();
+  runs = [];
+  browsers = [];
+  cleanups = [];
+});
+
+async function directory(prefix: string): Promise<string> {
+  const { dir, remove } = await temporaryDirectory(prefix);
+  cleanups.push(remove);
+  return dir;
+}
+
+interface Launched {
+  readonly run: AppRun;
+  readonly page: Page;
+  readonly home: string;
+  readonly port: number;
+}
+
+/**
+ * The app as a person starts it on a fresh profile, hidden, on a computer ready for agents. Each
+ * test gives the board a free port of its own instead of 6724, so that test files running side by
+ * side never meet on one board.
+ */
+async function launchFresh(): Promise<Launched> {
+  const dataDir = await directory('board-profile-');
+  const home = await directory('board-home-');
+  await readyHome(home);
+  const port = await freePort();
+  const run = await launchApp(dataDir, ['--start-hidden', '--service=none', `--board-port=${port}`, ...isolated(home)]);
+  runs.push(run);
+  const browser = await attach(run);
+  browsers.push(browser);
+  return { run, page: await connectPage(browser), home, port };
+}
+
+function stateOf(page: Page): Promise<DesktopState> {
+  return page.evaluate(() => (globalThis as unknown as { desktop: { getState(): Promise<DesktopState> } }).desktop.getState());
+}
+
+/** The board's process id once the state says it runs, read from its words "… (process <pid>)."; another than `not` when given. */
+function boardPid(page: Page, not?: number, limitMs?: number): Promise<number> {
+  return eventually(
+    'the board running',
+    async () => {
+      const { board } = await stateOf(page);
+      const pid = board.kind === 'running' ? Number(/\(process ([0-9]+)\)\.$/.exec(board.detail)?.[1]) : NaN;
+      return Number.isInteger(pid) && pid !== not ? pid : null;
+    },
+    limitMs,
+  );
+}
+
+async function healthy(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/health`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+describe('the built-in board of a fresh install', () => {
+  it('runs on its port with a kept key, its log, its process name and exactly its environment', async () => {
+    const { run, page, home, port } = await launchFresh();
+    const pid = await boardPid(page);
+    expect(await healthy(port)).toBe(true);
+
+    const settings = JSON.parse(await readFile(join(run.dataDir, 'settings.json'), 'utf8'));
+    expect(settings).toMatchObject({ boardMode: 'built-in', boardPort: port });
+
+    const key = await page.evaluate(() => (globalThis as unknown as { desktop: { revealKey(): Promise<string | null> } }).desktop.revealKey());
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const credentials = await readFile(join(run.dataDir, 'credentials.json'), 'utf8');
+    expect(JSON.parse(credentials)).toHaveProperty('built-in-board-key', expect.any(String));
+    expect(credentials).not.toContain(key);
+
+    const log = await readFile(join(run.dataDir, 'logs', 'board.log'), 'utf8');
+    expect(log).toContain(`listening on http://127.0.0.1:${port}/ with data in ${join(run.dataDir, 'board', 'emberwright.db')}`);
+
+    const board = await processRecord(pid);
+    expect(board).toMatchObject({ parent: run.child.pid, commandLine: ['emberwright-board'] });
+    expect(board?.env).toEqual([
+      ['HOME', home],
+      ['PORT', String(port)],
+      ['HOST', '127.0.0.1'],
+      ['DB_PATH', join(run.dataDir, 'board', 'emberwright.db')],
+      ['FLEET_AUTH_TOKEN', key],
+      ['FLEET_AUTH_MODE', 'enforce'],
+      ['FLEET_RELAY_SECRET', expect.stringMatching(/^[0-9a-f]{64}$/)],
+      ['TRUST_PROXY', 'loopback'],
+      ['FLEET_BOARD_SUPERVISOR', 'app'],
+    ]);
+  }, WHOLE_APP_TEST_MS);
+
+  it('starts a board killed under it again, one at a time, and leaves none behind when the app quits', async () => {
+    const { run, page, port } = await launchFresh();
+    const first = await boardPid(page);
+    process.kill(first, 'SIGKILL');
+    // The first restart comes a second after the exit; a few seconds leave room for a loaded machine.
+    const second = await boardPid(page, first, 5000);
+    await eventually('the board answering again', () => healthy(port), 5000);
+    expect(await processRecord(first)).toBeNull();
+    expect((await processesNamed('emberwright-board', run.child.pid)).map((board) => board.pid)).toEqual([second]);
+    const log = await readFile(join(run.dataDir, 'logs', 'board.log'), 'utf8');
+    expect(log.match(/listening on /g)).toHaveLength(2);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    await eventually('the board gone', async () => (await processRecord(second)) === null, 5000);
+    expect(await healthy(port)).toBe(false);
+  }, WHOLE_APP_TEST_MS);
+});
