@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page as BrowserPage } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TabEntry } from '../../src/main/windows/main-window.js';
+import { BELL_COLOURS, menuBarDark, paintBell, trayIconFile, type Rgb } from '../../src/main/windows/tray.js';
+import type { ChromiumShell } from '../../src/shell/chromium/index.js';
+import type { Image } from '../../src/shell/shell.js';
+import { floorWindows, ROOT, startApp, startBoard } from './in-process.js';
+import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const HOST = 'laptop';
+const DESKS = ['d_aaaaaaaaaa', 'd_bbbbbbbbbb', 'd_cccccccccc'];
+
+/** Posts JSON to the board as a host or a desk's hooks do: from no browser, so no key and no origin. */
+async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<void> {
+  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  if (!answer.ok) throw new Error(`${url} answered ${answer.status}: ${await answer.text()}`);
+}
+
+/** One of Claude Code's hook events, as a desk's plugin sends it. */
+function hook(board: string, desk: string, event: Record<string, unknown>): Promise<void> {
+  return post(`${board}api/ingest`, event, { 'x-emberwright-agent': desk });
+}
+
+/** A host of the test's own, reporting three desks that only report. */
+async function deskRow(board: string): Promise<void> {
+  await post(`${board}api/host/register`, { id: HOST, name: 'Laptop' });
+  await post(`${board}api/host/desks`, {
+    host: HOST,
+    desks: DESKS.map((id, at) => ({ id, folder: `/work/desk-${at}`, name: `desk-${at}`, agent: 'claude', state: 'running' })),
+  });
+}
+
+/** Every scale of an image, each bitmap as a digest, so that a mismatch is short to read. */
+function bitmapsOf(image: Image): { scale: number; size: string; pixels: string }[] {
+  const { width, height } = image.getSize();
+  return image.getScaleFactors().map((scale) => ({
+    scale,
+    size: `${width}×${height}`,
+    pixels: createHash('sha256').update(image.toBitmap(scale)).digest('hex'),
+  }));
+}
+
+/** The colours of the bell's fully opaque pixels at scale 1, as "r,g,b" (premultiplying leaves those as they are). */
+function opaqueColours(image: Image): Set<string> {
+  const pixels = image.toBitmap(1);
+  const colours = new Set<string>();
+  for (let at = 0; at + 3 < pixels.length; at += 4) {
+    if (pixels[at + 3] === 255) colours.add(`${pixels[at + 2]},${pixels[at + 1]},${pixels[at]}`);
+  }
+  return colours;
+}
+
+function rgb(colour: Rgb): string {
+  return `${colour.red},${colour.green},${colour.blue}`;
+}
+
+/** The bell, the strip and the Dock as the app shows them now. */
+async function shown(shell: ChromiumShell, strip: BrowserPage): Promise<{ tab: TabEntry; bell: Image; badge: number }> {
+  const tabs = await strip.evaluate(() => (globalThis as unknown as { desktop: { getTabs(): Promise<{ tabs: TabEntry[] }> } }).desktop.getTabs());
+  const tray = shell.tray();
+  if (tray === null) throw new Error('The app has no tray icon.');
+  return { tab: tabs.tabs[0]!, bell: tray.image(), badge: shell.app.record().badgeCount };
+}
+
+describe('what waits, on the tab, the tray bell and the badge', () => {
+  it('shows a desk asking in amber with no count, three idle desks in blue with a count of 3, and nothing once all are busy', async () => {
+    const boardDir = await temporaryDirectory('attention-board-');
+    const profile = await temporaryDirectory('attention-profile-');
+    const home = await temporaryDirectory('attention-home-');
+    cleanups.push(boardDir.remove, profile.remove, home.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    await deskRow(board.url);
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+
+    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    cleanups.push(async () => void (await app.quit()));
+    const { shell } = app;
+    const window = await eventually('a floor window', () => floorWindows(shell)[0]);
+    const strip = await shell.browserPage(window.page);
+    await strip.fill('#address', board.url);
+    await strip.click('#connect');
+    await eventually('the floor with its desks', async () => {
+      const view = window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(board.url));
+      return view && (await (await shell.browserPage(view.page)).getByText('desk-2').count()) > 0;
+    });
+
+    const platform = shell.app.platform;
+    const online = await shell.images.fromFile(join(ROOT, 'icons', 'tray', trayIconFile(platform, true)));
+    const offline = await shell.images.fromFile(join(ROOT, 'icons', 'tray', trayIconFile(platform, false)));
+    const painted = (level: 'nudge' | 'prompt') => bitmapsOf(paintBell(online, level, menuBarDark(shell.theme), platform, shell.images));
+    // This computer's host does not run (nothing was set up), so a calm board shows the offline bell.
+    expect(bitmapsOf((await shown(shell, strip)).bell)).toEqual(bitmapsOf(offline));
+
+    await hook(board.url, DESKS[0]!, { hook_event_name: 'PermissionRequest', tool_name: 'Bash' });
+    await eventually('the tab showing the question', async () => (await shown(shell, strip)).tab.level === 'prompt');
+    const asking = await shown(shell, strip);
+    expect(asking.tab).toMatchObject({ level: 'prompt', badge: null });
+    expect(bitmapsOf(asking.bell)).toEqual(painted('prompt'));
+    expect(opaqueColours(asking.bell)).toEqual(new Set([rgb(BELL_COLOURS.light.prompt)]));
+    expect(asking.badge).toBe(0);
+
+    // The bell sits on the system's menu bar, so it follows the system turning dark.
+    shell.theme.setSystemDark(true);
+    expect(opaqueColours((await shown(shell, strip)).bell)).toEqual(new Set([rgb(BELL_COLOURS.dark.prompt)]));
+    shell.theme.setSystemDark(false);
+
+    // The question answered with a stop: one desk waits for a nudge, which has no count.
+    await hook(board.url, DESKS[0]!, { hook_event_name: 'Stop' });
+    await eventually('the tab showing one nudge', async () => (await shown(shell, strip)).tab.level === 'nudge');
+    const one = await shown(shell, strip);
+    expect(one.tab).toMatchObject({ level: 'nudge', badge: null });
+    expect(bitmapsOf(one.bell)).toEqual(painted('nudge'));
+    expect(one.badge).toBe(0);
+
+    await hook(board.url, DESKS[1]!, { hook_event_name: 'Stop' });
+    await hook(board.url, DESKS[2]!, { hook_event_name: 'Notification', notification_type: 'idle_prompt', message: 'Claude is waiting for your input' });
+    await eventually('the tab counting three nudges', async () => (await shown(shell, strip)).tab.badge === '3');
+    const three = await shown(shell, strip);
+    expect(three.tab).toMatchObject({ level: 'nudge', badge: '3' });
+    expect(bitmapsOf(three.bell)).toEqual(painted('nudge'));
+    expect(opaqueColours(three.bell)).toEqual(new Set([rgb(BELL_COLOURS.light.nudge)]));
+    expect(three.badge).toBe(3);
+
+    // A question anywhere outranks every nudge, and takes the count away.
+    await hook(board.url, DESKS[1]!, { hook_event_name: 'PreToolUse', tool_name: 'AskUserQuestion', tool_input: { questions: [{ question: 'Which branch?' }] } });
+    await eventually('the tab showing the question again', async () => (await shown(shell, strip)).tab.level === 'prompt');
+    const outranked = await shown(shell, strip);
+    expect(bitmapsOf(outranked.bell)).toEqual(painted('prompt'));
+    expect(outranked.badge).toBe(0);
+
+    for (const desk of DESKS) await hook(board.url, desk, { hook_event_name: 'UserPromptSubmit' });
+    await eventually('the tab calm again', async () => (await shown(shell, strip)).tab.level === null);
+    const calm = await shown(shell, strip);
+    expect(calm.tab.badge).toBeNull();
+    expect(bitmapsOf(calm.bell)).toEqual(bitmapsOf(offline));
+    expect(calm.badge).toBe(0);
+  }, WHOLE_APP_TEST_MS);
+});
