@@ -146,6 +146,8 @@ export interface FixtureOptions {
   /** Claude Code's tools, which make the computer ready or not; by default ready at once. */
   readonly setupTools?: SetupTools;
   readonly pickFolder?: DesktopServices['pickFolder'];
+  /** A whole platform (the scripted shell, say) in place of the fake one; its forks are not recorded. */
+  readonly platform?: Shell;
 }
 
 /** A `Desktop` on a fresh profile, with its outside world answered by the options. */
@@ -170,7 +172,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const health = options.health ?? (() => ({ ok: false as const, error: 'nothing answers.' }));
   const shell = fakeShell(options.shell);
   const services: DesktopServices = {
-    shell,
+    shell: options.platform ?? shell,
     machine: Promise.resolve(options.machine ?? { ...UNINSPECTED, inspected: true, home: dir, user: 'me' }),
     setupTools: options.setupTools ?? READY_TOOLS,
     credentials,

@@ -1,0 +1,110 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopWindows } from '../../../src/main/desktop/windows.js';
+import { PageGuard } from '../../../src/main/windows/navigation.js';
+import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
+import { board, desktopFixture, type DesktopFixture } from './fixture.js';
+
+const B = 'http://127.0.0.1:8800/';
+
+let fixture: DesktopFixture | null = null;
+afterEach(async () => {
+  await fixture?.cleanup();
+  fixture = null;
+});
+
+/** A Desktop in mode `existing` whose windows are real floor windows on the scripted shell. */
+async function floorDesktop(settings: Record<string, unknown> = {}) {
+  // Pages here have no attention hook: the watches hear nothing.
+  const shell: ScriptedShell = createScriptedShell({ responder: () => null });
+  fixture = await desktopFixture({ platform: shell, settings: { boardMode: 'existing', ...settings }, health: (address) => board(address) });
+  const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined));
+  fixture.desktop.windows = windows;
+  return { shell, windows, desktop: fixture.desktop, paths: fixture.paths };
+}
+
+const place = (x: number, tabs: string[], selected = 0) => ({ bounds: { x, y: 40, width: 900, height: 700 }, tabs, selected });
+const tabCounts = (windows: DesktopWindows) => windows.windows.map((main) => main.tabs.length);
+const remembered = async (file: string) => JSON.parse(await readFile(file, 'utf8')).windows;
+
+describe('opening and remembering floor windows', () => {
+  it('opens the first remembered window at once and the others once the floor shows, each with its tabs', async () => {
+    const { windows, desktop } = await floorDesktop({
+      windows: [place(10, ['/']), place(200, ['/', '/?building=b_2'], 1), place(400, ['/', '/', '/'], 2)],
+    });
+    windows.openWindows();
+    expect(tabCounts(windows)).toEqual([1]);
+    await desktop.connect(B);
+    expect(tabCounts(windows)).toEqual([1, 2, 3]);
+    expect(windows.windows.map((main) => main.tabs.indexOf(main.selected))).toEqual([0, 1, 2]);
+    expect(windows.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 200, width: 900 });
+  });
+
+  it('opens a place no display can show at the default size instead', async () => {
+    const { windows } = await floorDesktop({ windows: [place(9000, ['/'])] });
+    windows.openWindows();
+    const bounds = windows.windows[0]!.window.getNormalBounds();
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 800 });
+    expect(bounds.x).toBeLessThan(1920);
+  });
+
+  it('writes only the other window’s place when one of two closes, and its own when the last closes', async () => {
+    const { windows, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
+    windows.openWindows();
+    await fixture!.desktop.connect(B);
+    const [first, second] = windows.windows;
+    first!.window.close();
+    expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
+    second!.window.close();
+    expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
+    expect(windows.hasWindow()).toBe(false);
+    expect(fixture!.desktop.board).toBeNull();
+  });
+});
+
+describe('tabs by request of a window’s own page', () => {
+  it('does nothing for a window’s only tab dragged off, and sets a second one down near the drop point at the old size', async () => {
+    const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/', '/?building=b_2'])] });
+    windows.openWindows();
+    await desktop.connect(B);
+    const [main] = windows.windows;
+    const [front, other] = main!.tabs;
+    windows.detachTab(main!.page, other!.id, 700.4, 500.6);
+    expect(tabCounts(windows)).toEqual([1, 1]);
+    expect(windows.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 640, y: 485, width: 900, height: 700 });
+    windows.detachTab(main!.page, front!.id, 100, 100);
+    expect(tabCounts(windows)).toEqual([1, 1]);
+  });
+
+  it('acts only on a tab of the window whose own page asked', async () => {
+    const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/', '/']), place(300, ['/'])] });
+    windows.openWindows();
+    await desktop.connect(B);
+    const [first, second] = windows.windows;
+    windows.closeTab(second!.page, first!.tabs[0]!.id);
+    expect(tabCounts(windows)).toEqual([2, 1]);
+    const stranger = shell.createWindow({ width: 10, height: 10, show: false });
+    expect(windows.tabsFor(stranger.page)).toEqual({ shown: false, tabs: [], selected: 0 });
+    windows.closeTab(first!.page, first!.tabs[1]!.id);
+    expect(tabCounts(windows)).toEqual([1, 1]);
+  });
+
+  it('merges every other window’s tabs, in window order, into the one the menu was used in', async () => {
+    const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/']), place(600, ['/'])] });
+    windows.openWindows();
+    await desktop.connect(B);
+    const ids = windows.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
+    const into = windows.windows[2]!;
+    windows.mergeAllWindows(into.window);
+    expect(windows.windows).toEqual([into]);
+    expect(into.tabs.map((tab) => tab.id).sort()).toEqual([...ids].sort());
+    expect(into.tabs[0]!.id).toBe(ids[3]);
+  });
+
+  it('closes the window itself, not a tab, when Close Tab is chosen on the connect page', async () => {
+    const { windows } = await floorDesktop({ windows: [place(10, ['/', '/'])] });
+    windows.openWindows();
+    windows.closeFront(windows.windows[0]!.window);
+    expect(windows.hasWindow()).toBe(false);
+  });
+});
