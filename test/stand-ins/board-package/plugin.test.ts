@@ -71,6 +71,8 @@ describe('the plugin’s report hook', () => {
     });
     const stdout = collect(child.stdout);
     const stderr = collect(child.stderr);
+    // A hook with no runtime to hand it to leaves without reading its input; that is no failure.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(JSON.stringify({ session_id: 's1', hook_event_name: 'Stop', cwd: DESK.folder }));
     const code = await exitOf(child);
     return { code, output: stdout() + stderr() };
