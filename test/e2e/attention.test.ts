@@ -130,6 +130,14 @@ describe('what waits, on the tab, the tray bell and the badge', () => {
     expect(opaqueColours(three.bell)).toEqual(new Set([rgb(BELL_COLOURS.light.nudge)]));
     expect(three.badge).toBe(3);
 
+    // A second tab on the same board speaks for the same three desks: the count stays 3, never 6.
+    await strip.click('#new-tab');
+    await eventually('both tabs counting three nudges', async () => {
+      const { tabs } = await strip.evaluate(() => (globalThis as unknown as { desktop: { getTabs(): Promise<{ tabs: TabEntry[] }> } }).desktop.getTabs());
+      return tabs.length === 2 && tabs.every((tab) => tab.badge === '3');
+    });
+    expect(shell.app.record().badgeCount).toBe(3);
+
     // A question anywhere outranks every nudge, and takes the count away.
     await hook(board.url, DESKS[1]!, { hook_event_name: 'PreToolUse', tool_name: 'AskUserQuestion', tool_input: { questions: [{ question: 'Which branch?' }] } });
     await eventually('the tab showing the question again', async () => (await shown(shell, strip)).tab.level === 'prompt');

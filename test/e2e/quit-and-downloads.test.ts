@@ -1,0 +1,149 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SaveDialogOptions } from '../../src/shell/shell.js';
+import { floorWindows, startApp, startBoard } from './in-process.js';
+import { eventually, freePort, processesNamed, processRecord, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The programs the app runs, by the names they show in the process list. */
+const PROGRAMS = ['emberwright-host', 'emberwright-board'];
+
+/** The programs the app, run in this process, has running now. */
+async function programsLeft(): Promise<number[]> {
+  const found = await Promise.all(PROGRAMS.map((name) => processesNamed(name, process.pid)));
+  return found.flat().map((record) => record.pid);
+}
+
+/** The processes this test process has started and that still run: the app's, and its browser's. */
+async function children(): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    const record = await processRecord(Number(entry));
+    if (record?.parent === process.pid) found.push(`${record.pid} ${record.commandLine.join(' ')}`);
+  }
+  return found;
+}
+
+/** Whether the process is still there; asked without a wait, so that it says how things stand at this very moment. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the quit', () => {
+  it('waits for a host in the middle of an item to leave its board, then ends with no process of the app left', async () => {
+    const home = await temporaryDirectory('quit-home-');
+    cleanups.push(home.remove);
+    await readyHome(home.dir);
+    const port = await freePort();
+    const app = await startApp({ home: home.dir, args: [`--board-port=${port}`] });
+    let quitting = false;
+    cleanups.push(app.remove, async () => {
+      if (!quitting) await app.quit();
+      // A quit that went wrong may leave the host or the board running under this process.
+      for (const pid of await programsLeft()) process.kill(pid, 'SIGKILL');
+    });
+    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+    const view = await eventually('the built-in board’s floor', () =>
+      window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(`http://127.0.0.1:${port}/`)),
+    );
+    const floor = await app.shell.browserPage(view.page);
+    const take = floor.getByRole('button', { name: 'Take a desk from a folder…' });
+    await eventually('the host on the floor', () => take.isVisible());
+    const [host, ...others] = await processesNamed('emberwright-host', process.pid);
+    expect(others).toEqual([]);
+    const [board] = await processesNamed('emberwright-board', process.pid);
+    expect(board).toBeDefined();
+
+    // The host asks for a folder and holds the item until it is answered: the person has not chosen yet.
+    let choose: (paths: string[] | null) => void = () => undefined;
+    app.shell.setDialogResponder({ openDialog: () => new Promise((resolve) => (choose = resolve)) });
+    cleanups.push(async () => choose(null));
+    await take.click();
+    await eventually('the folder dialog', () => app.shell.dialogs.shown().some((dialog) => dialog.kind === 'open'));
+
+    quitting = true;
+    let ended = false;
+    const quit = app.quit().then((code) => {
+      ended = true;
+      return { code, hostThere: alive(host!.pid) };
+    });
+    await eventually('the floors closed by the quit', () => window.views().length === 0);
+    expect(alive(host!.pid)).toBe(true);
+    expect(ended).toBe(false);
+
+    expect(await quit).toEqual({ code: 0, hostThere: false });
+    // It left in order: the item back in the board's hands, and the board told it went.
+    expect(await readFile(join(app.dataDir, 'logs', 'host.log'), 'utf8')).toContain('Left the board.');
+    await eventually('every process of the app gone', async () => (await children()).length === 0, 5000).catch(() => undefined);
+    expect(await children()).toEqual([]);
+    const data = JSON.parse(await readFile(join(app.dataDir, 'board', 'emberwright.db'), 'utf8')) as {
+      hosts: { online: boolean }[];
+      work: { kind: string; state: string }[];
+    };
+    expect(data.hosts.map((known) => known.online)).toEqual([false]);
+    expect(data.work.filter((item) => item.kind === 'take-desk').map((item) => item.state)).toEqual(['queued']);
+  }, WHOLE_APP_TEST_MS);
+});
+
+describe('downloads', () => {
+  it('saves the board’s backup whole where the save dialog says, twice over without one overwriting the other', async () => {
+    const boardDir = await temporaryDirectory('downloads-board-');
+    const profile = await temporaryDirectory('downloads-profile-');
+    const home = await temporaryDirectory('downloads-home-');
+    const saved = await temporaryDirectory('downloads-saved-');
+    cleanups.push(boardDir.remove, profile.remove, home.remove, saved.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+
+    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    cleanups.push(async () => void (await app.quit()));
+    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+    const strip = await app.shell.browserPage(window.page);
+    await strip.fill('#address', board.url);
+    await strip.click('#connect');
+    const view = await eventually('the floor', () => window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(board.url)));
+    const page = await app.shell.browserPage(view.page);
+    await page.evaluate(() => (globalThis as unknown as { location: { assign(url: string): void } }).location.assign('/?settings=1'));
+    const link = page.getByText('Download a backup of this board’s data');
+    await eventually('the board’s settings page', () => link.isVisible());
+
+    const expected = await fetch(`${board.url}api/backup`);
+    const name = /filename="([^"]+)"/.exec(expected.headers.get('content-disposition') ?? '')?.[1];
+    const backup = Buffer.from(await expected.arrayBuffer());
+    expect(name).toMatch(/^emberwright-backup-[0-9-]+\.json$/);
+
+    // Each answer names its own place; the waiting files are listed as the dialog shows.
+    const asked: { proposed: string; waiting: string[] }[] = [];
+    const downloads = join(profile.dir, 'downloads');
+    app.shell.setDialogResponder({
+      saveDialog: async (options: SaveDialogOptions) => {
+        asked.push({ proposed: basename(options.defaultPath ?? ''), waiting: (await readdir(downloads)).sort() });
+        return join(saved.dir, `backup-${asked.length}.json`);
+      },
+    });
+    for (const number of [1, 2]) {
+      await link.click();
+      const target = join(saved.dir, `backup-${number}.json`);
+      await eventually(`backup ${number} in its place, whole`, async () => (await readFile(target)).equals(backup));
+      await eventually('the waiting file removed', async () => (await readdir(downloads)).length === 0);
+    }
+    expect(asked).toEqual([
+      { proposed: name, waiting: [`1-${name}`] },
+      { proposed: name, waiting: [`2-${name}`] },
+    ]);
+    expect((await stat(join(saved.dir, 'backup-1.json'))).size).toBe(backup.length);
+    expect(app.shell.dialogs.errorBoxes()).toEqual([]);
+  }, WHOLE_APP_TEST_MS);
+});
