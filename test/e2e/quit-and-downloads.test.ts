@@ -1,6 +1,7 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ShellDownload } from '../../src/shell/chromium/session.js';
 import type { SaveDialogOptions } from '../../src/shell/shell.js';
 import { floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, freePort, processesNamed, processRecord, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
@@ -97,7 +98,7 @@ describe('the quit', () => {
 });
 
 describe('downloads', () => {
-  it('saves the board’s backup whole where the save dialog says, twice over without one overwriting the other', async () => {
+  it('saves the board’s backup whole where the save dialog says, twice without one overwriting the other, discards a cancelled one and refuses the app’s own page', async () => {
     const boardDir = await temporaryDirectory('downloads-board-');
     const profile = await temporaryDirectory('downloads-profile-');
     const home = await temporaryDirectory('downloads-home-');
@@ -124,26 +125,48 @@ describe('downloads', () => {
     const backup = Buffer.from(await expected.arrayBuffer());
     expect(name).toMatch(/^emberwright-backup-[0-9-]+\.json$/);
 
-    // Each answer names its own place; the waiting files are listed as the dialog shows.
+    // Each answer names its own place, the third none; the waiting files are listed as the dialog shows.
     const asked: { proposed: string; waiting: string[] }[] = [];
     const downloads = join(profile.dir, 'downloads');
     app.shell.setDialogResponder({
       saveDialog: async (options: SaveDialogOptions) => {
         asked.push({ proposed: basename(options.defaultPath ?? ''), waiting: (await readdir(downloads)).sort() });
-        return join(saved.dir, `backup-${asked.length}.json`);
+        return asked.length === 3 ? null : join(saved.dir, `backup-${asked.length}.json`);
       },
     });
+    // What the app decided, as each download reaches the session after the app's own handler.
+    const decided: { from: string; refused: boolean }[] = [];
+    app.shell.session.onDownload((download, from) => decided.push({ from: from?.getURL() ?? '', refused: (download as ShellDownload).ended }));
     for (const number of [1, 2]) {
       await link.click();
       const target = join(saved.dir, `backup-${number}.json`);
       await eventually(`backup ${number} in its place, whole`, async () => (await readFile(target)).equals(backup));
       await eventually('the waiting file removed', async () => (await readdir(downloads)).length === 0);
     }
+    await link.click();
+    await eventually('the third save dialog', () => asked.length === 3);
+    await eventually('the cancelled download’s waiting file removed', async () => (await readdir(downloads)).length === 0);
     expect(asked).toEqual([
       { proposed: name, waiting: [`1-${name}`] },
       { proposed: name, waiting: [`2-${name}`] },
+      { proposed: name, waiting: [`3-${name}`] },
     ]);
+    expect((await readdir(saved.dir)).sort()).toEqual(['backup-1.json', 'backup-2.json']);
     expect((await stat(join(saved.dir, 'backup-1.json'))).size).toBe(backup.length);
+
+    // The app's own page is no board's: its download is refused, with no dialog and nothing kept.
+    await strip.evaluate(() => {
+      const document = (globalThis as unknown as { document: { createElement(tag: string): { href: string; download: string; click(): void } } }).document;
+      const anchor = document.createElement('a');
+      anchor.href = 'data:text/plain,not%20a%20board%27s';
+      anchor.download = 'own-page.txt';
+      anchor.click();
+    });
+    await eventually('the app’s own page’s download decided', () => decided.length === 4);
+    expect(decided.map((each) => each.refused)).toEqual([false, false, false, true]);
+    expect(decided[3]!.from).toBe(window.page.getURL());
+    expect(asked).toHaveLength(3);
+    expect(await readdir(downloads)).toEqual([]);
     expect(app.shell.dialogs.errorBoxes()).toEqual([]);
   }, WHOLE_APP_TEST_MS);
 });
