@@ -124,9 +124,14 @@ describe('the built-in board of a fresh install', () => {
     ]);
   }, WHOLE_APP_TEST_MS);
 
-  it('starts a board killed under it again, one at a time, and leaves none behind when the app quits', async () => {
+  it('starts a board killed under it again, one at a time, under the same host, and leaves none behind when the app quits', async () => {
     const { run, page, port } = await launchFresh();
     const first = await boardPid(page);
+    const hosts = () => processesNamed('emberwright-host', run.child.pid).then((found) => found.map((host) => host.pid));
+    const [host] = await eventually('the host running', async () => {
+      const found = await hosts();
+      return found.length === 1 ? found : null;
+    });
     process.kill(first, 'SIGKILL');
     // The first restart comes a second after the exit; a few seconds leave room for a loaded machine.
     const second = await boardPid(page, first, 5000);
@@ -135,10 +140,24 @@ describe('the built-in board of a fresh install', () => {
     expect((await processesNamed('emberwright-board', run.child.pid)).map((board) => board.pid)).toEqual([second]);
     const log = await readFile(join(run.dataDir, 'logs', 'board.log'), 'utf8');
     expect(log.match(/listening on /g)).toHaveLength(2);
+    // The board's address is unchanged through its restart, so the host it was given is kept.
+    expect(await hosts()).toEqual([host]);
 
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     await eventually('the board gone', async () => (await processRecord(second)) === null, 5000);
+    expect(await processRecord(host!)).toBeNull();
     expect(await healthy(port)).toBe(false);
+  }, WHOLE_APP_TEST_MS);
+
+  it('leaves no board or host behind when the app is ended forcibly', async () => {
+    const { run, page } = await launchFresh();
+    const board = await boardPid(page);
+    const host = await eventually('the host running', () => processesNamed('emberwright-host', run.child.pid).then((found) => found[0]));
+    run.child.kill('SIGKILL');
+    await run.exited;
+    // Nothing was asked to stop: each program goes because its channel to the app has closed.
+    const gone = async (pid: number) => (await processRecord(pid)) === null;
+    await eventually('the board and the host gone', async () => (await gone(board)) && (await gone(host.pid)), 5000);
   }, WHOLE_APP_TEST_MS);
 });

@@ -42,16 +42,23 @@ async function start() {
     liveness.start();
     process.stdout.write(`Emberwright board ${VERSION} listening on http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}/ with data in ${config.dbPath}\n`);
   });
-  const stop = async () => {
-    liveness.stop();
-    server.close();
-    // Long polls would otherwise hold the exit back until they time out.
-    server.closeAllConnections();
-    await store.flush();
-    process.exit(0);
+  let stopping = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      liveness.stop();
+      server.close();
+      // Long polls would otherwise hold the exit back until they time out.
+      server.closeAllConnections();
+      await store.flush();
+      process.exit(0);
+    })();
+    return stopping;
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // A board whose app has gone (ended forcibly, with no time to stop it) would hold the app's
+  // port unseen, and the app's next start would find it there as a board it did not start.
+  if (typeof process.send === 'function') process.once('disconnect', stop);
 }
 
 await start();
