@@ -2,8 +2,8 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellDownload } from '../../src/shell/chromium/session.js';
-import type { SaveDialogOptions } from '../../src/shell/shell.js';
-import { floorWindows, startApp, startBoard } from './in-process.js';
+import type { SaveDialogOptions, Window } from '../../src/shell/shell.js';
+import { floorWindows, startApp, startBoard, type AppInProcess } from './in-process.js';
 import { eventually, freePort, processesNamed, processRecord, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -41,46 +41,50 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The app on a ready computer, its host in the middle of taking a desk: the folder dialog shows and nobody has chosen. */
+async function busyHost(): Promise<{ app: AppInProcess; window: Window; host: number; quitting: () => void }> {
+  const home = await temporaryDirectory('quit-home-');
+  cleanups.push(home.remove);
+  await readyHome(home.dir);
+  const port = await freePort();
+  const app = await startApp({ home: home.dir, args: [`--board-port=${port}`] });
+  let quitting = false;
+  cleanups.push(app.remove, async () => {
+    if (!quitting) await app.quit();
+    // A quit that went wrong, or one that did not wait, may leave the host or the board running under this process.
+    for (const pid of await programsLeft()) process.kill(pid, 'SIGKILL');
+  });
+  const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+  const view = await eventually('the built-in board’s floor', () =>
+    window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(`http://127.0.0.1:${port}/`)),
+  );
+  const floor = await app.shell.browserPage(view.page);
+  const take = floor.getByRole('button', { name: 'Take a desk from a folder…' });
+  await eventually('the host on the floor', () => take.isVisible());
+  const [host, ...others] = await processesNamed('emberwright-host', process.pid);
+  expect(others).toEqual([]);
+  expect(await processesNamed('emberwright-board', process.pid)).toHaveLength(1);
+
+  // The host holds the item until the dialog is answered.
+  let choose: (paths: string[] | null) => void = () => undefined;
+  app.shell.setDialogResponder({ openDialog: () => new Promise((resolve) => (choose = resolve)) });
+  cleanups.push(async () => choose(null));
+  await take.click();
+  await eventually('the folder dialog', () => app.shell.dialogs.shown().some((dialog) => dialog.kind === 'open'));
+  return { app, window, host: host!.pid, quitting: () => void (quitting = true) };
+}
+
 describe('the quit', () => {
   it('waits for a host in the middle of an item to leave its board, then ends with no process of the app left', async () => {
-    const home = await temporaryDirectory('quit-home-');
-    cleanups.push(home.remove);
-    await readyHome(home.dir);
-    const port = await freePort();
-    const app = await startApp({ home: home.dir, args: [`--board-port=${port}`] });
-    let quitting = false;
-    cleanups.push(app.remove, async () => {
-      if (!quitting) await app.quit();
-      // A quit that went wrong may leave the host or the board running under this process.
-      for (const pid of await programsLeft()) process.kill(pid, 'SIGKILL');
-    });
-    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
-    const view = await eventually('the built-in board’s floor', () =>
-      window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(`http://127.0.0.1:${port}/`)),
-    );
-    const floor = await app.shell.browserPage(view.page);
-    const take = floor.getByRole('button', { name: 'Take a desk from a folder…' });
-    await eventually('the host on the floor', () => take.isVisible());
-    const [host, ...others] = await processesNamed('emberwright-host', process.pid);
-    expect(others).toEqual([]);
-    const [board] = await processesNamed('emberwright-board', process.pid);
-    expect(board).toBeDefined();
-
-    // The host asks for a folder and holds the item until it is answered: the person has not chosen yet.
-    let choose: (paths: string[] | null) => void = () => undefined;
-    app.shell.setDialogResponder({ openDialog: () => new Promise((resolve) => (choose = resolve)) });
-    cleanups.push(async () => choose(null));
-    await take.click();
-    await eventually('the folder dialog', () => app.shell.dialogs.shown().some((dialog) => dialog.kind === 'open'));
-
-    quitting = true;
+    const { app, window, host, quitting } = await busyHost();
+    quitting();
     let ended = false;
     const quit = app.quit().then((code) => {
       ended = true;
-      return { code, hostThere: alive(host!.pid) };
+      return { code, hostThere: alive(host) };
     });
     await eventually('the floors closed by the quit', () => window.views().length === 0);
-    expect(alive(host!.pid)).toBe(true);
+    expect(alive(host)).toBe(true);
     expect(ended).toBe(false);
 
     expect(await quit).toEqual({ code: 0, hostThere: false });
@@ -94,6 +98,15 @@ describe('the quit', () => {
     };
     expect(data.hosts.map((known) => known.online)).toEqual([false]);
     expect(data.work.filter((item) => item.kind === 'take-desk').map((item) => item.state)).toEqual(['queued']);
+  }, WHOLE_APP_TEST_MS);
+
+  it('ends at once when asked a second time while it waits for the host', async () => {
+    const { app, window, host, quitting } = await busyHost();
+    quitting();
+    const first = app.quit();
+    await eventually('the floors closed by the quit', () => window.views().length === 0);
+    app.shell.app.quit();
+    expect(await first.then((code) => ({ code, hostThere: alive(host) }))).toEqual({ code: 0, hostThere: true });
   }, WHOLE_APP_TEST_MS);
 });
 
