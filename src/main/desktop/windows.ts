@@ -267,8 +267,11 @@ export class DesktopWindows implements FloorWindows {
     if (found && Number.isFinite(index)) found.main.move(found.tab, index);
   }
 
+  /** A tab next to the front tab of the window whose own page asked; from any other page, nothing. */
   newTab(page: Page): void {
-    this.newWindow(this.windowOfPage(page), 'tab');
+    // Without a window of its own, newWindow would open the tab in the window used last.
+    const main = this.windowOfPage(page);
+    if (main !== null) this.newWindow(main, 'tab');
   }
 
   /** The tab goes to a window of its own, its top-left corner set so that the pointer is about where it held the tab. */

@@ -89,6 +89,19 @@ describe('tabs by request of a window’s own page', () => {
     expect(tabCounts(windows)).toEqual([1, 1]);
   });
 
+  it('opens a new tab only for a window’s own page, beside its front tab, and for no other page', async () => {
+    const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
+    windows.openWindows();
+    await desktop.connect(B);
+    const [first] = windows.windows;
+    const stranger = shell.createWindow({ width: 10, height: 10, show: false });
+    windows.newTab(stranger.page);
+    expect(tabCounts(windows)).toEqual([1, 1]);
+    windows.newTab(first!.page);
+    expect(tabCounts(windows)).toEqual([2, 1]);
+    expect(first!.selected).toBe(first!.tabs[1]);
+  });
+
   it('merges every other window’s tabs, in window order, into the one the menu was used in', async () => {
     const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/']), place(600, ['/'])] });
     windows.openWindows();
