@@ -137,7 +137,9 @@ export async function runApp(shell: Shell): Promise<void> {
     links.take(url);
   });
 
-  if (squirrelEvent(app.argv, app.platform) !== null) {
+  // The installer names its step as the first argument after the program, and the shell's
+  // command line starts after the program: the program is put back in front before it is read.
+  if (squirrelEvent([process.execPath, ...app.argv], app.platform) !== null) {
     // The installer's steps come with the updater; such a launch only ever quits.
     app.quit();
     return;
