@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { checkBoard, checkKey, LOCAL_BOARD_TIMEOUT_MS, requestOverHttp } from './board/addresses.js';
 import { boardAddress } from './board/built-in-launch.js';
 import { BOARD_PACKAGE, PACKAGE_FILES } from './board/contract.js';
-import { boardKeyCandidates, dockerEnvironment, findLocalBoard, localBoardCandidates } from './board/discovery.js';
-import { executable, inspectMachine, loginShell, run, type Machine } from './board/machine.js';
+import { boardKeyCandidates, dockerEnvironment, findLocalBoard, localBoardCandidates, type KeyPlaces } from './board/discovery.js';
+import { executable, inspectMachine, loginShell, run, searchPath, type Machine } from './board/machine.js';
 import { systemEnvironment, stayBehind } from './board/platforms.js';
 import { runRequest, type PageKind } from './channels.js';
 import { profilePaths, readBakedService, readCommandLine, readRelease, type CommandLine } from './command-line.js';
@@ -30,7 +30,7 @@ import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
 import { offerContextMenu } from './windows/menus.js';
 import { PageGuard } from './windows/navigation.js';
 import { AppTray } from './windows/tray.js';
-import type { Page, Shell } from '../shell/shell.js';
+import type { Page, Platform, Shell } from '../shell/shell.js';
 
 /** The token the floor page looks for in the user agent to know the app hosts it. */
 export const USER_AGENT_TOKEN = 'EmberwrightDesktop';
@@ -77,19 +77,28 @@ function beginInspection(shell: Shell, line: CommandLine): Promise<Machine> {
   });
 }
 
+/**
+ * Where this computer may keep a board's key, from the machine's inspection and the switches.
+ * Programs are looked for where Claude Code is: the shell's PATH, or the usual directories when
+ * the shell did not say, which is where Docker Desktop puts its command line too.
+ */
+export function keyPlaces(machine: Machine, line: Pick<CommandLine, 'home' | 'handInstalledHost'>, platform: Platform): KeyPlaces {
+  return {
+    home: machine.home || line.home,
+    claudeConfigDir: machine.claudeConfigDir,
+    handInstalledConfig: line.handInstalledHost,
+    searchDirs: searchPath(machine.shellPath),
+    platform,
+  };
+}
+
 /** The keys this computer holds that may be a board's. */
 function keysFor(shell: Shell, line: CommandLine) {
   const system = systemEnvironment(shell.app.platform, process.env);
   return (board: string, machine: Machine) =>
     boardKeyCandidates(
       board,
-      {
-        home: machine.home || line.home,
-        claudeConfigDir: machine.claudeConfigDir,
-        handInstalledConfig: line.handInstalledHost,
-        searchDirs: machine.shellPath ?? [],
-        platform: shell.app.platform,
-      },
+      keyPlaces(machine, line, shell.app.platform),
       {
         run: async (program, args) => {
           const outcome = await run(program, args, dockerEnvironment(machine.home || line.home, system));

@@ -2,7 +2,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runApp } from '../../src/main/app.js';
+import { keyPlaces, runApp } from '../../src/main/app.js';
+import { DEFAULT_PATH, UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -39,4 +40,27 @@ describe('a Windows installer step', () => {
       await expect(readdir(dataDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
     },
   );
+});
+
+describe('where the keys of a board are looked for', () => {
+  const line = { home: '/home/ada', handInstalledHost: '/home/ada/.emberwright/host.json' };
+  const inspected: Machine = { ...UNINSPECTED, inspected: true, home: '/tmp/home', claudeConfigDir: '/tmp/claude', shellPath: ['/opt/bin', '/usr/bin'] };
+
+  it.each<[string, Machine, readonly string[]]>([
+    ['the shell’s PATH when the shell gave one', inspected, ['/opt/bin', '/usr/bin']],
+    // Docker Desktop's command line is in /usr/local/bin, which the usual directories hold.
+    ['the usual directories when the shell gave none', { ...inspected, shellPath: null }, DEFAULT_PATH],
+  ])('searches for programs in %s', (_case, machine, searchDirs) => {
+    expect(keyPlaces(machine, line, 'darwin')).toEqual({
+      home: '/tmp/home',
+      claudeConfigDir: '/tmp/claude',
+      handInstalledConfig: '/home/ada/.emberwright/host.json',
+      searchDirs,
+      platform: 'darwin',
+    });
+  });
+
+  it('takes the home directory from the switches while the machine has not been looked at', () => {
+    expect(keyPlaces(UNINSPECTED, line, 'linux').home).toBe('/home/ada');
+  });
 });
