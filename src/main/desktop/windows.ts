@@ -96,7 +96,8 @@ export class DesktopWindows implements FloorWindows {
   showWindow(): void {
     if (!this.hasWindow()) this.desktop.openWindow();
     if (this.desktop.services.hidden) return;
-    for (const main of this.#windows) main.window.show();
+    // Showing a window focuses it, which moves it to the end of the list: walk a copy, or some are passed over.
+    for (const main of [...this.#windows]) main.window.show();
   }
 
   showFloor(board: string): void {

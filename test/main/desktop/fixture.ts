@@ -148,6 +148,8 @@ export interface FixtureOptions {
   readonly pickFolder?: DesktopServices['pickFolder'];
   /** A whole platform (the scripted shell, say) in place of the fake one; its forks are not recorded. */
   readonly platform?: Shell;
+  /** Whether the app runs as started hidden; by default it does. */
+  readonly hidden?: boolean;
 }
 
 /** A `Desktop` on a fresh profile, with its outside world answered by the options. */
@@ -178,7 +180,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     credentials,
     hostname: 'here',
     home: dir,
-    hidden: true,
+    hidden: options.hidden ?? true,
     boardPort: options.boardPort ?? 6724,
     quit: () => undefined,
     pickFolder: options.pickFolder ?? (async () => null),

@@ -14,10 +14,10 @@ afterEach(async () => {
 });
 
 /** A Desktop in mode `existing` whose windows are real floor windows on the scripted shell. */
-async function floorDesktop(settings: Record<string, unknown> = {}) {
+async function floorDesktop(settings: Record<string, unknown> = {}, hidden = true) {
   // Pages here have no attention hook: the watches hear nothing.
   const shell: ScriptedShell = createScriptedShell({ responder: () => null });
-  fixture = await desktopFixture({ platform: shell, settings: { boardMode: 'existing', ...settings }, health: (address) => board(address) });
+  fixture = await desktopFixture({ platform: shell, settings: { boardMode: 'existing', ...settings }, health: (address) => board(address), hidden });
   const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined));
   fixture.desktop.windows = windows;
   return { shell, windows, desktop: fixture.desktop, paths: fixture.paths };
@@ -46,6 +46,19 @@ describe('opening and remembering floor windows', () => {
     const bounds = windows.windows[0]!.window.getNormalBounds();
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 800 });
     expect(bounds.x).toBeLessThan(1920);
+  });
+
+  it('shows every floor window when asked, the one used last in front', async () => {
+    const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/']), place(600, ['/'])] }, false);
+    windows.openWindows();
+    await desktop.connect(B);
+    const [first, second, third] = windows.windows;
+    first!.window.focus();
+    for (const main of windows.windows) main.window.minimize();
+    windows.showWindow();
+    expect([first, second, third].map((main) => main!.window.isMinimized())).toEqual([false, false, false]);
+    expect(shell.focusedWindow()).toBe(first!.window);
+    expect(windows.windows).toEqual([second, third, first]);
   });
 
   it('writes only the other window’s place when one of two closes, and its own when the last closes', async () => {
