@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { checkBoard, checkKey, LOCAL_BOARD_TIMEOUT_MS, requestOverHttp } from './board/addresses.js';
 import { boardAddress } from './board/built-in-launch.js';
 import { BOARD_PACKAGE, PACKAGE_FILES } from './board/contract.js';
-import { boardKeyCandidates, dockerEnvironment, findLocalBoard, localBoardCandidates, type KeyPlaces } from './board/discovery.js';
+import { boardKeyCandidates, dockerEnvironment, findLocalBoard, localBoardCandidates, type FoundBoard, type KeyPlaces } from './board/discovery.js';
+import { launchdBoard } from './board/hand-installed-host.js';
 import { executable, inspectMachine, loginShell, run, searchPath, type Machine } from './board/machine.js';
 import { systemEnvironment, stayBehind } from './board/platforms.js';
 import { runRequest, type PageKind } from './channels.js';
@@ -90,6 +91,19 @@ export function keyPlaces(machine: Machine, line: Pick<CommandLine, 'home' | 'ha
     searchDirs: searchPath(machine.shellPath),
     platform,
   };
+}
+
+/**
+ * Looks for a board already running on this computer: the board the hand-installed host is set
+ * up for, then the local board address, never the app's own board. The host's file is read once
+ * per launch, as the machine's inspection reads it, but without waiting for that inspection.
+ */
+export function boardFinder(line: Pick<CommandLine, 'handInstalledHost' | 'localBoard' | 'boardPort'>): () => Promise<FoundBoard | null> {
+  const handInstalled = launchdBoard(line.handInstalledHost);
+  return async () =>
+    findLocalBoard(localBoardCandidates(await handInstalled, line.localBoard, boardAddress(line.boardPort)), (url) =>
+      checkBoard(url, requestOverHttp, LOCAL_BOARD_TIMEOUT_MS),
+    );
 }
 
 /** The keys this computer holds that may be a board's. */
@@ -197,10 +211,7 @@ export async function runApp(shell: Shell): Promise<void> {
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     localBoard: line.localBoard,
-    findBoard: () =>
-      findLocalBoard(localBoardCandidates(null, line.localBoard, boardAddress(line.boardPort)), (url) =>
-        checkBoard(url, requestOverHttp, LOCAL_BOARD_TIMEOUT_MS),
-      ),
+    findBoard: boardFinder(line),
     keysFor: keysFor(shell, line),
     checkBoard: (address) => checkBoard(address),
     checkKey: (address, key) => checkKey(address, key),

@@ -1,8 +1,10 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keyPlaces, runApp } from '../../src/main/app.js';
+import { boardFinder, keyPlaces, runApp } from '../../src/main/app.js';
 import { DEFAULT_PATH, UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
 
@@ -62,5 +64,41 @@ describe('where the keys of a board are looked for', () => {
 
   it('takes the home directory from the switches while the machine has not been looked at', () => {
     expect(keyPlaces(UNINSPECTED, line, 'linux').home).toBe('/home/ada');
+  });
+});
+
+/** A board on 127.0.0.1 that answers its health route with its version; its address. */
+async function healthyBoard(version: string): Promise<string> {
+  const server: Server = createServer((_request, response) => {
+    response.setHeader('content-type', 'application/json');
+    response.end(JSON.stringify({ ok: true, name: 'varnholt-emberwright', version }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+describe('looking for a board already running on this computer', () => {
+  it('asks the board the hand-installed host serves before the local board address', async () => {
+    const served = await healthyBoard('0.16.1');
+    const local = await healthyBoard('0.16.2');
+    const config = join(await temporary('app-hand-'), 'host.json');
+    await writeFile(config, JSON.stringify({ url: `${served}floor`, token: 'secret' }));
+    const find = boardFinder({ handInstalledHost: config, localBoard: local, boardPort: 6724 });
+    expect(await find()).toEqual({ url: served, version: '0.16.1' });
+  });
+
+  it.each<[string, (served: string) => unknown]>([
+    ['has no configuration file', () => null],
+    ['serves the app’s own board', (served) => ({ url: served })],
+    ['names no board', () => ({ token: 'secret' })],
+  ])('asks the local board address when the hand-installed host %s', async (_case, configOf) => {
+    const own = await healthyBoard('0.16.1');
+    const local = await healthyBoard('0.16.2');
+    const config = join(await temporary('app-hand-'), 'host.json');
+    const content = configOf(own);
+    if (content !== null) await writeFile(config, JSON.stringify(content));
+    const find = boardFinder({ handInstalledHost: config, localBoard: local, boardPort: Number(new URL(own).port) });
+    expect(await find()).toEqual({ url: local, version: '0.16.2' });
   });
 });
