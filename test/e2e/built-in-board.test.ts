@@ -95,7 +95,8 @@ describe('the built-in board of a fresh install', () => {
   it('runs on its port with a kept key, its log, its process name and exactly its environment', async () => {
     const { run, page, home, port } = await launchFresh();
     const pid = await boardPid(page);
-    expect(await healthy(port)).toBe(true);
+    // Running means started, not yet listening: under load the first answer can take a moment.
+    await eventually('the board answering', () => healthy(port));
 
     const settings = JSON.parse(await readFile(join(run.dataDir, 'settings.json'), 'utf8'));
     expect(settings).toMatchObject({ boardMode: 'built-in', boardPort: port });
