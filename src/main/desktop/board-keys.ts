@@ -4,6 +4,7 @@
  * checked against in this run, so that a key for one board never goes to another.
  */
 import { sameBoard } from '../board/addresses.js';
+import { findBoardKey, type KeyCheck } from '../board/discovery.js';
 import type { Machine } from '../board/machine.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, refusedSave, type Credentials } from '../credentials.js';
 import type { KeptSettings } from '../settings.js';
@@ -13,7 +14,7 @@ import type { Outcome } from './state.js';
 export interface KeysContext {
   readonly credentials: Credentials;
   readonly settings: KeptSettings;
-  readonly checkKey: (board: string, key: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  readonly checkKey: KeyCheck;
   readonly keysFor: (board: string, machine: Machine) => Promise<string[]>;
   /** The board the windows show, or null. */
   shownBoard(): string | null;
@@ -101,11 +102,8 @@ export class BoardKeys {
     } catch {
       // A search that fails finds nothing; the person is asked for the key.
     }
-    for (const key of [...kept, ...found, '']) {
-      const answer = await this.context.checkKey(board, key);
-      if (answer.ok) return key;
-    }
-    return null;
+    // Each key once: the kept key is often also the one found again where it came from.
+    return findBoardKey(board, [...kept, ...found], this.context.checkKey);
   }
 
   /** The key the person typed, checked against the shown board and kept. */

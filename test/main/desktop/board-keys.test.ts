@@ -46,6 +46,12 @@ describe('finding the shown board’s key', () => {
     });
   });
 
+  it('tries a key once when it was kept and is found here again', async () => {
+    const f = await shownB({ kept: 'kept', settings: { keyBoard: B }, keysFor: async () => ['kept', 'found'] });
+    await until(() => expect(f.desktop.state().host.kind).toBe('needs-key'));
+    expect(f.keysTried.map(([, key]) => key)).toEqual(['kept', 'found', '']);
+  });
+
   it('never tries a key kept for another board', async () => {
     const f = await shownB({ kept: 'kept', settings: { keyBoard: C }, keysFor: async () => ['found'] });
     await until(() => expect(f.desktop.state().host.kind).toBe('needs-key'));
