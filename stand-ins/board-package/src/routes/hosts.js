@@ -111,6 +111,9 @@ async function handBack(context) {
   const read = await readForHost(context);
   if (read === null) return;
   context.store.update((state) => handBackWork(state, read.host.id, idsOf(read.body.items)));
+  // A host hands work back as it stops, and the board is stopped right after it: answer only once
+  // the returned work is on disk, so that stopping the board cannot lose it.
+  await context.store.flush();
   sendJson(context.response, 200, { ok: true });
 }
 
@@ -118,6 +121,7 @@ async function leave(context) {
   const read = await readForHost(context);
   if (read === null) return;
   context.store.update((state) => hostLeft(state, read.host.id));
+  await context.store.flush();
   sendJson(context.response, 200, { ok: true });
 }
 
