@@ -139,7 +139,11 @@ class ElectronPage implements Page {
       case 'did-create-window':
         return listen(c, 'did-create-window', ((window: BrowserWindow) => call(this.registry.wrapWindow(window))) as never);
       case 'bounds-requested':
-        return listen(c, 'content-bounds-updated', ((_e: Event, bounds: Rectangle) => call(bounds)) as never);
+        // The app never lets a page move or resize its own window: whoever listens places it instead.
+        return listen(c, 'content-bounds-updated', ((e: Event, bounds: Rectangle) => {
+          e.preventDefault();
+          call(bounds);
+        }) as never);
       case 'destroyed':
         return listen(c, 'destroyed', () => call());
       default:

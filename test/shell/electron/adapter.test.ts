@@ -154,6 +154,14 @@ describe('the Electron adapter', () => {
     contents.emit('will-navigate', { url: 'http://elsewhere/', preventDefault: prevented });
     contents.emit('will-navigate', { url: 'http://b/next', preventDefault: prevented });
     expect(prevented).toHaveBeenCalledTimes(1);
+
+    // A page's own move of its window never goes through; the listener places the window.
+    const asked: unknown[] = [];
+    window.page.on('bounds-requested', (bounds) => asked.push(bounds));
+    const moveStopped = vi.fn();
+    contents.emit('content-bounds-updated', { preventDefault: moveStopped }, { x: 5, y: 6, width: 7, height: 8 });
+    expect(moveStopped).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual([{ x: 5, y: 6, width: 7, height: 8 }]);
   });
 
   it('answers bridge requests only from the app’s own pages, naming the page that asked', async () => {
