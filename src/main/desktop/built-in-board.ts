@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
 import { systemEnvironment } from '../board/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
+import { errorWords } from '../board/host-requests.js';
 import { refusedSave } from '../credentials.js';
 import type { Desktop } from './desktop.js';
 import type { BoardView } from './state.js';
@@ -126,7 +127,15 @@ export class BuiltInBoard {
     // the rest, or the quit stops what runs and nothing may start behind it.
     const overtaken = () => stops !== this.#stops || attempt !== this.#attempts || desktop.quitting;
     if (!(await this.haveKey()) || overtaken()) return;
-    if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') await this.launch(overtaken);
+    if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') {
+      try {
+        await this.launch(overtaken);
+      } catch (failure) {
+        // No free port, or a profile the board's folder cannot be made in: nothing was started.
+        desktop.update({ error: `The built-in board was not started: ${errorWords(failure)}.`, connecting: false });
+        return;
+      }
+    }
     if (this.#port === null || overtaken()) return;
     const address = boardAddress(this.#port);
     if (desktop.board === address) return;

@@ -126,6 +126,16 @@ describe('the built-in board’s key', () => {
 });
 
 describe('running the built-in board', () => {
+  it('that cannot be given its folder starts nothing, and says why', async () => {
+    const fixture = await launch();
+    const { desktop } = fixture;
+    // A file where the board's folder goes: the folder cannot be made.
+    await writeFile(fixture.paths.boardDir, 'not a folder');
+    await desktop.loadKey();
+    await desktop.useBoard('built-in');
+    expect(fixture.forks).toEqual([]);
+    expect(desktop.state()).toMatchObject({ connecting: false, error: expect.stringMatching(/^The built-in board was not started: .*EEXIST/) });
+  });
   it('answers, is remembered as the built-in board, and shows its floor once the computer is ready', async () => {
     const fixture = await launch();
     const { desktop, windows } = fixture;
