@@ -1,10 +1,9 @@
-import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { floorWindows, ROOT, startApp } from './in-process.js';
+import { serveInstaller as serveStandInInstaller } from '../../bench/support.mjs';
+import { floorWindows, startApp } from './in-process.js';
 import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -12,13 +11,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Serves the stand-in Claude Code installer on 127.0.0.1, as the vendor serves the real one. */
+/** The stand-in Claude Code installer served on 127.0.0.1, as the vendor serves the real one. */
 async function serveInstaller(): Promise<string> {
-  const script = await readFile(join(ROOT, 'stand-ins', 'claude-code', 'install.sh'));
-  const server = createServer((_request, response) => response.end(script));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/install.sh`;
+  const installer = await serveStandInInstaller();
+  cleanups.push(installer.close);
+  return installer.url;
 }
 
 describe('making the computer ready for agents', () => {

@@ -1,12 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-
-/** The project's root. */
-const PROJECT = join(import.meta.dirname, '..', '..');
 
 /** The built app's entry; `npm test` builds before it runs the suite. */
 export const ENTRY = join(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
@@ -108,17 +105,8 @@ export async function temporaryDirectory(prefix: string): Promise<{ dir: string;
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Installs the stand-in Claude Code under a home, signed in already, so the app's setup is ready at once. */
-export async function readyHome(home: string): Promise<void> {
-  const installer = join(PROJECT, 'stand-ins', 'claude-code', 'install.sh');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('bash', [installer, 'stable'], { env: { HOME: home, PATH: process.env.PATH }, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the stand-in installer exited with ${code}`))));
-  });
-  await mkdir(join(home, '.claude'), { recursive: true });
-  await writeFile(join(home, '.claude', 'stand-in.json'), JSON.stringify({ loggedIn: true }));
-}
+export { readyHome } from '../../bench/support.mjs';
+
 
 /**
  * The variables a forked Node finds in its starting environment for its message channel. Node
