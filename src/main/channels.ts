@@ -228,9 +228,9 @@ export class RequestFailed extends Error {
 }
 
 /** Each argument coerced in the table's order, or DROP when one of them drops the request. */
-function coerceArguments(spec: RequestSpec, args: readonly unknown[]): unknown[] | typeof DROP {
+function coerceArguments(entry: RequestSpec, args: readonly unknown[]): unknown[] | typeof DROP {
   const coerced: unknown[] = [];
-  for (const [index, coerce] of spec.args.entries()) {
+  for (const [index, coerce] of entry.args.entries()) {
     const value = coerce(args[index]);
     if (value === DROP) return DROP;
     coerced.push(value);
@@ -251,9 +251,9 @@ export async function runRequest<P, R extends PageRecords>(
   args: readonly unknown[],
 ): Promise<unknown> {
   if (!isRequestChannel(channel)) throw new RequestFailed(channel);
-  const spec: RequestSpec = REQUESTS[channel];
-  if (spec.only !== undefined && sender.from !== spec.only) return undefined;
-  const coerced = coerceArguments(spec, Array.isArray(args) ? args : []);
+  const entry: RequestSpec = REQUESTS[channel];
+  if (entry.only !== undefined && sender.from !== entry.only) return undefined;
+  const coerced = coerceArguments(entry, Array.isArray(args) ? args : []);
   if (coerced === DROP) return undefined;
   const handler = handlers[channel] as (sender: Sender<P>, ...args: unknown[]) => unknown;
   try {

@@ -45,8 +45,8 @@ function recording(answer: (channel: RequestChannel) => unknown = () => undefine
 
 /** The page each channel is taken from, or the floor for channels any page may send. */
 function senderFor(channel: RequestChannel): Sender<FakePage> {
-  const spec = REQUESTS[channel] as { readonly only?: PageKind };
-  return SENDERS[spec.only ?? 'floor'];
+  const entry = REQUESTS[channel] as { readonly only?: PageKind };
+  return SENDERS[entry.only ?? 'floor'];
 }
 
 const odd = { toString: () => 'odd' };
@@ -215,7 +215,7 @@ describe('runRequest', () => {
 
 describe('the table', () => {
   it('gives every request and push its own bridge operation', () => {
-    const names = [...Object.values(REQUESTS), ...Object.values(PUSHES)].map((spec) => spec.bridge);
+    const names = [...Object.values(REQUESTS), ...Object.values(PUSHES)].map((entry) => entry.bridge);
     expect(new Set(names).size).toBe(names.length);
   });
 });

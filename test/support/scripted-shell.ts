@@ -71,12 +71,12 @@ export interface ScriptedShell extends PlainShell {
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 class ScriptedDownload extends ShellDownload {
-  constructor(private readonly spec: ScriptedDownloadSpec) {
-    super(spec.filename, spec.url);
+  constructor(private readonly described: ScriptedDownloadSpec) {
+    super(described.filename, described.url);
   }
 
   protected async save(path: string): Promise<DownloadEnd> {
-    const data = typeof this.spec.data === 'string' ? Buffer.from(this.spec.data) : (this.spec.data ?? Buffer.alloc(0));
+    const data = typeof this.described.data === 'string' ? Buffer.from(this.described.data) : (this.described.data ?? Buffer.alloc(0));
     await writeFile(path, data);
     this.progress(data.length, data.length);
     return 'completed';
@@ -160,7 +160,7 @@ export function createScriptedShell(options: ScriptedShellOptions = {}): Scripte
       if (!secondInstance) throw new Error('This copy does not hold the lock: ask for it first.');
       secondInstance([...argv]);
     },
-    startDownload: (page: Page | null, spec: ScriptedDownloadSpec) => plain.session.startDownload(new ScriptedDownload(spec), page),
+    startDownload: (page: Page | null, described: ScriptedDownloadSpec) => plain.session.startDownload(new ScriptedDownload(described), page),
     requestPermission: (page: Page | null, permission: string, requestingUrl = page?.getURL() ?? '') =>
       plain.session.decide(page, permission, requestingUrl),
     exits,
