@@ -7,7 +7,7 @@ import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../w
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
 import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
 import { holdMeetings } from '../windows/meetings.js';
-import { tabMenuTemplate } from '../windows/menus.js';
+import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts } from '../windows/menus.js';
 import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
 import type { WindowPlace } from '../settings.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
@@ -41,11 +41,15 @@ export class DesktopWindows implements FloorWindows {
   readonly #kit: FloorWindowKit;
   /** The tray bell, its panel and the Dock's count. */
   readonly bell: DesktopBell;
+  /** The application menu as last set, serialised; it is set again only when this differs. */
+  #menuShown = '';
 
   constructor(
     private readonly desktop: Desktop,
     private readonly shell: Shell,
     readonly guard: PageGuard,
+    /** Where "Open in Browser" sends the board's address: the app's browser opener. */
+    private readonly openOutside: (url: string) => unknown = (url) => shell.system.openExternal(url),
   ) {
     const { paths } = desktop;
     this.#kit = {
@@ -117,10 +121,58 @@ export class DesktopWindows implements FloorWindows {
     this.guard.setBoard(board);
   }
 
-  /** The menu and the bell are redrawn; they come with the tray and the menu. */
+  /** The menu and the bell are redrawn from the current state, each only when what it shows changed. */
   chrome(): void {
+    this.showMenu();
     this.attentionChanged();
   }
+
+  /** Builds the application menu afresh and sets it when it differs from the one set last. */
+  private showMenu(): void {
+    const template = menuTemplate(this.menuFacts(), this.menuActs());
+    // The acts are left out of the serialised form: they read the state when chosen, not when built.
+    const shown = JSON.stringify(template);
+    if (shown === this.#menuShown) return;
+    this.#menuShown = shown;
+    this.shell.menus.setApplicationMenu(template);
+  }
+
+  private menuFacts(): MenuFacts {
+    const { app } = this.shell;
+    return {
+      mac: app.platform === 'darwin',
+      devTools: !app.isPackaged,
+      connected: this.desktop.board !== null,
+      host: this.desktop.host.view().detail,
+      service: null,
+      guests: [],
+      update: null,
+    };
+  }
+
+  /** Each item acts on the window focused when it is chosen, or on none. */
+  private menuActs(): MenuActs {
+    const focused = () => this.shell.focusedWindow();
+    return {
+      openSettings: () => this.openSettings(),
+      // There is no update item until the app has an updater, so this is never chosen.
+      updateAct: () => undefined,
+      newSession: (how) => this.newWindow(this.floorWindowOf(focused()), how),
+      closeTab: () => this.closeFront(focused()),
+      stepTab: (by) => this.stepTab(focused(), by),
+      moveTabToNewWindow: () => this.moveTabToNewWindow(focused()),
+      mergeAllWindows: () => this.mergeAllWindows(focused()),
+      changeBoard: () => this.desktop.changeBoard(),
+      openInBrowser: () => this.openInBrowser(this.openOutside),
+      openHostLog: () => void this.desktop.host.openHostLog(),
+      reload: () => this.reload(focused()),
+      toggleDevTools: () => this.toggleDevTools(focused()),
+      zoom: (steps) => this.zoom(focused(), steps),
+    };
+  }
+
+  /** Opens the Settings window; it comes with its own part, and until then opens nothing. */
+  openSettings(): void {}
 
   settingsBoard(): void {
     // The Settings window shows the board's own settings once it exists.

@@ -1,9 +1,10 @@
 /**
- * The app's own popup menus, built as plain data from the facts they depend on: a floor tab's
- * menu from the strip, and the right-click menu every page the app creates is offered.
+ * The app's own menus, built as plain data from the facts they depend on: a floor tab's menu from
+ * the strip, the right-click menu every page the app creates is offered, and the application
+ * menu; and its notices, the message boxes of its own.
  */
 
-import type { ContextMenuParams, Disposable, MenuItem, Menus, Page, Window } from '../../shell/shell.js';
+import type { ContextMenuParams, Dialogs, Disposable, MenuItem, Menus, Page, Window } from '../../shell/shell.js';
 import { webOrigin } from './navigation.js';
 import type { PageGuard } from './navigation.js';
 
@@ -146,4 +147,225 @@ export function offerContextMenu(page: Page, needs: ContextMenuNeeds): Disposabl
     const facts: ContextMenuFacts = { floorOfLink: needs.guard.floorOf(link), devTools: needs.devTools };
     needs.menus.popup(contextMenuTemplate(params, facts, acts), needs.windowOf?.(page) ?? null);
   });
+}
+
+// -- the application menu -----------------------------------------------------------------------
+
+/** The updater's state as the menu reads it: what its button does, and its stage in words. */
+export interface MenuUpdate {
+  readonly action: 'check' | 'restart' | 'move' | null;
+  readonly detail: string;
+}
+
+/** What the application menu is built from. */
+export interface MenuFacts {
+  readonly mac: boolean;
+  /** Whether developer tools are offered (a build that is not packaged). */
+  readonly devTools: boolean;
+  /** Whether a board's floor shows; the items that act on a floor are enabled only then. */
+  readonly connected: boolean;
+  /** The host's state in words. */
+  readonly host: string;
+  /** The service connection in brief, or null in a build without a service. */
+  readonly service: string | null;
+  /** One line per guest building, in order. */
+  readonly guests: readonly string[];
+  /** The updater's state, or null while there is no updater. */
+  readonly update: MenuUpdate | null;
+}
+
+/** What the application menu's items do; each acts on the window the menu was used in, if any. */
+export interface MenuActs {
+  openSettings(): void;
+  /** The update item. */
+  updateAct(): void;
+  /** Another floor session: a tab after the front tab, or a window set down from this one. */
+  newSession(how: 'tab' | 'window'): void;
+  closeTab(): void;
+  stepTab(by: 1 | -1): void;
+  moveTabToNewWindow(): void;
+  mergeAllWindows(): void;
+  changeBoard(): void;
+  openInBrowser(): void;
+  openHostLog(): void;
+  reload(): void;
+  toggleDevTools(): void;
+  /** Back to level 0 with null; else that many steps of the zoom. */
+  zoom(steps: number | null): void;
+}
+
+/** The update item's words and whether it can be chosen, from the updater's state; null when there is no item. */
+export function updateItem(update: MenuUpdate | null, act: () => void): MenuItem | null {
+  if (update === null) return null;
+  const item = (label: string, enabled: boolean): MenuItem => ({ id: 'update', label, enabled, click: act });
+  switch (update.action) {
+    case 'restart':
+      return item('Restart to Update', true);
+    case 'move':
+      return item('Move to Applications…', true);
+    case 'check':
+      return item('Check for Updates…', true);
+    default:
+      // Looking or downloading says so in its detail; a build that never updates says nothing.
+      return update.detail === '' ? null : item('Check for Updates…', false);
+  }
+}
+
+function settingsItem(acts: MenuActs): MenuItem {
+  return { id: 'settings', label: 'Settings…', accelerator: 'CmdOrCtrl+,', click: () => acts.openSettings() };
+}
+
+/** The application's own menu, first on macOS. */
+function appMenu(update: MenuItem | null, acts: MenuActs): MenuItem {
+  return {
+    role: 'appMenu',
+    type: 'submenu',
+    submenu: [
+      { role: 'about' },
+      ...(update ? [update] : []),
+      SEPARATOR,
+      settingsItem(acts),
+      SEPARATOR,
+      { role: 'services' },
+      SEPARATOR,
+      { role: 'hide' },
+      { role: 'hideOthers' },
+      { role: 'unhide' },
+      SEPARATOR,
+      { role: 'quit' },
+    ],
+  };
+}
+
+function fileMenu(facts: MenuFacts, update: MenuItem | null, acts: MenuActs): MenuItem {
+  const { connected } = facts;
+  // Elsewhere the File menu holds what macOS keeps in the application's own menu.
+  const appItems: MenuItem[] = facts.mac ? [] : [SEPARATOR, ...(update ? [update] : []), settingsItem(acts), SEPARATOR, { role: 'quit' }];
+  return {
+    id: 'file',
+    label: 'File',
+    type: 'submenu',
+    submenu: [
+      { id: 'new-tab', label: 'New session in Tab', accelerator: 'CmdOrCtrl+T', enabled: connected, click: () => acts.newSession('tab') },
+      { id: 'new-window', label: 'New session in Window', accelerator: 'CmdOrCtrl+N', enabled: connected, click: () => acts.newSession('window') },
+      SEPARATOR,
+      { id: 'close-tab', label: 'Close Tab', accelerator: 'CmdOrCtrl+W', click: () => acts.closeTab() },
+      // The platform's own Close Window, moved off Cmd/Ctrl+W, which closes a tab here.
+      { role: 'close', accelerator: 'CmdOrCtrl+Shift+W' },
+      ...appItems,
+    ],
+  };
+}
+
+/** A line of words that shows a state and cannot be chosen. */
+function label(id: string, words: string): MenuItem {
+  return { id, label: words, enabled: false };
+}
+
+function boardMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
+  const { connected } = facts;
+  return {
+    id: 'board',
+    label: 'Board',
+    type: 'submenu',
+    submenu: [
+      { id: 'change-board', label: 'Change Board…', enabled: connected, click: () => acts.changeBoard() },
+      { id: 'open-in-browser', label: 'Open in Browser', enabled: connected, click: () => acts.openInBrowser() },
+      SEPARATOR,
+      label('host', `Host: ${facts.host}`),
+      ...(facts.service === null ? [] : [label('service', `Service: ${facts.service}`)]),
+      ...facts.guests.map((guest, index) => label(`guest:${index}`, guest)),
+      { id: 'open-host-log', label: 'Open Host Log', click: () => acts.openHostLog() },
+    ],
+  };
+}
+
+function viewMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
+  // Reload and zoom are ours, not the platform's stock items: those would act on the connect
+  // page beneath the floor's view rather than on the floor itself.
+  const devTools: MenuItem[] = facts.devTools
+    ? [{ id: 'toggle-dev-tools', label: 'Toggle Developer Tools', accelerator: 'CmdOrCtrl+Alt+I', click: () => acts.toggleDevTools() }]
+    : [];
+  return {
+    id: 'view',
+    label: 'View',
+    type: 'submenu',
+    submenu: [
+      { id: 'reload', label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => acts.reload() },
+      ...devTools,
+      SEPARATOR,
+      { id: 'actual-size', label: 'Actual Size', accelerator: 'CmdOrCtrl+0', click: () => acts.zoom(null) },
+      { id: 'zoom-in', label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', click: () => acts.zoom(1) },
+      { id: 'zoom-out', label: 'Zoom Out', accelerator: 'CmdOrCtrl+-', click: () => acts.zoom(-1) },
+      SEPARATOR,
+      { role: 'togglefullscreen' },
+    ],
+  };
+}
+
+function windowMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
+  const { connected, mac } = facts;
+  return {
+    role: 'windowMenu',
+    label: 'Window',
+    type: 'submenu',
+    submenu: [
+      { role: 'minimize' },
+      ...(mac ? [{ role: 'zoom' }] : []),
+      SEPARATOR,
+      { id: 'next-tab', label: 'Show Next Tab', accelerator: 'Control+Tab', enabled: connected, click: () => acts.stepTab(1) },
+      { id: 'previous-tab', label: 'Show Previous Tab', accelerator: 'Control+Shift+Tab', enabled: connected, click: () => acts.stepTab(-1) },
+      SEPARATOR,
+      { id: 'move-tab-to-new-window', label: 'Move Tab to New Window', enabled: connected, click: () => acts.moveTabToNewWindow() },
+      { id: 'merge-all-windows', label: 'Merge All Windows', enabled: connected, click: () => acts.mergeAllWindows() },
+      // After Bring All to Front macOS lists the open windows itself.
+      ...(mac ? [SEPARATOR, { role: 'front' }] : []),
+    ],
+  };
+}
+
+/** The application menu (the menu bar on macOS, each window's menu elsewhere), built whole from the facts. */
+export function menuTemplate(facts: MenuFacts, acts: MenuActs): MenuItem[] {
+  const update = updateItem(facts.update, () => acts.updateAct());
+  return [
+    ...(facts.mac ? [appMenu(update, acts)] : []),
+    fileMenu(facts, update, acts),
+    { role: 'editMenu', label: 'Edit' },
+    boardMenu(facts, acts),
+    viewMenu(facts, acts),
+    windowMenu(facts, acts),
+  ];
+}
+
+// -- notices ------------------------------------------------------------------------------------
+
+/** A message box of the app's own: its main text, the words below, and the button that acts, or none. */
+export interface Notice {
+  readonly message: string;
+  readonly detail: string;
+  readonly act: string | null;
+}
+
+/** A notice's buttons: the act and "Later", or "OK" alone. The first is the default, the last what Escape chooses. */
+export function noticeButtons(notice: Notice): string[] {
+  return notice.act === null ? ['OK'] : [notice.act, 'Later'];
+}
+
+/** What "Open Host Log" says when the host has written no log yet. */
+export function hostLogNotice(hostDetail: string): Notice {
+  return { message: 'The host has not started on this computer, so it has no log yet.', detail: `Host: ${hostDetail}`, act: null };
+}
+
+/** Shows a notice as an information box; true only when it has an act and the person chose it. */
+export async function tell(dialogs: Pick<Dialogs, 'showMessageBox'>, notice: Notice, window: Window | null = null): Promise<boolean> {
+  const buttons = noticeButtons(notice);
+  const { response } = await dialogs.showMessageBox(window, {
+    type: 'info',
+    message: notice.message,
+    detail: notice.detail,
+    buttons,
+    defaultId: 0,
+    cancelId: buttons.length - 1,
+  });
+  return notice.act !== null && response === 0;
 }
