@@ -220,7 +220,7 @@ export async function runApp(shell: Shell): Promise<void> {
     environment: process.env,
     now: () => Date.now(),
   });
-  const windows = new DesktopWindows(desktop, shell, guard);
+  const windows = new DesktopWindows(desktop, shell, guard, (url) => openInBrowser(url));
   desktop.windows = windows;
   windows.bell.attach(
     await AppTray.create({
