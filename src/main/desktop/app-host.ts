@@ -31,6 +31,7 @@ import {
 import { hostPath } from '../board/machine.js';
 import { systemEnvironment } from '../board/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
+import { hostLogNotice, tell } from '../windows/menus.js';
 import type { Desktop } from './desktop.js';
 import type { HostView } from './state.js';
 
@@ -255,14 +256,7 @@ export class AppHost {
       await shell.system.openPath(log);
       return;
     }
-    await shell.dialogs.showMessageBox(null, {
-      type: 'info',
-      message: 'The host has not started on this computer, so it has no log yet.',
-      detail: `Host: ${this.view().detail}`,
-      buttons: ['OK'],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    await tell(shell.dialogs, hostLogNotice(this.view().detail));
   }
 }
 
