@@ -319,6 +319,15 @@ describe('looking', () => {
     expect(auto.checks).toBe(1);
   });
 
+  it('a look asked before the start gives the feed once and keeps its outcome', async () => {
+    const { updater, auto } = make({ firstLookMs: 60_000 });
+    const look = updater.look();
+    await updater.start();
+    expect(auto.feeds).toEqual([FEED]);
+    auto.emit('update-not-available');
+    expect((await look)?.message).toBe('You’re up to date.');
+  });
+
   it('tells of every change and of nothing else', async () => {
     const { updater, auto, views } = make({ firstLookMs: 60_000 });
     await updater.start();
