@@ -113,17 +113,23 @@ export function run(command: string, args: readonly string[], env: Environment, 
       resolve({ code: null, stdout: '', stderr: '' });
       return;
     }
+    // The program's own exit, kept for when something it started holds its output open past it.
+    let exited: { readonly code: number | null } | null = null;
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', () => finish(null));
+    child.on('exit', (code) => {
+      exited = { code };
+    });
     child.on('close', (code) => finish(code));
     // An interactive shell ignores SIGTERM, so the limit ends it outright. Something it started may
-    // still hold its output open, so the answer does not wait for the output to close.
+    // still hold its output open, so the answer does not wait for the output to close; a program
+    // that had already ended by itself keeps its own exit code.
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      if (exited === null) child.kill('SIGKILL');
       child.stdout?.destroy();
       child.stderr?.destroy();
-      finish(null);
+      finish(exited === null ? null : exited.code);
     }, timeoutMs);
   });
 }

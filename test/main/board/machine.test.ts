@@ -134,6 +134,24 @@ describe('run', () => {
     const result = await run(node, ['-e', 'process.stdout.write("started"); setTimeout(() => {}, 25000)'], {}, { timeoutMs: 300 });
     expect(result.code).toBeNull();
   });
+
+  it('keeps the exit code of a program that ended by itself while something it started holds its output', async () => {
+    const lingering = [
+      "const { spawn } = require('node:child_process');",
+      "const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 25000)'], { stdio: ['ignore', 'inherit', 'ignore'] });",
+      'child.unref();',
+      'process.stdout.write(String(child.pid));',
+      'process.exit(0);',
+    ].join('\n');
+    const result = await run(node, ['-e', lingering], {}, { timeoutMs: 300 });
+    const left = Number(result.stdout);
+    try {
+      expect(result.code).toBe(0);
+      expect(left).toBeGreaterThan(0);
+    } finally {
+      if (left > 0) process.kill(left, 'SIGKILL');
+    }
+  });
 });
 
 describe('shellPath', () => {
