@@ -40,12 +40,9 @@ export interface UpdateView {
   readonly label: string | null;
 }
 
-/** A message box of the app's own: its message, its detail, and an act (button words) or none. */
-export interface Notice {
-  readonly message: string;
-  readonly detail: string;
-  readonly act: string | null;
-}
+import type { Notice } from '../windows/menus.js';
+
+export type { Notice };
 
 /** The auto-updater's events, with their arguments. */
 export interface AutoUpdaterEvents {
