@@ -263,10 +263,11 @@ export class Claude {
     return (await lookForTools(machine.shellPath, machine.home, this.#platform)).claude;
   }
 
-  /** Whether Claude Code is signed in; null when it cannot say (too old for "--json", or it did not run). */
+  /** Whether Claude Code is signed in; null when it cannot say (too old for "--json", it did not run, or it ran too long). */
   async signedIn(claude: string, machine: Machine): Promise<boolean | null> {
     const result = await run(claude, ['auth', 'status', '--json'], this.#claudeEnv(claude, machine), { timeoutMs: STATUS_TIMEOUT_MS });
-    return readSignedIn(result.stdout);
+    // Ended at the limit, or never run, it has not said: whatever it printed before is no answer.
+    return result.code === null ? null : readSignedIn(result.stdout);
   }
 
   /**

@@ -1,6 +1,6 @@
-import { lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Claude,
   claudeEnvironment,
@@ -8,6 +8,7 @@ import {
   installerScript,
   installerUrl,
   readSignedIn,
+  STATUS_TIMEOUT_MS,
 } from '../../../src/main/setup/claude.js';
 import type { Machine } from '../../../src/main/board/machine.js';
 import {
@@ -241,6 +242,30 @@ describe('signing in', () => {
   it('cannot say when the program does not run', async () => {
     const { claude } = await claudeFor('http://127.0.0.1:9/');
     expect(await claude.signedIn('/no/claude', machineFor(await tempDir()))).toBeNull();
+  });
+
+  it('cannot say when the status is ended at its limit, whatever it printed first', async () => {
+    const dir = await tempDir();
+    const printed = join(dir, 'printed');
+    const program = join(dir, 'claude');
+    // It answers at once and then hangs with its output open, as a stuck status does.
+    await writeFile(program, `#!/bin/sh\nprintf '{"loggedIn":false}\\n'\n: > '${printed}'\nexec sleep 60\n`, { mode: 0o755 });
+    const { claude } = await claudeFor('http://127.0.0.1:9/');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const asked = claude.signedIn(program, machineFor(dir));
+      for (let turns = 0; !(await access(printed).then(() => true, () => false)); turns += 1) {
+        if (turns > 100_000) throw new Error('the status never answered');
+        await new Promise((done) => setImmediate(done));
+      }
+      // Let what it printed reach this side before its time runs out.
+      for (let turns = 0; turns < 20; turns += 1) await new Promise((done) => setImmediate(done));
+      vi.advanceTimersByTime(STATUS_TIMEOUT_MS);
+      expect(await asked).toBeNull();
+    } finally {
+      vi.advanceTimersByTime(STATUS_TIMEOUT_MS);
+      vi.useRealTimers();
+    }
   });
 
   it('signs in with the stand-in', async () => {
