@@ -5,6 +5,10 @@
  * row, the application menu and the bell panel. On macOS an app run from outside the
  * Applications folder cannot update, so it offers once to move itself there.
  */
+import type { Notice } from '../windows/menus.js';
+
+/** A message box of the app's own, as the menus show it. */
+export type { Notice };
 
 /** Time between the regular looks for an update, after the first: 4 hours. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -39,10 +43,6 @@ export interface UpdateView {
   /** The button's words; null without an action. */
   readonly label: string | null;
 }
-
-import type { Notice } from '../windows/menus.js';
-
-export type { Notice };
 
 /** The auto-updater's events, with their arguments. */
 export interface AutoUpdaterEvents {
