@@ -50,7 +50,7 @@ export type ServiceOutcome =
   | { readonly ok: false; readonly code: string };
 
 /** A request to the service with a Key. Never rejects: every failure is an outcome with its code. */
-export type ServiceCall = (key: string, ask: ServiceAsk) => Promise<ServiceOutcome>;
+export type ServiceCaller = (key: string, ask: ServiceAsk) => Promise<ServiceOutcome>;
 
 /** A building of this board, as the board lists it. */
 export interface Building {
@@ -196,7 +196,7 @@ function sharedIdsOf(body: unknown): ReadonlySet<string> {
   );
 }
 
-/** What `view` reads around each entry: this board, its buildings, and whether anyone is elsewhere. */
+/** What `view` reads around each entry: this board's buildings, and whether anyone is invited elsewhere. */
 interface Surroundings {
   readonly buildings: readonly Building[];
   readonly elsewhere: boolean;
@@ -254,7 +254,7 @@ export class Sharing {
   /** A sharing for the service at `service`; `call` defaults to HTTP straight to that origin. */
   constructor(
     readonly service: string,
-    private readonly call: ServiceCall = serviceCaller(service),
+    private readonly call: ServiceCaller = callerAt(service),
   ) {}
 
   /** The sharing section's record, or words; not shared from here, it is off and nothing is asked. */
@@ -365,7 +365,7 @@ function readText(incoming: IncomingMessage): Promise<string> {
  * JSON on every request, one time limit from the start to the body's end, a fresh connection
  * each time so no socket outlives the request.
  */
-export function serviceCaller(origin: string, timeoutMs: number = SERVICE_TIMEOUT_MS): ServiceCall {
+export function callerAt(origin: string, timeoutMs: number = SERVICE_TIMEOUT_MS): ServiceCaller {
   return (key, ask) =>
     new Promise((resolve) => {
       let target: URL;

@@ -12,12 +12,12 @@ import {
   TYPE_AN_ADDRESS,
   invitableAddress,
   readBuildings,
-  serviceCaller,
+  callerAt,
   sharingRefusal,
   sharingViewOf,
   type Building,
   type ServiceAsk,
-  type ServiceCall,
+  type ServiceCaller,
 } from '../../../src/main/service/sharing.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
 import { cleanUp, startBoard, tempDir } from '../../stand-ins/board-package/support.js';
@@ -151,12 +151,12 @@ describe('a request to the service', () => {
     ['a redirect', 302, '', { ok: false, code: 'status_302' }],
   ])('reads %s', async (_case, status, body, outcome) => {
     answering(status, body);
-    expect(await serviceCaller(origin)('emb_key', { method: 'GET', path: '/v1/cards' })).toEqual(outcome);
+    expect(await callerAt(origin)('emb_key', { method: 'GET', path: '/v1/cards' })).toEqual(outcome);
   });
 
   it('carries the Key and the JSON type on every request, and a body only where one is named', async () => {
     answering(204, '');
-    const send = serviceCaller(origin);
+    const send = callerAt(origin);
     await send('emb_one', { method: 'DELETE', path: '/v1/cards/crd_1' });
     await send('emb_two', { method: 'PUT', path: '/v1/me/sharing', body: { on: true } });
     expect(seen).toMatchObject([
@@ -170,15 +170,15 @@ describe('a request to the service', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    expect(await serviceCaller(`http://127.0.0.1:${port}`)('emb_key', { method: 'GET', path: '/v1/me' })).toEqual({ ok: false, code: 'unreachable' });
-    expect(await serviceCaller(origin)('emb_\nkey', { method: 'GET', path: '/v1/me' })).toEqual({ ok: false, code: 'unreachable' });
+    expect(await callerAt(`http://127.0.0.1:${port}`)('emb_key', { method: 'GET', path: '/v1/me' })).toEqual({ ok: false, code: 'unreachable' });
+    expect(await callerAt(origin)('emb_\nkey', { method: 'GET', path: '/v1/me' })).toEqual({ ok: false, code: 'unreachable' });
   });
 
   it('fails as unreachable once the time limit runs out without an answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let held: ServerResponse | undefined;
     answer = (response) => (held = response);
-    const pending = serviceCaller(origin)('emb_key', { method: 'GET', path: '/v1/me' });
+    const pending = callerAt(origin)('emb_key', { method: 'GET', path: '/v1/me' });
     await vi.waitFor(() => expect(held).toBeDefined(), { interval: 5 });
     await vi.advanceTimersByTimeAsync(SERVICE_TIMEOUT_MS);
     expect(await pending).toEqual({ ok: false, code: 'unreachable' });
@@ -209,7 +209,7 @@ interface Owner {
 }
 
 /** A service caller that also records each request it makes. */
-function recording(send: ServiceCall, asked: ServiceAsk[]): ServiceCall {
+function recording(send: ServiceCaller, asked: ServiceAsk[]): ServiceCaller {
   return (key, ask) => {
     asked.push(ask);
     return send(key, ask);
@@ -225,7 +225,7 @@ async function newOwner(service: TestService = t): Promise<Owner> {
   await call(origin, 'PUT', '/v1/me/sharing', { key, body: { on: true } });
   const board = (await call(origin, 'POST', '/v1/boards', { key, body: { name: 'laptop' } })).body.board.id as string;
   const asked: ServiceAsk[] = [];
-  return { key, email, board, sharing: new Sharing(origin, recording(serviceCaller(origin), asked)), asked };
+  return { key, email, board, sharing: new Sharing(origin, recording(callerAt(origin), asked)), asked };
 }
 
 function guestAddress(): string {
