@@ -198,6 +198,8 @@ export function boardPath(path: string): string | null {
 /** Answers a stream with a refusal's status and code, unless it is gone or already answered. */
 export function refuseStream(stream: ServerHttp2Stream, status: number, code: string): void {
   if (stream.destroyed || stream.closed || stream.headersSent) return;
+  // The refused request's body is not wanted; drain it rather than leave it buffered.
+  stream.resume();
   stream.respond({ ':status': status, 'content-type': 'application/json', 'cache-control': 'no-store' });
   stream.end(JSON.stringify({ error: code }));
 }

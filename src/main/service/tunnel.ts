@@ -1,0 +1,429 @@
+/**
+ * The tunnel: one WebSocket dialled out to the sharing service, over whose binary messages the
+ * service speaks HTTP/2 to us and we serve. Each stream is a request from the owner elsewhere or
+ * from a guest, carried to the built-in board by the relay hop; paths under "/_fleet_svc/" are
+ * the service's own words to us. After a loss it dials again with a growing wait, until the
+ * service turns it away with a close code of its own.
+ */
+import http2, { type Http2Server, type Http2Session, type ServerHttp2Stream } from 'node:http2';
+import { Duplex } from 'node:stream';
+import WebSocket from 'ws';
+import { BOARD_ROUTES } from '../board/contract.js';
+import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
+import {
+  askBoard,
+  forwardToBoard,
+  headersOfRaw,
+  refuseStream,
+  single,
+  validIdentity,
+  type InboundHeaders,
+  type RelayBoard,
+  type RelayIdentity,
+} from './relay.js';
+
+/** The first wait before dialling again. */
+export const RETRY_FIRST_MS = 2_000;
+/** The longest wait before dialling again. */
+export const RETRY_MOST_MS = 30_000;
+/** How long the board may stay silent on the tunnel's own requests to it. */
+export const HELLO_TIMEOUT_MS = 5_000;
+/** The most of a ready or access body that is read. */
+export const BODY_LIMIT_BYTES = 16_384;
+/** Our close when the service breaks the framing: a text frame, or bytes that are no HTTP/2. */
+export const PROTOCOL_ERROR = 4400;
+/** Our close when we end the tunnel ourselves. */
+export const NORMAL_CLOSE = 1000;
+/** HTTP/2 flow-control window for the tunnel's streams and session; the 64 KiB default throttles. */
+export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
+/** The prefix of the service's own paths, never forwarded. */
+export const OWN_PREFIX = '/_fleet_svc/';
+
+const READY_PATH = `${OWN_PREFIX}ready`;
+const ACCESS_PATH = `${OWN_PREFIX}access`;
+
+/** The states in which the service has turned the tunnel away for good. */
+export type TunnelRefusal = 'key-invalid' | 'key-revoked' | 'board-unknown' | 'superseded' | 'request-invalid';
+
+/** The service's refusing close codes and the state each one leaves. */
+export const REFUSALS: Readonly<Record<number, TunnelRefusal>> = {
+  4001: 'key-invalid',
+  4002: 'key-revoked',
+  4004: 'board-unknown',
+  4005: 'superseded',
+  4006: 'request-invalid',
+};
+
+/** Who the tunnel is for, as the service's ready says. */
+export interface Peer {
+  readonly operator: { readonly id: string; readonly name: string };
+  readonly board: { readonly id: string; readonly name: string; readonly origin: string };
+}
+
+/** A guest's shrunk reach into this board, as the service's access says. */
+export interface AccessChange {
+  readonly op: string;
+  readonly buildings: readonly string[];
+}
+
+/** Where the tunnel stands. */
+export type TunnelState =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'connected'; readonly peer: Peer }
+  | { readonly kind: 'retrying'; readonly code: number; readonly inMs: number }
+  | { readonly kind: TunnelRefusal };
+
+/** What a tunnel is started with. */
+export interface TunnelSetup {
+  /** The service's API origin. */
+  readonly api: string;
+  readonly key: string;
+  /** This board's id on the service. */
+  readonly boardId: string;
+  readonly board: RelayBoard;
+}
+
+/** The tunnel's state in the person's words. */
+export interface TunnelView {
+  readonly kind: 'connected' | 'connecting' | 'retrying' | 'refused';
+  readonly detail: string;
+  /** The board's address on the service while the tunnel is up; else null. */
+  readonly origin: string | null;
+}
+
+/** The tunnel's address: "v1/tunnel" against the API origin, https made wss and http made ws. */
+export function tunnelAddress(api: string): string {
+  const url = new URL(SERVICE_PATHS.tunnel.slice(1), api);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** The wait before the next dial after `failures` in a row: 2 s, 4 s, 8 s, 16 s, then 30 s. */
+export function retryAfter(failures: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(failures - 1, 0), RETRY_MOST_MS);
+}
+
+/** The state a close code leaves, or "retry" for any code that is no refusal. */
+export function afterClose(code: number): TunnelRefusal | 'retry' {
+  return REFUSALS[code] ?? 'retry';
+}
+
+/** The tunnel's state in words: kind, detail and, while connected, the board's address on the service. */
+export function tunnelView(state: TunnelState): TunnelView {
+  switch (state.kind) {
+    case 'connected':
+      return { kind: 'connected', detail: `Connected as ${state.peer.operator.name}.`, origin: state.peer.board.origin };
+    case 'retrying':
+      return { kind: 'retrying', detail: `The service can’t be reached; trying again in ${Math.round(state.inMs / 1000)} s.`, origin: null };
+    case 'superseded':
+      return { kind: 'refused', detail: 'This board was connected to the service from elsewhere, and this connection was closed.', origin: null };
+    case 'request-invalid':
+      return { kind: 'refused', detail: 'The service turned this version of the app away. Update the app.', origin: null };
+    default:
+      return { kind: 'connecting', detail: 'Connecting to the service…', origin: null };
+  }
+}
+
+function decodedName(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The sender the service names on a relayed request, or null when it names none the board would take. */
+export function identityOf(headers: InboundHeaders): RelayIdentity | null {
+  const op = single(headers[SVC_HEADERS.op]);
+  const encoded = single(headers[SVC_HEADERS.name]);
+  const origin = single(headers[SVC_HEADERS.origin]);
+  const role = single(headers[SVC_HEADERS.role]);
+  if (op === undefined || encoded === undefined || origin === undefined || role === undefined) return null;
+  if (!SVC_ROLES.includes(role as SvcRole)) return null;
+  const name = decodedName(encoded);
+  if (name === null) return null;
+  const listed = single(headers[SVC_HEADERS.buildings]);
+  const identity: RelayIdentity = {
+    op,
+    name,
+    role: role as SvcRole,
+    origin,
+    ...(listed === undefined ? {} : { buildings: listed.split(',') }),
+  };
+  return validIdentity(identity) ? identity : null;
+}
+
+function objectOf(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function parsed(text: string): Record<string, unknown> | null {
+  try {
+    return objectOf(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+function texts<K extends string>(value: unknown, names: readonly K[]): Record<K, string> | null {
+  const object = objectOf(value);
+  if (object === null || !names.every((name) => typeof object[name] === 'string')) return null;
+  return Object.fromEntries(names.map((name) => [name, object[name]])) as Record<K, string>;
+}
+
+/** The peer a ready's body names, or null when it is none. */
+export function peerOf(text: string): Peer | null {
+  const body = parsed(text);
+  const operator = texts(body?.operator, ['id', 'name'] as const);
+  const board = texts(body?.board, ['id', 'name', 'origin'] as const);
+  return operator === null || board === null ? null : { operator, board };
+}
+
+/** The access change an access body names, or null when it is none. */
+export function accessOf(text: string): AccessChange | null {
+  const body = parsed(text);
+  if (body === null || typeof body.op !== 'string' || !Array.isArray(body.buildings)) return null;
+  const buildings: unknown[] = body.buildings;
+  if (!buildings.every((id) => typeof id === 'string')) return null;
+  return { op: body.op, buildings: buildings as string[] };
+}
+
+function ownerOf(peer: Peer): RelayIdentity {
+  return { op: peer.operator.id, name: peer.operator.name, role: 'owner', origin: peer.board.origin };
+}
+
+/** Tells the board its owner, signed as the owner; settles however the board answered. */
+export async function hello(board: RelayBoard, peer: Peer, now: number): Promise<void> {
+  const identity = ownerOf(peer);
+  if (!validIdentity(identity)) return;
+  await askBoard(board, { method: 'GET', path: BOARD_ROUTES.relayHello, origin: peer.board.origin }, identity, now, HELLO_TIMEOUT_MS);
+}
+
+/** Passes a guest's shrunk reach to the board, signed as the owner; settles however the board answered. */
+export async function access(board: RelayBoard, peer: Peer, change: AccessChange, now: number): Promise<void> {
+  const identity = ownerOf(peer);
+  if (!validIdentity(identity)) return;
+  const body = JSON.stringify({ op: change.op, buildings: change.buildings });
+  await askBoard(board, { method: 'POST', path: BOARD_ROUTES.relayAccess, origin: peer.board.origin, body }, identity, now, HELLO_TIMEOUT_MS);
+}
+
+function bytesOf(data: WebSocket.RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/**
+ * A byte stream over a socket's binary messages: each message read in order, each write sent as
+ * one binary message holding a copy of its bytes. A text message is a protocol error. No limit of
+ * its own: HTTP/2 flow control bounds what the far end sends.
+ */
+export function byteStream(socket: WebSocket, onProtocolError: () => void): Duplex {
+  const stream = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      if (socket.readyState !== WebSocket.OPEN) {
+        done(new Error('the tunnel is closed'));
+        return;
+      }
+      socket.send(Buffer.from(chunk), { binary: true }, done);
+    },
+  });
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) stream.push(bytesOf(data));
+    else onProtocolError();
+  });
+  socket.on('close', () => stream.destroy());
+  return stream;
+}
+
+/** A stream's body up to `limit` bytes, read to its end; null when more came or it was reset. */
+export function smallBody(stream: ServerHttp2Stream, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    stream.on('end', () => resolve(size <= limit ? Buffer.concat(chunks).toString('utf8') : null));
+    stream.on('close', () => resolve(null));
+  });
+}
+
+function closeSocket(socket: WebSocket, code: number): void {
+  if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close(code);
+}
+
+function answerEmpty(stream: ServerHttp2Stream): void {
+  if (stream.destroyed || stream.closed) return;
+  stream.respond({ ':status': 204 });
+  stream.end();
+}
+
+/** Keeps one tunnel to the service up while it is wanted. */
+export class Tunnel {
+  readonly #onState: (state: TunnelState) => void;
+  readonly #clock: () => number;
+  readonly #waitMs: (failures: number) => number;
+  #state: TunnelState = { kind: 'stopped' };
+  #setup: TunnelSetup | null = null;
+  #socket: WebSocket | null = null;
+  #server: Http2Server | null = null;
+  #session: Http2Session | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  #failures = 0;
+  /** Who the current socket is for, once its ready has been answered. */
+  #peer: Peer | null = null;
+
+  /** A tunnel that reports each state it takes, signs at `clock`'s now and waits by `waitMs`. */
+  constructor(onState: (state: TunnelState) => void, clock: () => number = Date.now, waitMs: (failures: number) => number = retryAfter) {
+    this.#onState = onState;
+    this.#clock = clock;
+    this.#waitMs = waitMs;
+  }
+
+  /** The current state. */
+  get state(): TunnelState {
+    return this.#state;
+  }
+
+  /** Ends any tunnel that is up, forgets the failures and dials with `setup`. */
+  start(setup: TunnelSetup): void {
+    this.#close();
+    this.#setup = setup;
+    this.#failures = 0;
+    this.#dial();
+  }
+
+  /** Ends the tunnel and dials no more. */
+  stop(): void {
+    this.#close();
+    this.#setup = null;
+    this.#setState({ kind: 'stopped' });
+  }
+
+  #setState(state: TunnelState): void {
+    this.#state = state;
+    this.#onState(state);
+  }
+
+  #dial(): void {
+    const setup = this.#setup;
+    if (setup === null) return;
+    this.#timer = null;
+    this.#setState({ kind: 'connecting' });
+    const socket = new WebSocket(tunnelAddress(setup.api), {
+      headers: { [AUTHORIZATION_HEADER]: bearer(setup.key), [TUNNEL_BOARD_HEADER]: setup.boardId },
+      // HTTP/2 frames gain nothing from compression and lose time to it.
+      perMessageDeflate: false,
+    });
+    const server = http2.createServer({ settings: { initialWindowSize: TUNNEL_WINDOW_BYTES } });
+    this.#socket = socket;
+    this.#server = server;
+    const protocolError = (): void => closeSocket(socket, PROTOCOL_ERROR);
+    server.on('session', (session) => {
+      if (socket !== this.#socket) {
+        session.destroy();
+        return;
+      }
+      this.#session = session;
+      session.setLocalWindowSize(TUNNEL_WINDOW_BYTES);
+      session.on('error', protocolError);
+    });
+    server.on('sessionError', protocolError);
+    // The raw list keeps a header given twice as two, which the joined record cannot tell.
+    const onStream = (stream: ServerHttp2Stream, _headers: unknown, _flags: unknown, raw: string[]): void =>
+      this.#serve(socket, setup.board, stream, headersOfRaw(raw));
+    server.on('stream', onStream);
+    // A socket error is always followed by its close, which says what to do.
+    socket.on('error', () => {});
+    socket.on('open', () => server.emit('connection', byteStream(socket, protocolError)));
+    socket.on('close', (code) => {
+      if (socket === this.#socket) this.#closed(code);
+    });
+  }
+
+  #closed(code: number): void {
+    this.#close();
+    const after = afterClose(code);
+    if (after !== 'retry') {
+      this.#setState({ kind: after });
+      return;
+    }
+    this.#failures += 1;
+    const inMs = this.#waitMs(this.#failures);
+    this.#setState({ kind: 'retrying', code, inMs });
+    this.#timer = setTimeout(() => this.#dial(), inMs);
+  }
+
+  /** Ends the current socket and server; their streams, and the board requests made for them, end too. */
+  #close(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    const socket = this.#socket;
+    this.#socket = null;
+    this.#peer = null;
+    if (socket !== null) closeSocket(socket, NORMAL_CLOSE);
+    this.#session?.destroy();
+    this.#session = null;
+    this.#server?.close();
+    this.#server = null;
+  }
+
+  #serve(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream, headers: InboundHeaders): void {
+    // A stream's errors end in its close, which ends what was opened for it.
+    stream.on('error', () => {});
+    const path = single(headers[':path']) ?? '';
+    const method = single(headers[':method']) ?? '';
+    if (path.startsWith(OWN_PREFIX)) {
+      void this.#own(socket, board, stream, method, path);
+      return;
+    }
+    const identity = identityOf(headers);
+    if (identity === null) {
+      refuseStream(stream, 400, 'relay_identity_invalid');
+      return;
+    }
+    forwardToBoard(stream, headers, identity, board, this.#clock());
+  }
+
+  async #own(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream, method: string, path: string): Promise<void> {
+    if (method === 'POST' && path === READY_PATH) return this.#ready(socket, board, stream);
+    if (method === 'POST' && path === ACCESS_PATH) return this.#access(socket, board, stream);
+    refuseStream(stream, 404, 'not_found');
+  }
+
+  async #ready(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream): Promise<void> {
+    const body = await smallBody(stream, BODY_LIMIT_BYTES);
+    const peer = body === null ? null : peerOf(body);
+    if (peer === null) {
+      refuseStream(stream, 400, 'ready_invalid');
+      return;
+    }
+    // The board learns its owner's name before the service lets any request through.
+    await hello(board, peer, this.#clock());
+    if (socket !== this.#socket) return;
+    answerEmpty(stream);
+    this.#failures = 0;
+    this.#peer = peer;
+    this.#setState({ kind: 'connected', peer });
+  }
+
+  async #access(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream): Promise<void> {
+    const body = await smallBody(stream, BODY_LIMIT_BYTES);
+    const change = body === null ? null : accessOf(body);
+    if (change === null) {
+      refuseStream(stream, 400, 'access_invalid');
+      return;
+    }
+    const peer = socket === this.#socket ? this.#peer : null;
+    if (peer === null) {
+      // Before a ready there is nobody to sign the change as.
+      refuseStream(stream, 409, 'not_ready');
+      return;
+    }
+    await access(board, peer, change, this.#clock());
+    answerEmpty(stream);
+  }
+}
