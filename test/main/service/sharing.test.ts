@@ -18,6 +18,7 @@ import {
   type Building,
   type ServiceAsk,
   type ServiceCaller,
+  type ServiceOutcome,
 } from '../../../src/main/service/sharing.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
 import { cleanUp, startBoard, tempDir } from '../../stand-ins/board-package/support.js';
@@ -251,6 +252,36 @@ describe('Sharing with the service', () => {
   });
 
   describe('the view', () => {
+    /** A stand-in service answering each path as given, each answer a turn later; it counts requests in flight. */
+    function answeringPaths(outcomes: Record<string, ServiceOutcome>) {
+      const seen = { inFlight: 0, most: 0 };
+      const caller: ServiceCaller = async (_key, ask) => {
+        seen.inFlight += 1;
+        seen.most = Math.max(seen.most, seen.inFlight);
+        await new Promise((resolve) => setImmediate(resolve));
+        seen.inFlight -= 1;
+        return outcomes[ask.path];
+      };
+      return { sharing: new Sharing('http://service.invalid', caller), seen };
+    }
+    const refused = (code: string): ServiceOutcome => ({ ok: false, code });
+    const fine = (body: unknown): ServiceOutcome => ({ ok: true, status: 200, body });
+
+    it('reads the shared buildings and the cards at the same time', async () => {
+      const { sharing, seen } = answeringPaths({ '/v1/boards/brd_1/buildings': fine({ buildings: [] }), '/v1/cards': fine({}) });
+      expect(await sharing.view('emb_key', 'brd_1', [WORKSHOP], SHARED_HERE)).toEqual({ on: true, buildings: [{ ...WORKSHOP, shared: false }], invitations: [] });
+      expect(seen.most).toBe(2);
+    });
+
+    it.each([
+      ['both refused: the buildings’ words', refused('board_unknown'), refused('key_invalid'), GONE],
+      ['only the cards refused: theirs', fine({ buildings: [] }), refused('card_unknown'), GONE],
+      ['only the buildings refused: theirs', refused('unreachable'), fine({}), NO_ANSWER],
+    ])('answers in words when %s', async (_case, buildings, cards, words) => {
+      const { sharing } = answeringPaths({ '/v1/boards/brd_1/buildings': buildings, '/v1/cards': cards });
+      expect(await sharing.view('emb_key', 'brd_1', [WORKSHOP], SHARED_HERE)).toBe(words);
+    });
+
     it('is off, asking nothing, when sharing is not on from here', async () => {
       const o = await newOwner();
       expect(await o.sharing.view(o.key, o.board, [WORKSHOP], { sharing: false })).toEqual(SHARING_OFF);
