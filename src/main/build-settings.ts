@@ -35,7 +35,7 @@ export const RELEASE_FEED_BASE: string | null = null;
 export const CLAUDE_INSTALLER_URL = 'https://claude.ai/install.sh';
 
 /** The Claude Code vendor's published installer for Windows (a PowerShell script). */
-export const CLAUDE_INSTALLER_URL_WINDOWS = 'https://claude.ai/install.ps1';
+export const CLAUDE_WINDOWS_INSTALLER_URL = 'https://claude.ai/install.ps1';
 
 /** The About tab's links: the maker's source repository and the product's page on the maker's site. */
 export const ABOUT_LINKS = {

@@ -4,7 +4,7 @@ import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CLAUDE_INSTALLER_URL,
-  CLAUDE_INSTALLER_URL_WINDOWS,
+  CLAUDE_WINDOWS_INSTALLER_URL,
   DEV_SERVICE,
   RELEASE_DEFAULT,
   type ServiceOrigins,
@@ -84,7 +84,7 @@ describe('readCommandLine', () => {
   });
 
   it('takes the Windows installer on Windows unless one is named', () => {
-    expect(read([], { ...DEV, platform: 'win32' }).claudeInstaller).toBe(CLAUDE_INSTALLER_URL_WINDOWS);
+    expect(read([], { ...DEV, platform: 'win32' }).claudeInstaller).toBe(CLAUDE_WINDOWS_INSTALLER_URL);
     expect(read(['--claude-installer=x'], { ...DEV, platform: 'win32' }).claudeInstaller).toBe('x');
   });
 

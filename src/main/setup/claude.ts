@@ -9,7 +9,7 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
-import { CLAUDE_INSTALLER_URL, CLAUDE_INSTALLER_URL_WINDOWS } from '../build-settings.js';
+import { CLAUDE_INSTALLER_URL, CLAUDE_WINDOWS_INSTALLER_URL } from '../build-settings.js';
 import { hostPath, lastLine, lookForTools, run, type Machine } from '../board/machine.js';
 import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Platform } from '../board/platforms.js';
 import { writeWhole } from '../files.js';
@@ -70,7 +70,7 @@ export interface ClaudeOptions {
 /** Where the installer is downloaded from: the `--claude-installer` switch's value, else the vendor's for the platform. */
 export function installerUrl(switchValue: string, platform: Platform): string {
   if (switchValue !== '') return switchValue;
-  return platform === 'win32' ? CLAUDE_INSTALLER_URL_WINDOWS : CLAUDE_INSTALLER_URL;
+  return platform === 'win32' ? CLAUDE_WINDOWS_INSTALLER_URL : CLAUDE_INSTALLER_URL;
 }
 
 /** How a process run for the person is started: detached as a group's head, except on Windows, where that would give it a console. */

@@ -13,15 +13,17 @@ import type {
 import { listen } from './listen.js';
 
 /** Hardened settings for every page: isolated scripts, no runtime access, sandboxed. */
+export const HARDENED_WEB_PREFERENCES: Readonly<Electron.WebPreferences> = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webSecurity: true,
+};
+
+/** The hardened settings, with the bridge's preload for the app's own pages. */
 export function hardenedPreferences(preload?: string): Electron.WebPreferences {
-  return {
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    ...(preload ? { preload } : {}),
-  };
+  return { ...HARDENED_WEB_PREFERENCES, ...(preload ? { preload } : {}) };
 }
 
 /** What the pages need of the windows module, to hand a window a page opened. */
