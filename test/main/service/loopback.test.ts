@@ -87,6 +87,7 @@ interface Heard {
   readonly url: string | undefined;
   readonly headers: IncomingHttpHeaders;
   readonly request: IncomingMessage;
+  readonly response: ServerResponse;
 }
 
 /** A small HTTP server standing in for a board's origin at the service. */
@@ -152,7 +153,7 @@ async function startRelay(): Promise<Relay> {
     },
   };
   const server = createServer((incoming, response) => {
-    relay.heard.push({ method: incoming.method, url: incoming.url, headers: incoming.headers, request: incoming });
+    relay.heard.push({ method: incoming.method, url: incoming.url, headers: incoming.headers, request: incoming, response });
     relay.answer(incoming, response);
   });
   const port = await listening(server);
@@ -323,7 +324,7 @@ describe('a guest loopback', () => {
       sent.on('error', () => {});
       sent.end();
       await vi.waitFor(() => expect(relay.heard).toHaveLength(1), { interval: 5 });
-      const abandoned = new Promise((resolve) => relay.heard[0].request.once('close', resolve));
+      const abandoned = new Promise((resolve) => relay.heard[0].response.once('close', resolve));
       sent.destroy();
       await abandoned;
     });
@@ -439,7 +440,7 @@ describe('a guest loopback', () => {
       const { address, loopback, states } = await loopbackOver(relay.origin);
       const open = ask(address, '/api/host/work', { headers: WITH_KEY });
       await vi.waitFor(() => expect(relay.heard).toHaveLength(1), { interval: 5 });
-      const abandoned = new Promise((resolve) => relay.heard[0].request.once('close', resolve));
+      const abandoned = new Promise((resolve) => relay.heard[0].response.once('close', resolve));
       await loopback.stop();
       await expect(open).rejects.toThrow();
       await abandoned;
