@@ -126,10 +126,13 @@ function keysFor(shell: Shell, line: CommandLine) {
 
 /**
  * Which of the app's own pages a page is, for the requests taken only from one of them: the bell
- * panel's own page, else a floor window's (the Settings window's page comes with that window).
+ * panel's own page, the Settings window's own page, else a floor window's.
  */
 function pageKinds(windows: DesktopWindows) {
-  return (page: Page): PageKind => (windows.bell.panelPage === page ? 'bell' : 'floor');
+  return (page: Page): PageKind => {
+    if (windows.bell.panelPage === page) return 'bell';
+    return windows.settingsPage === page ? 'settings' : 'floor';
+  };
 }
 
 /** Runs the app on a shell until it quits. */

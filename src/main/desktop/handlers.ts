@@ -72,8 +72,8 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:tray-raise': (_sender, id) => windows.bell.trayRaise(id),
     'desktop:tray-nudge': (_sender, id) => windows.bell.trayNudge(id),
     'desktop:tray-size': (_sender, height) => windows.bell.traySize(height),
-    'desktop:settings-top': nothing,
-    'desktop:settings-tab': nothing,
+    'desktop:settings-top': ({ page }, height) => windows.settingsTop(page, height),
+    'desktop:settings-tab': ({ page }, tab) => windows.settingsTab(page, tab),
     'desktop:open-link': (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),
   };
 }

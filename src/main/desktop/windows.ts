@@ -9,6 +9,7 @@ import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type Ta
 import { holdMeetings } from '../windows/meetings.js';
 import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts } from '../windows/menus.js';
 import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
+import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
 import type { WindowPlace } from '../settings.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
 import type { Desktop, FloorWindows } from './desktop.js';
@@ -41,6 +42,8 @@ export class DesktopWindows implements FloorWindows {
   readonly #kit: FloorWindowKit;
   /** The tray bell, its panel and the Dock's count. */
   readonly bell: DesktopBell;
+  /** The Settings window while it is open; there is at most one. */
+  #settings: SettingsPane | null = null;
   /** The application menu as last set, serialised; it is set again only when this differs. */
   #menuShown = '';
 
@@ -75,6 +78,7 @@ export class DesktopWindows implements FloorWindows {
     });
     guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
     shell.app.on('page-created', (page) => this.followChild(page));
+    guard.floorRequests.on('settings', () => this.openSettings());
   }
 
   // -- what Desktop's connect flow asks ----------------------------------------------------------
@@ -171,11 +175,56 @@ export class DesktopWindows implements FloorWindows {
     };
   }
 
-  /** Opens the Settings window; it comes with its own part, and until then opens nothing. */
-  openSettings(): void {}
+  // -- the Settings window -----------------------------------------------------------------------
 
-  settingsBoard(): void {
-    // The Settings window shows the board's own settings once it exists.
+  /** Opens the Settings window, or brings the open one forward. */
+  openSettings(): void {
+    if (this.#settings !== null) {
+      bringForward(this.shell, this.desktop.services.hidden, this.#settings.window, (bounds) => bounds);
+      return;
+    }
+    const { paths, services } = this.desktop;
+    const kit = {
+      createWindow: this.#kit.createWindow,
+      createView: this.#kit.createView,
+      screen: this.shell.screen,
+      settingsPage: paths.settingsPage,
+      preload: paths.preload,
+    };
+    const pane = new SettingsPane(kit, { hidden: services.hidden, board: this.desktop.board, inParts: this.desktop.boardInParts });
+    // Forgotten as it starts to close, so nothing more is sent to a closing page; again once closed, when its page closed by itself.
+    const forget = () => {
+      if (this.#settings === pane) this.#settings = null;
+    };
+    pane.window.on('close', forget);
+    pane.window.on('closed', forget);
+    this.#settings = pane;
+  }
+
+  /** The Settings window's own page while it is open: the page the Settings requests are taken from. */
+  get settingsPage(): Page | null {
+    return this.#settings?.page ?? null;
+  }
+
+  /** The Settings page's rows are this tall now; taken only from that page. */
+  settingsTop(page: Page, height: number): void {
+    if (this.#settings?.page === page) this.#settings.setTop(height);
+  }
+
+  /** The Settings page brought this tab to the front; taken only from that page. */
+  settingsTab(page: Page, tab: SettingsTab): void {
+    if (this.#settings?.page === page) this.#settings.setTab(tab);
+  }
+
+  /** An open Settings window shows the board's part, or none. */
+  settingsBoard(board: string | null, inParts: boolean): void {
+    this.#settings?.showBoard(board, inParts);
+  }
+
+  /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */
+  updatesChanged(): void {
+    this.#settings?.page.send('desktop:preferences', this.desktop.preferences());
+    this.chrome();
   }
 
   /** Closes every room and popout the board's pages opened, each room first asked to hold its meeting. */

@@ -1,0 +1,96 @@
+/**
+ * The records the Settings page draws and the part of the `desktop` bridge it calls, as the page
+ * sees them. The main side makes every record whole; the page only reads the fields it draws.
+ */
+
+/** The update row: the running version, the stage in words, and the button's words or none. */
+export interface UpdateView {
+  readonly version: string;
+  readonly detail: string;
+  readonly action: string | null;
+  readonly label: string | null;
+}
+
+/** The connection to the sharing service. */
+export interface ServiceView {
+  readonly kind: string;
+  readonly detail: string;
+  readonly hasKey: boolean;
+  readonly name?: string | null;
+  readonly notice?: string | null;
+  readonly joinCode?: string | null;
+}
+
+/** An invitation received, or another operator's board joined. */
+export interface GuestView {
+  readonly id: string;
+  readonly board: string;
+  readonly owner: string;
+  readonly buildings: readonly string[];
+  readonly kind: 'invited' | 'connected' | 'waiting' | 'closed';
+  readonly detail: string;
+}
+
+/** The Settings page's record. */
+export interface Preferences {
+  readonly openFloorsIn: 'tab' | 'window';
+  readonly appearance: 'auto' | 'light' | 'dark';
+  readonly update: UpdateView | null;
+  readonly service: ServiceView | null;
+  readonly guests: readonly GuestView[];
+  readonly bakedService: string | null;
+}
+
+/** One of this board's buildings, as the sharing section lists it. */
+export interface SharedBuilding {
+  readonly id: string;
+  readonly name: string;
+  readonly shared: boolean;
+}
+
+/** Someone the owner invited. */
+export interface InvitedPerson {
+  readonly id: string;
+  readonly email: string;
+  readonly joined: string | null;
+  readonly notSent: boolean;
+  readonly where: string | null;
+}
+
+/** The owner's own sharing. */
+export interface SharingView {
+  readonly on: boolean;
+  readonly buildings: readonly SharedBuilding[];
+  readonly invitations: readonly InvitedPerson[];
+}
+
+/** The person's words for why an act was refused, or null when it went through. */
+export type Refusal = string | null;
+
+/** A tab of the page. */
+export type SettingsTab = 'general' | 'sharing' | 'about';
+
+/** What the Settings page asks of the main side. */
+export interface SettingsBridge {
+  getPreferences(): Promise<Preferences>;
+  onPreferences(callback: (record: Preferences) => void): void;
+  setAppearance(appearance: 'auto' | 'light' | 'dark'): Promise<Preferences>;
+  setOpenFloorsIn(opening: 'tab' | 'window'): Promise<Preferences>;
+  updateAct(): Promise<void>;
+  settingsTop(height: number): Promise<void>;
+  settingsTab(tab: SettingsTab): Promise<void>;
+  openLink(link: 'github' | 'site'): Promise<void>;
+  serviceUseCode(code: string): Promise<void>;
+  serviceSetName(name: string): Promise<void>;
+  serviceReplaceKey(): Promise<void>;
+  serviceDisconnect(): Promise<void>;
+  serviceSignInCancel(): Promise<void>;
+  acceptInvitation(invitation: string): Promise<Refusal>;
+  openGuestFloor(board: string): Promise<Refusal>;
+  getSharing(): Promise<SharingView | string | null>;
+  setSharing(on: boolean): Promise<Refusal>;
+  shareBuilding(building: string, shared: boolean): Promise<Refusal>;
+  invite(building: string, email: string): Promise<Refusal>;
+  resendInvite(person: string): Promise<Refusal>;
+  removeInvite(person: string): Promise<Refusal>;
+}

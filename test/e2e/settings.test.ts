@@ -1,0 +1,105 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page as BrowserPage } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOARD_MIN_HEIGHT, BOARD_SETTINGS_HEIGHT, SETTINGS_WINDOW } from '../../src/main/windows/settings-pane.js';
+import type { ChromiumShell } from '../../src/shell/chromium/index.js';
+import type { Window } from '../../src/shell/shell.js';
+import { floorWindows, startApp, startBoard } from './in-process.js';
+import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The app's Settings windows: those whose own page is the Settings page. */
+function settingsWindows(shell: ChromiumShell): Window[] {
+  return shell.allWindows().filter((window) => window.page.getURL().endsWith('/settings/settings.html'));
+}
+
+/** The addresses the window's views show. */
+function viewsOf(window: Window): string[] {
+  return window.views().map((view) => view.page.getURL());
+}
+
+/** The height of the Settings page's rows, as the page draws them. */
+function rowsHeight(page: BrowserPage): Promise<number> {
+  // A script's text: this side is compiled without the browser's types.
+  return page.evaluate<number>("Math.ceil(document.getElementById('rows').getBoundingClientRect().height)");
+}
+
+describe('the Settings window', () => {
+  it('opens from the floor’s "Settings" with the board’s settings under the app’s rows, following the tab in front', async () => {
+    const boardDir = await temporaryDirectory('settings-board-');
+    const profile = await temporaryDirectory('settings-profile-');
+    const home = await temporaryDirectory('settings-home-');
+    cleanups.push(boardDir.remove, profile.remove, home.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    cleanups.push(async () => void (await app.quit()));
+    const { shell } = app;
+
+    const floorWindow = await eventually('a floor window on its connect page', () => floorWindows(shell)[0]);
+    const connect = await shell.browserPage(floorWindow.page);
+    await connect.fill('#address', board.url);
+    await connect.click('#connect');
+    const floorView = await eventually('the floor', () => floorWindow.views().find((view) => view.page.getURL().startsWith(board.url)));
+    const floor = await shell.browserPage(floorView.page);
+    await floor.getByRole('button', { name: 'Settings' }).click();
+
+    const window = await eventually('the Settings window', () => settingsWindows(shell)[0]);
+    const settings = await eventually('the Settings page with its bridge', async () => {
+      const page = await shell.browserPage(window.page);
+      return (await page.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === 'object')) ? page : null;
+    });
+    await eventually('the board’s general settings under the rows', () => viewsOf(window)[0] === `${board.url}?settings=1&section=general`);
+    const boardView = window.views()[0]!;
+    const boardPage = await shell.browserPage(boardView.page);
+    await boardPage.getByRole('heading', { name: 'General' }).waitFor();
+    expect(await boardPage.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop)).toBe('undefined');
+
+    // The rows' height comes from the page, the board's from what its page draws.
+    const drawn = await boardPage.evaluate<number>(
+      'Math.ceil(Math.max(0, ...[...document.body.children].map((child) => child.getBoundingClientRect().bottom + window.scrollY)))',
+    );
+    const below = Math.min(BOARD_SETTINGS_HEIGHT, Math.max(BOARD_MIN_HEIGHT, drawn));
+    await eventually('the window as tall as both', async () => window.getContentSize().height === (await rowsHeight(settings)) + below);
+    const top = await rowsHeight(settings);
+    expect(top).not.toBe(SETTINGS_WINDOW.height);
+    expect(window.getContentSize().width).toBe(SETTINGS_WINDOW.width);
+    expect(boardView.getBounds()).toEqual({ x: 0, y: top, width: SETTINGS_WINDOW.width, height: below });
+
+    // The tab and the height are taken from the Settings page alone.
+    await connect.evaluate(async () => {
+      const bridge = (globalThis as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktop;
+      await bridge.settingsTab!('about');
+      await bridge.settingsTop!(5);
+    });
+    expect(viewsOf(window)).toEqual([`${board.url}?settings=1&section=general`]);
+    expect(window.getContentSize().height).toBe(top + below);
+
+    await settings.click('#tab-sharing');
+    await eventually('the board’s buildings under the Sharing tab', () => viewsOf(window)[0] === `${board.url}?settings=1&section=buildings`);
+    expect(boardView.page.isDestroyed()).toBe(true);
+    await settings.click('#tab-about');
+    await eventually('no board part under About', () => window.views().length === 0);
+    await eventually('the window as tall as the rows alone', async () => window.getContentSize().height === (await rowsHeight(settings)));
+
+    // Asked for again, the open window comes forward and no second one opens.
+    await floor.getByRole('button', { name: 'Settings' }).click();
+    await connect.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(settingsWindows(shell)).toEqual([window]);
+
+    await settings.click('#tab-general');
+    const lastView = await eventually('the board’s part again', () => window.views()[0]);
+    window.close();
+    await eventually('the board’s page closed with the window', () => lastView.page.isDestroyed());
+    await floor.getByRole('button', { name: 'Settings' }).click();
+    const again = await eventually('a new Settings window', () => settingsWindows(shell)[0]);
+    expect(again).not.toBe(window);
+    await eventually('the board’s part in it', () => viewsOf(again)[0] === `${board.url}?settings=1&section=general`);
+  }, WHOLE_APP_TEST_MS);
+});
