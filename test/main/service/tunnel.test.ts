@@ -128,13 +128,13 @@ interface Watched {
 
 const tunnels: Tunnel[] = [];
 
-function watched(): Watched {
+function watched(clock?: () => number): Watched {
   const states: TunnelState[] = [];
   const waiters: (() => void)[] = [];
   const tunnel = new Tunnel((state) => {
     states.push(state);
     for (const waiter of waiters.splice(0)) waiter();
-  });
+  }, clock);
   tunnels.push(tunnel);
   const reached = (kind: TunnelState['kind'], from = 0): Promise<TunnelState> =>
     new Promise((resolve) => {
@@ -350,10 +350,10 @@ describe('a tunnel’s dial and its own paths', () => {
     expect(payloadOf(seen[1].headers['x-fleet-relay'])).toMatchObject({ op: 'op_owner', role: 'owner' });
   });
 
-  it('forwards a sender’s request without the service’s headers or the sender’s credentials', async () => {
+  it('forwards a sender’s request without the service’s headers or the sender’s credentials, signed at its clock’s now', async () => {
     const service = await fakeService();
     const { board, seen } = await recordingBoard();
-    const t = watched();
+    const t = watched(() => 1_900_000_000_000);
     t.tunnel.start(setupFor(service.api, board));
     const session = clientOver(await service.next());
     const reply = await ask(session, {
@@ -379,7 +379,27 @@ describe('a tunnel’s dial and its own paths', () => {
     for (const name of ['x-fleet-svc-op', 'x-fleet-svc-role', 'x-fleet-svc-buildings', 'authorization', 'cookie', 'x-forwarded-for']) {
       expect(headers).not.toHaveProperty(name);
     }
-    expect(payloadOf(headers['x-fleet-relay'])).toMatchObject({ op: 'op_guest', name: 'Zoë', role: 'guest', buildings: [BUILDING], via: 'agent' });
+    expect(payloadOf(headers['x-fleet-relay'])).toMatchObject({ op: 'op_guest', name: 'Zoë', role: 'guest', buildings: [BUILDING], via: 'agent', iat: 1_900_000_000_000 });
+  });
+
+  it('abandons the requests still open at the board when it stops', async () => {
+    const service = await fakeService();
+    let abandoned: () => void = () => {};
+    const gone = new Promise<void>((resolve) => (abandoned = resolve));
+    const { board } = await recordingBoard((res) => {
+      res.writeHead(200).flushHeaders();
+      res.on('close', abandoned);
+    });
+    const t = watched();
+    t.tunnel.start(setupFor(service.api, board));
+    const session = clientOver(await service.next());
+    await ready(session);
+    const stream = session.request({ ':path': '/api/floor', 'x-fleet-svc-op': 'op_owner', 'x-fleet-svc-name': 'Ada', 'x-fleet-svc-role': 'owner', 'x-fleet-svc-origin': ORIGIN });
+    stream.on('error', () => {});
+    await new Promise((resolve) => stream.once('response', resolve));
+    t.tunnel.stop();
+    await gone;
+    expect(t.tunnel.state).toEqual({ kind: 'stopped' });
   });
 
   it('answers 502 "board_unreachable" while the board is down, and stays up', async () => {
