@@ -237,6 +237,22 @@ async function listenOnKeptPort(server: Server, port: number | null | undefined)
   }
 }
 
+/** Listens for one owner's board; refuses an owner's address that is no http or https origin. */
+async function openListening(setup: LoopbackSetup): Promise<Listening> {
+  const origin = new URL(setup.origin);
+  if (origin.protocol !== 'http:' && origin.protocol !== 'https:') throw new Error('the owner’s board address is no web address');
+  const agent = origin.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  // Streams (an agent's MCP events, a host waiting for work) may stay open as long as they like.
+  const server = createServer({ requestTimeout: 0 });
+  try {
+    const port = await listenOnKeptPort(server, setup.port);
+    return { server, setup, origin, agent, port, open: new Set() };
+  } catch (failure) {
+    agent.destroy();
+    throw failure;
+  }
+}
+
 function closeServer(listening: Listening): Promise<void> {
   for (const request of listening.open) request.destroy();
   listening.open.clear();
@@ -270,21 +286,22 @@ export class GuestLoopback {
   async start(setup: LoopbackSetup): Promise<number> {
     const course = ++this.#course;
     await this.#close();
-    const origin = new URL(setup.origin);
-    const agent = origin.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
-    // Streams (an agent's MCP events, a host waiting for work) may stay open as long as they like.
-    const server = createServer({ requestTimeout: 0 });
-    const open = new Set<ClientRequest>();
-    const port = await listenOnKeptPort(server, setup.port);
-    const listening: Listening = { server, setup, origin, agent, port, open };
+    let listening: Listening;
+    try {
+      listening = await openListening(setup);
+    } catch (failure) {
+      // Whatever listened before is gone, so the state must not say it still stands.
+      if (course === this.#course) this.#set(STOPPED);
+      throw failure;
+    }
     if (course !== this.#course) {
       await closeServer(listening);
-      return port;
+      return listening.port;
     }
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.#answer(listening, request, response));
+    listening.server.on('request', (request: IncomingMessage, response: ServerResponse) => this.#answer(listening, request, response));
     this.#listening = listening;
     this.#set({ kind: 'waiting' });
-    return port;
+    return listening.port;
   }
 
   /** Ends every request still open, stops listening (waited for) and becomes stopped. */

@@ -29,20 +29,8 @@ const GUEST_KEY = 'emb_guestkeyguestkeyguestkeyguestkeyguest';
 
 describe('the rules', () => {
   it.each([
-    ['/mcp', true],
-    ['/mcp/', true],
-    ['/mcp/session/1', true],
-    ['/mcpx', false],
-    ['/MCP', false],
-    ['/api/ingest', true],
-    ['/api/ingest/hook', true],
-    ['/api/ingestion', false],
-    ['/api/host/', true],
-    ['/api/host/register', true],
-    ['/api/host', false],
-    ['/api/buildings', false],
-    ['/api/floor', false],
-    ['/', false],
+    ...['/mcp', '/mcp/', '/mcp/session/1', '/api/ingest', '/api/ingest/hook', '/api/host/', '/api/host/register'].map((path) => [path, true] as const),
+    ...['/mcpx', '/MCP', '/api/ingestion', '/api/host', '/api/buildings', '/api/floor', '/'].map((path) => [path, false] as const),
   ])('%s is forwarded: %s', (path, forwarded) => {
     expect(relayedRoute(path)).toBe(forwarded);
   });
@@ -449,6 +437,14 @@ describe('a guest loopback', () => {
       await expect(ask(address, '/mcp', { headers: WITH_KEY })).rejects.toThrow();
       await loopback.stop();
       expect(states).toEqual([{ kind: 'waiting' }, { kind: 'stopped' }]);
+    });
+
+    it.each(['ftp://owner.example', 'no address'])('by a start for %j, which fails, leaves it stopped', async (origin) => {
+      const relay = await startRelay();
+      const { loopback, port, states } = await loopbackOver(relay.origin);
+      await expect(loopback.start({ origin, key: GUEST_KEY, localKey: LOCAL })).rejects.toThrow();
+      expect([loopback.address, states]).toEqual([null, [{ kind: 'waiting' }, { kind: 'stopped' }]]);
+      await expect(ask(`http://127.0.0.1:${port}`, '/mcp', { headers: WITH_KEY })).rejects.toThrow();
     });
 
     it('while it starts leaves it stopped', async () => {
