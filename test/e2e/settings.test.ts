@@ -4,7 +4,7 @@ import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BOARD_MIN_HEIGHT, BOARD_SETTINGS_HEIGHT, SETTINGS_WINDOW } from '../../src/main/windows/settings-pane.js';
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
-import type { Window } from '../../src/shell/shell.js';
+import type { MenuItem, Window } from '../../src/shell/shell.js';
 import { floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
@@ -21,6 +21,15 @@ function settingsWindows(shell: ChromiumShell): Window[] {
 /** The addresses the window's views show. */
 function viewsOf(window: Window): string[] {
   return window.views().map((view) => view.page.getURL());
+}
+
+/** The application menu's item with this id, wherever it lies. */
+function menuItem(shell: ChromiumShell, id: string): MenuItem {
+  const walk = (items: readonly MenuItem[]): MenuItem | undefined =>
+    items.reduce<MenuItem | undefined>((found, item) => found ?? (item.id === id ? item : walk(item.submenu ?? [])), undefined);
+  const found = walk(shell.menus.applicationMenu() ?? []);
+  if (!found) throw new Error(`The application menu has no item ${id}.`);
+  return found;
 }
 
 /** The height of the Settings page's rows, as the page draws them. */
@@ -101,5 +110,16 @@ describe('the Settings window', () => {
     const again = await eventually('a new Settings window', () => settingsWindows(shell)[0]);
     expect(again).not.toBe(window);
     await eventually('the board’s part in it', () => viewsOf(again)[0] === `${board.url}?settings=1&section=general`);
+    const againPage = await shell.browserPage(again.page);
+
+    // Leaving the board takes its part away; connecting again brings it back, and the menu's "Settings…" opens no second window.
+    menuItem(shell, 'change-board').click!();
+    await eventually('no board part once the board is left', () => again.views().length === 0);
+    await eventually('the window as tall as the rows alone', async () => again.getContentSize().height === (await rowsHeight(againPage)));
+    await connect.fill('#address', board.url);
+    await connect.click('#connect');
+    await eventually('the board’s part again after the connect', () => viewsOf(again)[0] === `${board.url}?settings=1&section=general`);
+    menuItem(shell, 'settings').click!();
+    expect(settingsWindows(shell)).toEqual([again]);
   }, WHOLE_APP_TEST_MS);
 });

@@ -118,7 +118,9 @@ export class SettingsPane {
       preload: kit.preload,
     });
     this.window.on('closed', () => this.#closedDown());
-    this.showBoard(options.board, options.inParts);
+    this.#board = options.board;
+    this.#inParts = options.inParts;
+    this.#loadBoardPart();
     // A page that fails to load leaves an empty window; the next opening after a close tries again.
     this.window.page.loadFile(kit.settingsPage).catch(() => undefined);
   }
@@ -150,7 +152,7 @@ export class SettingsPane {
 
   /** Shows this board's part, or none; the same board drawn the same way is left untouched, edits and all. */
   showBoard(board: string | null, inParts: boolean): void {
-    if (this.#view !== null && board === this.#board && inParts === this.#inParts) return;
+    if (board === this.#board && inParts === this.#inParts) return;
     this.#board = board;
     this.#inParts = inParts;
     this.#loadBoardPart();
