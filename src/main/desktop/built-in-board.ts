@@ -10,6 +10,7 @@ import { systemEnvironment } from '../board/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
 import { errorWords } from '../board/host-requests.js';
 import { refusedSave } from '../credentials.js';
+import { newRelaySecret } from '../service/relay.js';
 import type { Desktop } from './desktop.js';
 import type { BoardView } from './state.js';
 
@@ -23,11 +24,6 @@ export const BOARD_LATE_POLL_MS = 2000;
 /** A new shared key for the built-in board: 32 random bytes as unpadded URL-safe Base64. */
 export function newBoardKey(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** A new relay secret: 32 random bytes as 64 lower-case hexadecimal digits. */
-export function newRelaySecret(): string {
-  return randomBytes(32).toString('hex');
 }
 
 /** The board's process state in the person's words. */
