@@ -1,0 +1,504 @@
+/**
+ * This computer's connection to the sharing service: the Key kept in the credential store, what
+ * the service last said of the account, the built-in board's registration with the service and
+ * the tunnel kept up while the person shares from here, and every act Settings offers on the
+ * connection (join with a code, sign in through the browser, rename, replace the Key, disconnect,
+ * open another operator's floor). Only the board this app runs itself is ever registered.
+ */
+
+import { webOrigin } from '../board/addresses.js';
+import { refusedSave, serviceKeyName } from '../credentials.js';
+import { SERVICE_PATHS, boardOpenPath, statusCode } from './contract.js';
+import { pastedCodeOf, type LinkCode } from './links.js';
+import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type HttpRequest, type ServiceCall } from './requests.js';
+import {
+  NO_ANSWER,
+  SIGNIN_NOT_HERE,
+  SIGNIN_TIMEOUT_MS,
+  SigninReturn,
+  connectAddress,
+  emailCodeRefusal,
+  newPkce,
+  newState,
+  redeem,
+  redeemEmailCode,
+  signinRefusal,
+} from './signin.js';
+import { SYSTEM_SERVICE_TIMERS, type ServiceSetup, type ServiceTimers } from './connection-setup.js';
+import {
+  BROWSER_NOT_OPENED,
+  CONNECT_FIRST,
+  INVITED,
+  INVITED_CONNECTED,
+  JOINED,
+  KEY_KEPT,
+  KEY_REPLACED,
+  KEY_SHAPE,
+  NAME_MOST_CHARS,
+  NOT_A_CODE,
+  NOT_A_KEY,
+  SIGNIN_CANNOT_LISTEN,
+  NOT_CONNECTED,
+  REGISTRATION_NOT_KEPT,
+  WAITING_FOR_BOARD,
+  WAITING_FOR_SERVICE,
+  connectedAs,
+  keyRefusedView,
+  meFrom,
+  openRefusalInWords,
+  refusalInWords,
+  registrationRetry,
+  sameBoardRun,
+  sameMe,
+  tunnelInView,
+  type Account,
+  type BuiltInBoard,
+  type OpenedBoard,
+  type PlainView,
+  type ServiceView,
+  type TunnelControl,
+  type TunnelState,
+} from './views.js';
+
+export * from './connection-setup.js';
+export * from './views.js';
+export { NO_ANSWER, SIGNIN_NOT_HERE };
+
+/** A sign-in waiting for the browser, and the turn it was started in. */
+interface WaitingSignin {
+  readonly turn: number;
+  readonly listener: SigninReturn;
+}
+
+/** This computer's connection to one sharing service. */
+export class ServiceConnection {
+  readonly #setup: ServiceSetup;
+  readonly #keyName: string;
+  readonly #timers: ServiceTimers;
+  readonly #request: HttpRequest;
+  readonly #tunnel: TunnelControl;
+
+  #key: string | null = null;
+  #board: BuiltInBoard | null = null;
+  #said: PlainView | null = null;
+  /** Raised at every change of what the connection should be; work that finds it moved on drops what it learned. */
+  #course = 0;
+  #registerFailures = 0;
+  #reregistered = false;
+  #lostBoard: string | null = null;
+  #signin: WaitingSignin | null = null;
+  /** Raised by every sign-in started or given up, so that a sign-in still opening its listener knows it was overtaken. */
+  #signinTurn = 0;
+  #me: Account | null = null;
+  #notice: string | null = null;
+  #offered: string | null = null;
+  #retry: unknown = null;
+
+  /** A connection with what the desktop hands it; it reads nothing until `load`. */
+  constructor(setup: ServiceSetup) {
+    this.#setup = setup;
+    this.#keyName = serviceKeyName(setup.service);
+    this.#timers = setup.timers ?? SYSTEM_SERVICE_TIMERS;
+    this.#request = setup.request ?? SERVICE_HTTP;
+    this.#tunnel = setup.tunnel((state) => this.#tunnelSaid(state));
+  }
+
+  /** Reads the Key under this service's credential name, then connects as it can. */
+  async load(): Promise<void> {
+    let key: string | null;
+    try {
+      key = await this.#setup.credentials.get(this.#keyName);
+    } catch {
+      key = null;
+    }
+    this.#key = key;
+    this.#reconcile();
+  }
+
+  /** The view Settings draws. */
+  view(): ServiceView {
+    const plain = this.#plainView();
+    const view: ServiceView = { ...plain, name: this.#key === null ? null : (this.#me?.name ?? null) };
+    return {
+      ...view,
+      ...(this.#notice !== null ? { notice: this.#notice } : {}),
+      ...(this.#offered !== null ? { joinCode: this.#offered } : {}),
+    };
+  }
+
+  /** The Key kept, or null. */
+  key(): string | null {
+    return this.#key;
+  }
+
+  /** What the service last said of the account, or null. */
+  me(): Account | null {
+    return this.#me;
+  }
+
+  /** Whether sharing happens from this computer: the account's switch is on and the person switched it on here. */
+  sharing(): boolean {
+    return this.#me?.sharing === true && this.#setup.sharedHere.read();
+  }
+
+  /**
+   * Checks a Key with the service and keeps it; null when kept, else the person's words. Only a
+   * refusal of the Key itself keeps it out: a late or failed answer keeps it, because the code
+   * it was traded for is already spent.
+   */
+  async useKey(text: string): Promise<string | null> {
+    const key = text.trim();
+    if (!KEY_SHAPE.test(key)) return NOT_A_KEY;
+    const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
+    if (!answer.ok && isKeyRefusal(answer.code)) return refusalInWords(answer.code);
+    try {
+      await this.#setup.credentials.set(this.#keyName, key);
+    } catch (failure) {
+      return refusedSave(failure, 'connect again');
+    }
+    this.#key = key;
+    // A fresh Key does not inherit sharing from the one before; the person turns it on again.
+    this.#setup.sharedHere.write(false);
+    this.#me = answer.ok ? meFrom(answer.body) : null;
+    this.#said = null;
+    this.#reconcile();
+    return null;
+  }
+
+  /** Acts on an app-link code: a sign-in code is refused, an invitation's is traded; the outcome is the notice. */
+  async useCode(link: LinkCode): Promise<void> {
+    if (link.kind !== 'join') {
+      this.refuseSignin();
+      return;
+    }
+    this.#offered = null;
+    this.#notice = null;
+    this.#changed();
+    const trade = await redeemEmailCode(this.#setup.service, link.kind, link.code, this.#setup.boardName, this.#request);
+    if (!trade.ok) {
+      this.#notice = emailCodeRefusal(link.kind, trade.code);
+    } else {
+      this.#notice = (await this.useKey(trade.key)) ?? JOINED;
+    }
+    this.#changed();
+  }
+
+  /** Acts on what the person pasted: the code in it, if any; the outcome is the notice. */
+  async usePasted(text: string): Promise<void> {
+    const link = pastedCodeOf(text);
+    if (link === null) {
+      this.#notice = NOT_A_CODE;
+      this.#changed();
+      return;
+    }
+    await this.useCode(link);
+  }
+
+  /** Offers an invitation's code from an app link for Join; a computer with a Key redeems nothing. */
+  offerJoin(code: string): void {
+    if (this.#key !== null) {
+      // The code would connect this computer as whoever it was sent to, over the account it has.
+      this.#notice = INVITED_CONNECTED;
+    } else {
+      this.#offered = code;
+      this.#notice = INVITED;
+    }
+    this.#changed();
+  }
+
+  /** Refuses a sign-in e-mail's link or code: it was not started here, so nothing is redeemed or offered. */
+  refuseSignin(): void {
+    this.#notice = SIGNIN_NOT_HERE;
+    this.#changed();
+  }
+
+  /**
+   * Runs a whole browser sign-in: listens on the loopback, opens the browser at the site's
+   * connect page, waits for the return and trades its code for a Key. Null when a Key was kept,
+   * else the person's words.
+   */
+  async signIn(openBrowser: (address: string) => unknown): Promise<string | null> {
+    this.cancelSignIn();
+    const turn = this.#signinTurn;
+    this.#notice = null;
+    this.#changed();
+    const pkce = newPkce();
+    const state = newState();
+    let listener: SigninReturn;
+    try {
+      listener = await SigninReturn.open(state, this.#setup.signinTimeoutMs ?? SIGNIN_TIMEOUT_MS);
+    } catch {
+      return SIGNIN_CANNOT_LISTEN;
+    }
+    if (turn !== this.#signinTurn) {
+      // Another sign-in, a cancel or the quit came while the listener was opening.
+      listener.cancel();
+      return signinRefusal('cancelled');
+    }
+    this.#signin = { turn, listener };
+    try {
+      await openBrowser(connectAddress(this.#setup.site, listener.redirect, state, pkce.challenge, this.#setup.boardName));
+    } catch {
+      listener.cancel();
+      if (this.#signin?.listener === listener) this.#signin = null;
+      return BROWSER_NOT_OPENED;
+    }
+    const outcome = await listener.returned();
+    if (this.#signin?.listener === listener) this.#signin = null;
+    if (!outcome.ok) return signinRefusal(outcome.reason);
+    const trade = await redeem(this.#setup.service, outcome.code, pkce.verifier, listener.redirect, this.#request);
+    if (!trade.ok) return trade.code === 'signin_invalid' ? signinRefusal('redeem') : refusalInWords(trade.code);
+    return this.useKey(trade.key);
+  }
+
+  /** Gives up a sign-in still waiting for the browser; its caller is answered "Sign-in cancelled.". */
+  cancelSignIn(): void {
+    this.#signinTurn += 1;
+    const waiting = this.#signin;
+    this.#signin = null;
+    waiting?.listener.cancel();
+  }
+
+  /** Changes the name others see; the outcome is the notice. */
+  async setName(text: string): Promise<void> {
+    const name = firstChars(text.trim(), NAME_MOST_CHARS);
+    const key = this.#key;
+    if (name === '' || key === null) {
+      this.#notice = null;
+      this.#changed();
+      return;
+    }
+    const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.meName, key, body: { name } });
+    if (key !== this.#key) return;
+    if (!answer.ok) {
+      this.#notice = NO_ANSWER;
+      this.#changed();
+      if (isKeyRefusal(answer.code)) await this.#refusedKey(answer.code);
+      return;
+    }
+    if (this.#me !== null) this.#me = { ...this.#me, name };
+    this.#notice = `Others will see you as ${name}.`;
+    // Dialled again, the tunnel's "Connected as" says the new name.
+    this.#reconcile();
+  }
+
+  /** Asks the service for a new Key for this computer; the old one stops working at once. The outcome is the notice. */
+  async replaceKey(): Promise<void> {
+    const old = this.#key;
+    if (old === null) return;
+    this.#notice = null;
+    this.#changed();
+    const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.rotateKey, key: old });
+    if (old !== this.#key) return;
+    if (!answer.ok) {
+      if (isKeyRefusal(answer.code)) {
+        await this.#refusedKey(answer.code);
+        return;
+      }
+      this.#notice = KEY_KEPT;
+      this.#changed();
+      return;
+    }
+    const key = memberOf(answer.body, 'key');
+    if (typeof key !== 'string') return;
+    // Kept before it is used: a quit before the tunnel dials with it loses nothing.
+    try {
+      await this.#setup.credentials.set(this.#keyName, key);
+    } catch (failure) {
+      this.#notice = refusedSave(failure, 'choose Disconnect and connect again');
+      this.#changed();
+      return;
+    }
+    if (old !== this.#key) return;
+    this.#key = key;
+    this.#notice = KEY_REPLACED;
+    this.#reconcile();
+  }
+
+  /** Asks the service for a one-time address of another operator's floor. */
+  async openBoard(boardId: string): Promise<OpenedBoard> {
+    const key = this.#key;
+    if (key === null) return { ok: false, words: CONNECT_FIRST };
+    const answer = await this.#ask({ method: 'POST', path: boardOpenPath(boardId), key });
+    if (!answer.ok) {
+      if (isKeyRefusal(answer.code)) void this.keyRefused(key, answer.code);
+      return { ok: false, words: openRefusalInWords(answer.code) };
+    }
+    const url = memberOf(answer.body, 'url');
+    return typeof url === 'string' && webOrigin(url) !== null ? { ok: true, url } : { ok: false, words: NO_ANSWER };
+  }
+
+  /** Disconnects: forgets the Key and what the service said, and waits until the store has let go of the Key. The board id stays. */
+  async forget(): Promise<void> {
+    this.#key = null;
+    this.#me = null;
+    this.#notice = null;
+    this.#said = null;
+    this.#setup.sharedHere.write(false);
+    this.#reconcile();
+    await this.#setup.credentials.set(this.#keyName, null);
+  }
+
+  /** Takes the built-in board while it runs (or null when it stopped); the same board again changes nothing. */
+  setBoard(board: BuiltInBoard | null): void {
+    if (sameBoardRun(board, this.#board)) return;
+    this.#board = board;
+    this.#reconcile();
+  }
+
+  /** At the app's quit: no sign-in waits, no board is held, and nothing is dialled. */
+  stop(): void {
+    this.cancelSignIn();
+    this.#board = null;
+    this.#reconcile();
+  }
+
+  /** The guest sessions' word that the service refused a Key; forgotten only while it is still the Key kept. */
+  async keyRefused(key: string, code: string): Promise<void> {
+    if (key !== this.#key) return;
+    await this.#refusedKey(code);
+  }
+
+  /** The guest sessions' latest reading of the account with a Key. */
+  meSaid(key: string, record: Account): void {
+    if (key !== this.#key) return;
+    const before = this.#me;
+    if (before !== null && sameMe(before, record)) return;
+    this.#me = record;
+    if (before === null || before.sharing !== record.sharing) this.#reconcile();
+    else this.#changed();
+  }
+
+  /** The service's answer to the person turning sharing on or off with a Key. */
+  sharingTurned(key: string, on: boolean): void {
+    if (key !== this.#key) return;
+    const changedHere = this.#setup.sharedHere.read() !== on;
+    this.#setup.sharedHere.write(on);
+    if (this.#me !== null && this.#me.sharing !== on) this.meSaid(key, { ...this.#me, sharing: on });
+    else if (changedHere) this.#reconcile();
+  }
+
+  #plainView(): PlainView {
+    if (this.#key === null) return this.#said ?? NOT_CONNECTED;
+    if (this.#said !== null) return this.#said;
+    if (this.#me === null) return WAITING_FOR_SERVICE;
+    if (!this.sharing()) return connectedAs(this.#me.name);
+    if (this.#board === null) return WAITING_FOR_BOARD;
+    return tunnelInView(this.#tunnel.state);
+  }
+
+  #changed(): void {
+    this.#setup.onChange();
+  }
+
+  #ask(call: ServiceCall) {
+    return askService(this.#request, this.#setup.service, call);
+  }
+
+  /** After every change of Key, board, account switch or name: start this course afresh. */
+  #reconcile(): void {
+    this.#course += 1;
+    this.#clearRetry();
+    // A said view promising a retry would outlive the retry it speaks of.
+    if (this.#said?.kind === 'retrying') this.#said = null;
+    this.#registerFailures = 0;
+    this.#reregistered = false;
+    this.#tunnel.stop();
+    if (this.#key !== null && this.#board !== null) void this.#connect(this.#course, this.#key, this.#board);
+    this.#changed();
+  }
+
+  #clearRetry(): void {
+    if (this.#retry === null) return;
+    this.#timers.clearTimeout(this.#retry);
+    this.#retry = null;
+  }
+
+  /** Reads the account if need be, registers the board if need be, and starts the tunnel, all within one course. */
+  async #connect(course: number, key: string, board: BuiltInBoard): Promise<void> {
+    if (this.#me === null) {
+      const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
+      if (course !== this.#course) return;
+      if (!answer.ok && isKeyRefusal(answer.code)) {
+        await this.#refusedKey(answer.code);
+        return;
+      }
+      // Any other failure leaves the account unknown, which counts as not sharing until the
+      // guest sessions' next reading says otherwise.
+      if (answer.ok) this.#me = meFrom(answer.body);
+    }
+    if (!this.sharing()) {
+      this.#said = null;
+      this.#changed();
+      return;
+    }
+    let boardId = this.#setup.boardId.read();
+    if (boardId === null) {
+      const body: Record<string, string> = { name: firstChars(this.#setup.boardName, NAME_MOST_CHARS) };
+      if (this.#lostBoard !== null) body.board = this.#lostBoard;
+      const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.boards, key, body });
+      if (course !== this.#course) return;
+      const id = answer.ok ? memberOf(memberOf(answer.body, 'board'), 'id') : undefined;
+      if (typeof id !== 'string') {
+        await this.#registrationFailed(answer.ok ? statusCode(answer.status) : answer.code, course, key, board);
+        return;
+      }
+      this.#setup.boardId.write(id);
+      this.#lostBoard = null;
+      boardId = id;
+    }
+    this.#said = null;
+    this.#tunnel.start({ api: this.#setup.service, key, boardId, board });
+    this.#changed();
+  }
+
+  async #registrationFailed(code: string, course: number, key: string, board: BuiltInBoard): Promise<void> {
+    if (isKeyRefusal(code)) {
+      await this.#refusedKey(code);
+      return;
+    }
+    this.#registerFailures += 1;
+    const wait = this.#setup.waitMs(this.#registerFailures);
+    this.#said = registrationRetry(wait);
+    this.#changed();
+    this.#clearRetry();
+    this.#retry = this.#timers.setTimeout(() => {
+      this.#retry = null;
+      if (course === this.#course) void this.#connect(course, key, board);
+    }, wait);
+  }
+
+  /** Forgets a Key the service refused: no Key, no sharing here, the refusal in words, the store's entry removed. */
+  async #refusedKey(code: string): Promise<void> {
+    this.#key = null;
+    // The account belonged to the Key: with no Key there is none to speak of.
+    this.#me = null;
+    this.#setup.sharedHere.write(false);
+    this.#reconcile();
+    this.#said = keyRefusedView(code);
+    this.#changed();
+    await this.#setup.credentials.set(this.#keyName, null);
+  }
+
+  #tunnelSaid(state: TunnelState): void {
+    if (state.kind === 'key-invalid' || state.kind === 'key-revoked') {
+      void this.#refusedKey(state.kind === 'key-invalid' ? 'key_invalid' : 'key_revoked');
+      return;
+    }
+    if (state.kind === 'board-unknown' && this.#key !== null && this.#board !== null) {
+      const lost = this.#setup.boardId.read();
+      if (lost !== null) {
+        this.#lostBoard = lost;
+        this.#setup.boardId.write(null);
+      }
+      if (this.#reregistered) {
+        // Registering again would only repeat what the service just did.
+        this.#said = REGISTRATION_NOT_KEPT;
+      } else {
+        this.#reregistered = true;
+        void this.#connect(this.#course, this.#key, this.#board);
+      }
+    }
+    this.#changed();
+  }
+}
