@@ -11,15 +11,13 @@ import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js
 import { errorWords } from '../board/host-requests.js';
 import { refusedSave } from '../credentials.js';
 import { newRelaySecret } from '../service/relay.js';
-import type { Desktop } from './desktop.js';
+import { BOARD_RETRY_MS, type Desktop } from './desktop.js';
 import type { BoardView } from './state.js';
 
 /** How long the board may take to answer after a start before the person is told it has not. */
 export const BOARD_START_TIMEOUT_MS = 20_000;
 /** How often the board is asked while the start deadline has not passed. */
 export const BOARD_START_POLL_MS = 250;
-/** How often it is asked after the deadline. */
-export const BOARD_LATE_POLL_MS = 2000;
 
 /** A new shared key for the built-in board: 32 random bytes as unpadded URL-safe Base64. */
 export function newBoardKey(): string {
@@ -150,7 +148,8 @@ export class BuiltInBoard {
           connecting: false,
         });
       }
-      await pause(late ? BOARD_LATE_POLL_MS : BOARD_START_POLL_MS);
+      // After the deadline it is asked as seldom as a board that does not answer is asked again.
+      await pause(late ? BOARD_RETRY_MS : BOARD_START_POLL_MS);
     }
     if (stops !== this.#stops) {
       // Stopped meanwhile: nothing this work started may stay running, unless the board was asked for afresh.
