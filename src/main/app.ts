@@ -26,7 +26,8 @@ import { DesktopWindows } from './desktop/windows.js';
 import { readSettings } from './settings.js';
 import { Claude } from './setup/claude.js';
 import { AppLinks, registerLinks } from './service/links.js';
-import { squirrelEvent } from './updates/installer-steps.js';
+import { firstLookMs, identify, squirrelInstalled, squirrelStep, stepActs } from './updates/installer-steps.js';
+import { askToMove, feedFor, Updater, updatesOff } from './updates/updater.js';
 import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
 import { offerContextMenu } from './windows/menus.js';
 import { PageGuard } from './windows/navigation.js';
@@ -36,8 +37,6 @@ import type { Page, Platform, Shell } from '../shell/shell.js';
 /** The token the floor page looks for in the user agent to know the app hosts it. */
 export const USER_AGENT_TOKEN = 'EmberwrightDesktop';
 
-/** The app's identity on Windows, the one its installer's shortcuts carry. */
-export const APP_USER_MODEL_ID = 'com.squirrel.Emberwright.Emberwright';
 
 /**
  * The maker's package the app carries: installed beside the app when it is, else the working
@@ -135,6 +134,35 @@ function pageKinds(windows: DesktopWindows) {
   };
 }
 
+/** What the updater needs of the app besides the platform. */
+interface UpdaterHooks {
+  readonly moveDeclined: boolean;
+  readonly decline: () => void;
+  readonly beforeInstall: () => Promise<void>;
+  readonly changed: () => void;
+}
+
+/** The updater with this build's feed, the reason it does not update (if any), and the move question. */
+async function buildUpdater(shell: Shell, line: CommandLine, hooks: UpdaterHooks): Promise<Updater> {
+  const { app } = shell;
+  const feed = feedFor(line.updateFeed, await readRelease(app.appDirectory), app.platform, process.arch);
+  const installed = app.platform === 'win32' && (await squirrelInstalled(process.execPath));
+  const off = updatesOff({ platform: app.platform, feed, installed, inApplications: app.isInApplicationsFolder() });
+  return new Updater({
+    updater: shell.updater,
+    version: app.getVersion(),
+    feed,
+    off,
+    moveDeclined: hooks.moveDeclined,
+    ask: askToMove((question) => shell.dialogs.showMessageBox(null, question)),
+    move: () => app.moveToApplicationsFolder(),
+    firstLookMs: firstLookMs([process.execPath, ...app.argv], app.platform),
+    decline: hooks.decline,
+    beforeInstall: hooks.beforeInstall,
+    changed: hooks.changed,
+  });
+}
+
 /** Runs the app on a shell until it quits. */
 export async function runApp(shell: Shell): Promise<void> {
   const { app } = shell;
@@ -165,8 +193,7 @@ export async function runApp(shell: Shell): Promise<void> {
 
   // The installer names its step as the first argument after the program, and the shell's
   // command line starts after the program: the program is put back in front before it is read.
-  if (squirrelEvent([process.execPath, ...app.argv], app.platform) !== null) {
-    // The installer's steps come with the updater; such a launch only ever quits.
+  if (await squirrelStep([process.execPath, ...app.argv], app.platform, process.execPath, stepActs(homedir(), process.env))) {
     app.quit();
     return;
   }
@@ -180,22 +207,32 @@ export async function runApp(shell: Shell): Promise<void> {
   // start, in its order
   shell.session.setPermissionDecider((page, permission, requestingUrl) => guard.permits(permission, page?.getURL() ?? requestingUrl));
   shell.session.setUserAgent(`${shell.session.getUserAgent()} ${USER_AGENT_TOKEN}/${app.getVersion()}`);
-  if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  identify(app.platform, app);
   const profile = profilePaths(app.dataDirectory);
   saveDownloads(shell, profile.downloadsDir, (from) => guard.downloads(from));
   guard.setHidden(line.startHidden);
   stayBehind(app.platform, line.startHidden, app, shell);
   const redirect = line.openUrlsTo === null ? null : urlsFile(line.openUrlsTo);
   if (redirect !== null) openInBrowser = writeUrlsTo(redirect);
-  // The updater reads this one flag before Desktop exists.
-  void readSettings(profile.settingsFile).moveDeclined;
-  void (await readRelease(app.appDirectory));
+  // Desktop is made below; the updater reaches it only once the app has been started.
+  const made: { desktop?: Desktop; windows?: DesktopWindows } = {};
+  const updates = await buildUpdater(shell, line, {
+    // The updater reads this one flag of the settings before Desktop exists.
+    moveDeclined: readSettings(profile.settingsFile).moveDeclined === true,
+    decline: () => made.desktop?.declineMove(),
+    beforeInstall: async () => {
+      stopped = true;
+      if (made.desktop && made.windows) await shutdown(made.desktop, made.windows);
+    },
+    changed: () => made.windows?.updatesChanged(),
+  });
 
   const packageDir = packageDirectory(app.appDirectory);
   const paths = desktopPaths(shell, packageDir);
   const platform = app.platform;
   const desktop = new Desktop(paths, {
     shell,
+    updates,
     machine: beginInspection(shell, line),
     setupTools: new Claude({
       installerUrl: line.claudeInstaller,
@@ -224,6 +261,8 @@ export async function runApp(shell: Shell): Promise<void> {
     now: () => Date.now(),
   });
   const windows = new DesktopWindows(desktop, shell, guard, (url) => openInBrowser(url));
+  made.desktop = desktop;
+  made.windows = windows;
   desktop.windows = windows;
   windows.bell.attach(
     await AppTray.create({
@@ -242,6 +281,7 @@ export async function runApp(shell: Shell): Promise<void> {
   app.on('before-quit', (event) => {
     if (stopped) return;
     stopped = true;
+    updates.stop();
     event.preventDefault();
     void shutdown(desktop, windows).finally(() => {
       // Asked again on a turn of its own: a quit asked from within this one's completion could
@@ -254,6 +294,8 @@ export async function runApp(shell: Shell): Promise<void> {
     windows.showWindow();
   });
 
+  // The app is moving itself to the Applications folder and starts again from there.
+  if (await updates.start()) return;
   await desktop.loadKey();
   desktop.openWindow();
   registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));

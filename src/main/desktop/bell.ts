@@ -82,7 +82,7 @@ export class DesktopBell {
       service: null,
       guests: [],
       entries: trayEntries(this.sources.floorWindows().map(summaryOf), this.sources.children()),
-      updateReady: false,
+      updateReady: this.desktop.services.updates.ready,
     };
     const attention = this.sources.boardAttention();
     const shown = JSON.stringify([host, view, attention]);
@@ -105,8 +105,11 @@ export class DesktopBell {
       case 'quit':
         this.desktop.services.quit();
         return;
+      case 'restart-to-update':
+        void this.desktop.services.updates.restart();
+        return;
       default:
-        // "restart-to-update" comes with the updater; "close" only hides the panel.
+        // "close" only hides the panel.
         return;
     }
   }

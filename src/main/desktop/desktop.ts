@@ -191,7 +191,7 @@ export class Desktop {
   /** The Settings page's record. */
   preferences(): Preferences {
     return preferencesOf(this.settings.record, {
-      update: null,
+      update: this.services.updates.view,
       service: null,
       serviceSite: this.services.service?.site ?? null,
       guests: [],

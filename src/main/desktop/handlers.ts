@@ -43,9 +43,9 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:get-preferences': () => desktop.preferences(),
     'desktop:set-appearance': (_sender, appearance) => desktop.setAppearance(appearance),
     'desktop:set-open-floors-in': (_sender, opening) => desktop.setOpenFloorsIn(opening),
-    // Updates, the sharing service, sharing and guests come with their own parts of the app;
-    // until then their requests settle with nothing to say.
-    'desktop:update-act': nothing,
+    'desktop:update-act': () => desktop.services.updates.act(),
+    // The sharing service, sharing and guests come with their own parts of the app; until then
+    // their requests settle with nothing to say.
     'desktop:service-disconnect': nothing,
     'desktop:service-use-code': nothing,
     'desktop:service-replace-key': nothing,

@@ -9,6 +9,7 @@ import type { Machine } from '../board/machine.js';
 import type { ProfilePaths } from '../command-line.js';
 import type { Credentials } from '../credentials.js';
 import type { SetupTools } from '../setup/setup.js';
+import type { Updater } from '../updates/updater.js';
 import type { OpenDialogOptions, Shell } from '../../shell/shell.js';
 
 /** Where `Desktop` finds its pages, the maker's programs and the profile's files. */
@@ -59,6 +60,8 @@ export interface DesktopServices {
   readonly checkBoard: (address: string) => Promise<BoardAnswer>;
   /** Asks a board whether it takes a key. */
   readonly checkKey: (address: string, key: string) => Promise<BoardAnswer>;
+  /** The updater: its state in words, its acts, and whether an update waits. */
+  readonly updates: Updater;
   /** The sharing service's two addresses, or null in a build without one. */
   readonly service: ServiceOrigins | null;
   /** The line About shows for a test build, or null. */

@@ -7,7 +7,7 @@ import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../w
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
 import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
 import { holdMeetings } from '../windows/meetings.js';
-import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts } from '../windows/menus.js';
+import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, tell } from '../windows/menus.js';
 import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
 import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
 import type { WindowPlace } from '../settings.js';
@@ -150,7 +150,7 @@ export class DesktopWindows implements FloorWindows {
       host: this.desktop.host.view().detail,
       service: null,
       guests: [],
-      update: null,
+      update: this.desktop.services.updates.view,
     };
   }
 
@@ -159,8 +159,7 @@ export class DesktopWindows implements FloorWindows {
     const focused = () => this.shell.focusedWindow();
     return {
       openSettings: () => this.openSettings(),
-      // There is no update item until the app has an updater, so this is never chosen.
-      updateAct: () => undefined,
+      updateAct: () => void this.menuUpdateAct(),
       newSession: (how) => this.newWindow(this.floorWindowOf(focused()), how),
       closeTab: () => this.closeFront(focused()),
       stepTab: (by) => this.stepTab(focused(), by),
@@ -219,6 +218,20 @@ export class DesktopWindows implements FloorWindows {
   /** An open Settings window shows the board's part, or none. */
   settingsBoard(board: string | null, inParts: boolean): void {
     this.#settings?.showBoard(board, inParts);
+  }
+
+  /**
+   * The menu's update item: the updater's own act, unless that is to look; then the look's
+   * finding is told, and Restart to Update chosen there installs the update.
+   */
+  async menuUpdateAct(): Promise<void> {
+    const updates = this.desktop.services.updates;
+    if (updates.view.action !== 'check') {
+      await updates.act();
+      return;
+    }
+    const notice = await updates.look();
+    if (notice !== null && (await tell(this.shell.dialogs, notice, this.shell.focusedWindow()))) await updates.restart();
   }
 
   /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */

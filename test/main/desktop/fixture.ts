@@ -12,6 +12,7 @@ import type { DesktopPaths, DesktopServices } from '../../../src/main/desktop/se
 import type { DesktopState } from '../../../src/main/desktop/state.js';
 import type { ScriptRuntime } from '../../../src/main/board/script-runtime.js';
 import type { SetupTools } from '../../../src/main/setup/setup.js';
+import { Updater, type AutoUpdaterPort, type UpdaterOptions } from '../../../src/main/updates/updater.js';
 import type { Dialogs, Shell, SystemServices } from '../../../src/shell/shell.js';
 
 /** A cipher for tests: reversible, and never the text in clear. */
@@ -91,6 +92,30 @@ export class RecordingWindows implements FloorWindows {
   tellGuard = (board: string | null) => void this.guard.push(board);
 }
 
+/** A platform updater that is never asked anything in a build that does not update. */
+const SILENT_UPDATER: AutoUpdaterPort = {
+  unsupported: null,
+  on: () => ({ dispose: () => undefined }),
+  setFeedURL: () => undefined,
+  checkForUpdates: () => undefined,
+  quitAndInstall: () => undefined,
+};
+
+/** The updater of a build that never updates, as on Linux. */
+export const NO_UPDATES: UpdaterOptions = {
+  updater: SILENT_UPDATER,
+  version: '0.1.0',
+  feed: null,
+  off: 'platform',
+  moveDeclined: false,
+  ask: async () => false,
+  move: () => false,
+  firstLookMs: 0,
+  decline: () => undefined,
+  beforeInstall: async () => undefined,
+  changed: () => undefined,
+};
+
 /** Setup tools for a computer that is ready at once. */
 export const READY_TOOLS: SetupTools = {
   install: async () => ({ ok: true }),
@@ -146,6 +171,8 @@ export interface FixtureOptions {
   /** Claude Code's tools, which make the computer ready or not; by default ready at once. */
   readonly setupTools?: SetupTools;
   readonly pickFolder?: DesktopServices['pickFolder'];
+  /** The updater; by default one of a build that never updates. */
+  readonly updates?: Updater;
   /** A whole platform (the scripted shell, say) in place of the fake one; its forks are not recorded. */
   readonly platform?: Shell;
   /** Whether the app runs as started hidden; by default it does. */
@@ -175,6 +202,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const shell = fakeShell(options.shell);
   const services: DesktopServices = {
     shell: options.platform ?? shell,
+    updates: options.updates ?? new Updater(NO_UPDATES),
     machine: Promise.resolve(options.machine ?? { ...UNINSPECTED, inspected: true, home: dir, user: 'me' }),
     setupTools: options.setupTools ?? READY_TOOLS,
     credentials,

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopWindows } from '../../../src/main/desktop/windows.js';
+import { Updater, type AutoUpdaterEvents, type AutoUpdaterPort } from '../../../src/main/updates/updater.js';
+import { PageGuard } from '../../../src/main/windows/navigation.js';
+import type { MessageBoxOptions } from '../../../src/shell/shell.js';
+import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
+import { desktopFixture, NO_UPDATES, type DesktopFixture } from './fixture.js';
+
+let fixture: DesktopFixture | null = null;
+afterEach(async () => {
+  await fixture?.cleanup();
+  fixture = null;
+});
+
+/** A platform updater whose check finds what the test says, and that records the install. */
+function platformUpdater(finds: (fire: <K extends keyof AutoUpdaterEvents>(event: K, ...args: AutoUpdaterEvents[K]) => void) => void) {
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  const fire = <K extends keyof AutoUpdaterEvents>(event: K, ...args: AutoUpdaterEvents[K]) => {
+    for (const listener of listeners.get(event) ?? []) listener(...args);
+  };
+  const port: AutoUpdaterPort & { installed: number } = {
+    installed: 0,
+    unsupported: null,
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener as (...args: unknown[]) => void]);
+      return { dispose: () => undefined };
+    },
+    setFeedURL: () => undefined,
+    checkForUpdates: () => queueMicrotask(() => finds(fire)),
+    quitAndInstall: () => void (port.installed += 1),
+  };
+  return port;
+}
+
+/** A Desktop with floor windows on the scripted shell and an updater of a build that updates. */
+async function updatingDesktop(finds: Parameters<typeof platformUpdater>[0]) {
+  const port = platformUpdater(finds);
+  let stopped = 0;
+  const updates = new Updater({
+    ...NO_UPDATES,
+    updater: port,
+    feed: 'http://127.0.0.1:9/darwin/x64/RELEASES.json',
+    off: null,
+    beforeInstall: async () => void (stopped += 1),
+  });
+  const shell: ScriptedShell = createScriptedShell({ responder: () => null, platform: 'darwin' });
+  fixture = await desktopFixture({ platform: shell, updates, settings: { boardMode: 'existing' } });
+  const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined));
+  fixture.desktop.windows = windows;
+  return { shell, windows, updates, port, stopped: () => stopped };
+}
+
+describe('updates in the running app', () => {
+  it('shows the updater’s row in the preferences and its item in the menu', async () => {
+    const { windows, shell } = await updatingDesktop(() => undefined);
+    expect(fixture!.desktop.preferences().update).toMatchObject({ action: 'check', label: 'Check Now' });
+    windows.chrome();
+    const appMenu = shell.menus.applicationMenu()?.[0]?.submenu ?? [];
+    expect(appMenu.some((item) => item.label === 'Check for Updates…')).toBe(true);
+  });
+
+  it('tells what a look from the menu found, and installs the update when Restart to Update is chosen', async () => {
+    const { windows, shell, port, stopped } = await updatingDesktop((fire) => fire('update-downloaded', '1.2.3'));
+    const shown: MessageBoxOptions[] = [];
+    shell.setDialogResponder({ messageBox: (options) => (shown.push(options), 0) });
+    await windows.menuUpdateAct();
+    expect(shown.map((box) => [box.message, [...box.buttons]])).toEqual([['Version 1.2.3 is ready.', ['Restart to Update', 'Later']]]);
+    expect(stopped()).toBe(1);
+    expect(port.installed).toBe(1);
+  });
+
+  it('says a build is up to date with one OK, and installs nothing', async () => {
+    const { windows, shell, port } = await updatingDesktop((fire) => fire('update-not-available'));
+    const shown: MessageBoxOptions[] = [];
+    shell.setDialogResponder({ messageBox: (options) => (shown.push(options), 0) });
+    await windows.menuUpdateAct();
+    expect(shown.map((box) => [box.message, [...box.buttons]])).toEqual([['You’re up to date.', ['OK']]]);
+    expect(port.installed).toBe(0);
+  });
+
+  it('installs a ready update from the bell panel’s Restart to Update', async () => {
+    const { windows, updates, port } = await updatingDesktop((fire) => fire('update-downloaded', ''));
+    updates.check();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(updates.ready).toBe(true);
+    windows.bell.trayAct('restart-to-update');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(port.installed).toBe(1);
+  });
+});
