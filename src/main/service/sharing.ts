@@ -24,9 +24,8 @@ import {
   invitePath,
   statusCode,
 } from './contract.js';
-
-/** What any refusal without words of its own, and any failure to reach the service, reads as. */
-export const NO_ANSWER = 'The service didn’t answer. Try again in a moment.';
+import type { ServiceOutcome } from './requests.js';
+import { NO_ANSWER } from './signin.js';
 
 /** The answer to an address that could not be mailed; nothing is sent. */
 export const TYPE_AN_ADDRESS = 'Type their email address.';
@@ -43,11 +42,6 @@ export interface ServiceAsk {
   readonly path: string;
   readonly body?: unknown;
 }
-
-/** How a request to the service came out: success with its JSON body (null when none), or the failure's code. */
-export type ServiceOutcome =
-  | { readonly ok: true; readonly status: number; readonly body: unknown }
-  | { readonly ok: false; readonly code: string };
 
 /** A request to the service with a Key. Never rejects: every failure is an outcome with its code. */
 export type ServiceCaller = (key: string, ask: ServiceAsk) => Promise<ServiceOutcome>;

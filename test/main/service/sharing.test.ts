@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_TIMEOUT_MS } from '../../../src/main/service/contract.js';
+import type { ServiceOutcome } from '../../../src/main/service/requests.js';
 import {
-  NO_ANSWER,
   SHARING_OFF,
   Sharing,
   TYPE_AN_ADDRESS,
@@ -18,8 +18,8 @@ import {
   type Building,
   type ServiceAsk,
   type ServiceCaller,
-  type ServiceOutcome,
 } from '../../../src/main/service/sharing.js';
+import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
 import { cleanUp, startBoard, tempDir } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, outbox, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
