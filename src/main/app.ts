@@ -21,6 +21,7 @@ import { Credentials } from './credentials.js';
 import { Desktop } from './desktop/desktop.js';
 import { desktopHandlers, senderOf } from './desktop/handlers.js';
 import type { DesktopPaths } from './desktop/services.js';
+import { bakedServiceLine } from './desktop/service.js';
 import { shutdown } from './desktop/shutdown.js';
 import { DesktopWindows } from './desktop/windows.js';
 import { readSettings } from './settings.js';
@@ -203,7 +204,8 @@ export async function runApp(shell: Shell): Promise<void> {
   }
   await app.whenReady();
 
-  const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: await readBakedService(app.appDirectory) });
+  const baked = await readBakedService(app.appDirectory);
+  const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: baked });
   // start, in its order
   shell.session.setPermissionDecider((page, permission, requestingUrl) => guard.permits(permission, page?.getURL() ?? requestingUrl));
   shell.session.setUserAgent(`${shell.session.getUserAgent()} ${USER_AGENT_TOKEN}/${app.getVersion()}`);
@@ -256,7 +258,7 @@ export async function runApp(shell: Shell): Promise<void> {
     checkBoard: (address) => checkBoard(address),
     checkKey: (address, key) => checkKey(address, key),
     service: line.service,
-    bakedService: null,
+    bakedService: bakedServiceLine(baked),
     environment: process.env,
     now: () => Date.now(),
   });
@@ -300,10 +302,7 @@ export async function runApp(shell: Shell): Promise<void> {
   desktop.openWindow();
   registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));
   for (const arg of app.argv) links.take(arg);
-  links.handleWith((link) => {
-    // What a link does with a service comes with the service; without one it is only noted.
-    if (line.service === null) console.warn(`an app link (${link.kind}) was ignored: this build has no service`);
-  });
+  links.handleWith((link) => desktop.service.appLink(link));
   app.on('activate', () => {
     if (!windows.hasWindow()) desktop.openWindow();
   });

@@ -79,7 +79,7 @@ export class DesktopBell {
     const host = this.desktop.host.view();
     const view: TrayView = {
       host: host.detail,
-      service: null,
+      service: this.desktop.service.inBrief(),
       guests: [],
       entries: trayEntries(this.sources.floorWindows().map(summaryOf), this.sources.children()),
       updateReady: this.desktop.services.updates.ready,

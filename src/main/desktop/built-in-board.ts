@@ -112,6 +112,7 @@ export class BuiltInBoard {
     this.#stops += 1;
     this.#port = null;
     this.#up = null;
+    this.desktop.service.setBoard(null);
     this.server.stop();
   }
 
@@ -158,6 +159,8 @@ export class BuiltInBoard {
     }
     if (overtaken()) return;
     this.#up = address;
+    const key = desktop.keys.builtInKey;
+    if (this.#port !== null && key !== null) desktop.service.setBoard({ port: this.#port, key, relaySecret: this.relaySecret });
     desktop.host.reconcile();
     if (desktop.setup.ready) {
       await desktop.connectTo(address, true);

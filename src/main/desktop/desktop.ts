@@ -12,6 +12,7 @@ import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
 import { BuiltInBoard } from './built-in-board.js';
+import { DesktopService } from './service.js';
 import type { DesktopPaths, DesktopServices } from './services.js';
 import type { DesktopState, Outcome } from './state.js';
 import type { ThemeSource } from '../../shell/shell.js';
@@ -43,6 +44,10 @@ export interface FloorWindows {
   settingsBoard(board: string | null, inParts: boolean): void;
   /** The navigation policy is told which board is shown, or that none is. */
   tellGuard(board: string | null): void;
+  /** Opens the Settings window, or brings the open one forward. */
+  openSettings(): void;
+  /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */
+  updatesChanged(): void;
 }
 
 /** A floor-window part that does nothing, for the moments before the windows part is attached. */
@@ -56,6 +61,8 @@ const NO_WINDOWS: FloorWindows = {
   chrome: () => undefined,
   settingsBoard: () => undefined,
   tellGuard: () => undefined,
+  openSettings: () => undefined,
+  updatesChanged: () => undefined,
 };
 
 /** What the state record is changed by; the views are always read afresh. */
@@ -73,6 +80,8 @@ export class Desktop {
   readonly builtIn: BuiltInBoard;
   readonly host: AppHost;
   readonly setup: Setup;
+  /** The sharing service's connection and the owner's sharing; both none in a build with no service. */
+  readonly service: DesktopService;
   windows: FloorWindows = NO_WINDOWS;
 
   #state: DesktopState;
@@ -103,6 +112,7 @@ export class Desktop {
     this.#mode = remembered.boardMode ?? (remembered.boardUrl ? 'existing' : 'built-in');
     this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
     this.setup = new Setup(services.setupTools, () => this.host.setupChanged());
+    this.service = new DesktopService(this, services.service);
     this.builtIn = new BuiltInBoard(this);
     this.keys = new BoardKeys({
       credentials: services.credentials,
@@ -192,9 +202,9 @@ export class Desktop {
   preferences(): Preferences {
     return preferencesOf(this.settings.record, {
       update: this.services.updates.view,
-      service: null,
+      service: this.service.view(),
       serviceSite: this.services.service?.site ?? null,
-      guests: [],
+      guests: this.service.guestViews(),
       bakedService: this.services.bakedService,
     });
   }
@@ -224,9 +234,12 @@ export class Desktop {
 
   // -- launch ------------------------------------------------------------------------------------
 
-  /** Reads the kept keys; comes before any window, so a key kept from a window is never overwritten. */
-  loadKey(): Promise<void> {
-    return this.keys.load();
+  /**
+   * Reads the kept keys and the service's Key; comes before any window, so a key kept from a
+   * window is never overwritten by a read begun earlier.
+   */
+  async loadKey(): Promise<void> {
+    await Promise.all([this.keys.load(), this.service.load()]);
   }
 
   /** Opens the floor windows, then sets the board in motion. */

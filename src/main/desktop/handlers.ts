@@ -4,6 +4,7 @@
  */
 import type { Handlers, PageKind, PageRecords, Sender } from '../channels.js';
 import { ABOUT_LINKS } from '../build-settings.js';
+import type { SharingView } from '../service/sharing.js';
 import type { Preferences } from '../settings.js';
 import type { TrayView } from '../windows/attention.js';
 import type { TabStrip } from '../windows/main-window.js';
@@ -16,7 +17,7 @@ import type { DesktopWindows } from './windows.js';
 export interface AppRecords extends PageRecords {
   readonly state: DesktopState;
   readonly preferences: Preferences;
-  readonly sharing: null;
+  readonly sharing: SharingView | string | null;
   readonly tabs: TabStrip;
   readonly tray: TrayView;
 }
@@ -27,7 +28,6 @@ export function senderOf(page: Page, kindOf: (page: Page) => PageKind): Sender<P
 }
 
 /** What a request that has nothing to do in this build answers. */
-const nothing = (): void => undefined;
 const noRefusal = (): null => null;
 
 /** Every channel's operation, for the running app. */
@@ -44,20 +44,19 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:set-appearance': (_sender, appearance) => desktop.setAppearance(appearance),
     'desktop:set-open-floors-in': (_sender, opening) => desktop.setOpenFloorsIn(opening),
     'desktop:update-act': () => desktop.services.updates.act(),
-    // The sharing service, sharing and guests come with their own parts of the app; until then
-    // their requests settle with nothing to say.
-    'desktop:service-disconnect': nothing,
-    'desktop:service-use-code': nothing,
-    'desktop:service-replace-key': nothing,
-    'desktop:service-set-name': nothing,
-    'desktop:service-sign-in-cancel': nothing,
-    'desktop:get-sharing': () => null,
-    'desktop:set-sharing': noRefusal,
-    'desktop:share-building': noRefusal,
-    'desktop:invite': noRefusal,
-    'desktop:remove-invite': noRefusal,
-    'desktop:resend-invite': noRefusal,
-    'desktop:accept-invitation': noRefusal,
+    'desktop:service-disconnect': () => desktop.service.serviceDisconnect(),
+    'desktop:service-use-code': (_sender, code) => desktop.service.serviceUseCode(code),
+    'desktop:service-replace-key': () => desktop.service.serviceReplaceKey(),
+    'desktop:service-set-name': (_sender, name) => desktop.service.serviceSetName(name),
+    'desktop:service-sign-in-cancel': () => desktop.service.serviceSignInCancel(),
+    'desktop:get-sharing': () => desktop.service.sharing(),
+    'desktop:set-sharing': (_sender, on) => desktop.service.setSharing(on, openInBrowser),
+    'desktop:share-building': (_sender, building, shared) => desktop.service.shareBuilding(building, shared),
+    'desktop:invite': (_sender, building, email) => desktop.service.invite(building, email),
+    'desktop:remove-invite': (_sender, person) => desktop.service.removeInvite(person),
+    'desktop:resend-invite': (_sender, person) => desktop.service.resendInvite(person),
+    'desktop:accept-invitation': (_sender, invitation) => desktop.service.acceptInvitation(invitation),
+    // Other operators' floors come with the guest sessions; until then the request has nothing to say.
     'desktop:open-guest-floor': noRefusal,
     'desktop:get-tabs': ({ page }) => windows.tabsFor(page),
     'desktop:select-tab': ({ page }, id) => windows.selectTab(page, id),

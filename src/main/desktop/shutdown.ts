@@ -15,6 +15,7 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   if (windows.hasWindow()) windows.rememberPlaces();
   windows.leaveFloor();
   desktop.setup.stop();
+  desktop.service.stop();
   await Promise.all(desktop.host.guestSupervisors().map((guest) => guest.end()));
   await desktop.host.host.end();
   desktop.builtIn.server.stop();

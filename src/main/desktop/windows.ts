@@ -148,7 +148,7 @@ export class DesktopWindows implements FloorWindows {
       devTools: !app.isPackaged,
       connected: this.desktop.board !== null,
       host: this.desktop.host.view().detail,
-      service: null,
+      service: this.desktop.service.inBrief(),
       guests: [],
       update: this.desktop.services.updates.view,
     };

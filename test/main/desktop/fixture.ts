@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BoardAnswer } from '../../../src/main/board/addresses.js';
+import type { ServiceOrigins } from '../../../src/main/build-settings.js';
 import type { FoundBoard } from '../../../src/main/board/discovery.js';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import { profilePaths } from '../../../src/main/command-line.js';
@@ -90,6 +91,14 @@ export class RecordingWindows implements FloorWindows {
   chrome = () => undefined;
   settingsBoard = () => undefined;
   tellGuard = (board: string | null) => void this.guard.push(board);
+  /** How many times the Settings window was opened or brought forward. */
+  settingsOpened = 0;
+  openSettings = () => void (this.settingsOpened += 1);
+  /** Every preferences record the Settings page would have been pushed. */
+  preferences: unknown[] = [];
+  updatesChanged = () => void this.preferences.push(this.desktop?.preferences());
+  /** The desktop whose preferences are pushed, once it is made. */
+  desktop: Desktop | null = null;
 }
 
 /** A platform updater that is never asked anything in a build that does not update. */
@@ -177,6 +186,8 @@ export interface FixtureOptions {
   readonly platform?: Shell;
   /** Whether the app runs as started hidden; by default it does. */
   readonly hidden?: boolean;
+  /** The sharing service's two addresses; by default a build with no service. */
+  readonly service?: ServiceOrigins | null;
 }
 
 /** A `Desktop` on a fresh profile, with its outside world answered by the options. */
@@ -226,13 +237,14 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
         ? { ok: true, url: board, version: '' }
         : { ok: false, error: `${board} does not take that key.` };
     },
-    service: null,
+    service: options.service ?? null,
     bakedService: null,
     environment: {},
     now: () => Date.now(),
   };
   const desktop = new Desktop(paths, services);
   const windows = new RecordingWindows();
+  windows.desktop = desktop;
   desktop.windows = windows;
   // A program of the fake runtime never starts, so it could never be waited for: only real ones are
   // ended. Quitting first keeps a start still under way (a test that failed midway) from starting
@@ -244,6 +256,8 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     await desktop.builtIn.server.end();
   };
   const cleanup = async () => {
+    // No tunnel or sign-in of the service may outlive the test.
+    desktop.service.stop();
     await stop();
     // A host's configuration file may still be being written while the profile is removed.
     if (!options.dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
