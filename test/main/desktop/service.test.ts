@@ -248,6 +248,22 @@ describe('sharing the built-in board', () => {
     expect(desktop.settings.record.sharedHere).toBeUndefined();
   });
 
+  it('takes the board back from the service when the board here is stopped for one run elsewhere', async () => {
+    const fixture = await withBoard();
+    const { desktop } = fixture;
+    await desktop.service.serviceUseCode(await invitationFor('mover@example.test'));
+    expect(await desktop.service.setSharing(true, noBrowser)).toBeNull();
+    await until(() => (desktop.preferences().service as ServiceView).kind === 'connected' && (desktop.preferences().service as ServiceView).origin !== null, 'the tunnel');
+    const tunnels = () => proxy.seen.filter((seen) => seen.path === '/v1/tunnel').length;
+    const dialled = tunnels();
+
+    await desktop.useBoard('existing');
+    expect(desktop.preferences().service).toMatchObject({ kind: 'off', detail: ELSEWHERE_OFF, origin: null, hasKey: true });
+    expect(desktop.service.inBrief()).toBe('Off');
+    expect(await desktop.service.sharing()).toBeNull();
+    expect(tunnels()).toBe(dialled);
+  });
+
   it('shares nothing by itself when the board’s registration comes after the 3 s', async () => {
     const fixture = await withBoard();
     const { desktop } = fixture;
