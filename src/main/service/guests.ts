@@ -416,7 +416,7 @@ export class GuestSessions {
       return;
     }
     if (this.#current(id, turn) === null) return;
-    if (port !== kept) this.#setup.ports.write(id, port);
+    if (port !== kept) this.#keepPort(id, port);
     const { machine } = this.#setup;
     this.#setup.hosts.startGuestHost(id, {
       address: `http://${LOOPBACK_HOST}:${port}/`,
@@ -424,6 +424,14 @@ export class GuestSessions {
       id: `${who.id}~${machine}`,
       name: `${who.name}’s ${machine}`,
     });
+  }
+
+  #keepPort(id: string, port: number): void {
+    try {
+      this.#setup.ports.write(id, port);
+    } catch {
+      // A settings file that cannot be written costs only the same port at the next launch.
+    }
   }
 
   /** The local key of a board's loopback; a new one is used only once the store has kept it. */

@@ -23,6 +23,7 @@ import {
   type GuestBoard,
   type GuestHosts,
   type GuestLaunch,
+  type GuestPorts,
   type GuestState,
   type GuestView,
   type HeldCard,
@@ -272,7 +273,7 @@ afterEach(async () => {
   }
 });
 
-async function sessionsAt(service: string, dir?: string): Promise<Fixture> {
+async function sessionsAt(service: string, dir?: string, ports?: GuestPorts): Promise<Fixture> {
   const home = dir ?? (await mkdtemp(join(tmpdir(), 'guests-')));
   const credentials = new Credentials(join(home, 'credentials.json'), CIPHER);
   const settingsFile = join(home, 'settings.json');
@@ -285,7 +286,7 @@ async function sessionsAt(service: string, dir?: string): Promise<Fixture> {
   const sessions = new GuestSessions({
     service,
     credentials,
-    ports: portsInSettings(settings),
+    ports: ports ?? portsInSettings(settings),
     hosts,
     machine: MACHINE,
     onChange: () => (changes += 1),
@@ -471,6 +472,21 @@ describe('guest sessions with the development service', () => {
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
+    });
+
+    it('opens all the same when its port cannot be kept', async () => {
+      const ann = await owner();
+      const bea = await person('Bea');
+      await joined(ann, WORKSHOP, bea);
+      const unwritable: GuestPorts = {
+        read: () => null,
+        write: () => {
+          throw new Error('the settings file cannot be written');
+        },
+      };
+      const f = await sessionsAt(api, undefined, unwritable);
+      await f.sessions.setKey(bea.key);
+      expect(await askLoopback(f.hosts.starts()[0], '/mcp')).toBe(200);
     });
 
     it('stops the host, then the loopback, when the owner revokes the card', async () => {
