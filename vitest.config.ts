@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files run real browsers, boards and hosts; half the processors for test files leaves
+    // the other half to what they start, so a smaller machine is not starved into timeouts.
+    maxWorkers: '50%',
   },
 });

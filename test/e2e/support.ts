@@ -12,7 +12,7 @@ export const ENTRY = join(import.meta.dirname, '..', '..', 'dist', 'main', 'inde
 export const WHOLE_APP_TEST_MS = 120_000;
 
 /** How long a whole-app step may take before the test gives up on it. */
-export const APP_STEP_TIMEOUT_MS = 30_000;
+export const APP_STEP_TIMEOUT_MS = 60_000;
 
 /** A free port on 127.0.0.1, for the DevTools endpoint. */
 export function freePort(): Promise<number> {

@@ -330,6 +330,8 @@ describe('the Sharing tab', () => {
 
   it('says the service is slow for the last second of an act that takes 11 s', async () => {
     await open({ service: WITH_KEY }, { held: ['serviceDisconnect'], clock: true });
+    // Time moves only when the test moves it: on a loaded machine real seconds would pass between the steps.
+    await page.clock.pauseAt(new Date(Date.now() + 1_000));
     await page.click('#tab-sharing');
     await page.click('#disconnect');
     expect(await text('#service-busy')).toBe('Disconnecting…');

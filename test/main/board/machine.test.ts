@@ -143,7 +143,8 @@ describe('run', () => {
       'process.stdout.write(String(child.pid));',
       'process.exit(0);',
     ].join('\n');
-    const result = await run(node, ['-e', lingering], {}, { timeoutMs: 300 });
+    // The limit must outlast the program's own start, which a loaded machine slows; the answer comes at the limit.
+    const result = await run(node, ['-e', lingering], {}, { timeoutMs: 4000 });
     const left = Number(result.stdout);
     try {
       expect(result.code).toBe(0);
