@@ -80,7 +80,7 @@ export class DesktopBell {
     const view: TrayView = {
       host: host.detail,
       service: this.desktop.service.inBrief(),
-      guests: [],
+      guests: this.desktop.service.guestLines(),
       entries: trayEntries(this.sources.floorWindows().map(summaryOf), this.sources.children()),
       updateReady: this.desktop.services.updates.ready,
     };

@@ -48,6 +48,8 @@ export interface FloorWindows {
   openSettings(): void;
   /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */
   updatesChanged(): void;
+  /** The guest sessions changed: earlier failures to open a guest board are stale, and the row of boards is drawn again. */
+  guestsChanged(): void;
 }
 
 /** A floor-window part that does nothing, for the moments before the windows part is attached. */
@@ -63,6 +65,7 @@ const NO_WINDOWS: FloorWindows = {
   tellGuard: () => undefined,
   openSettings: () => undefined,
   updatesChanged: () => undefined,
+  guestsChanged: () => undefined,
 };
 
 /** What the state record is changed by; the views are always read afresh. */
@@ -80,7 +83,7 @@ export class Desktop {
   readonly builtIn: BuiltInBoard;
   readonly host: AppHost;
   readonly setup: Setup;
-  /** The sharing service's connection and the owner's sharing; both none in a build with no service. */
+  /** The sharing service's connection, the owner's sharing and the guest sessions; none in a build with no service. */
   readonly service: DesktopService;
   windows: FloorWindows = NO_WINDOWS;
 

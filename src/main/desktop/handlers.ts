@@ -27,9 +27,6 @@ export function senderOf(page: Page, kindOf: (page: Page) => PageKind): Sender<P
   return { from: kindOf(page), page };
 }
 
-/** What a request that has nothing to do in this build answers. */
-const noRefusal = (): null => null;
-
 /** Every channel's operation, for the running app. */
 export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openInBrowser: (url: string) => unknown): Handlers<Page, AppRecords> {
   return {
@@ -56,8 +53,7 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:remove-invite': (_sender, person) => desktop.service.removeInvite(person),
     'desktop:resend-invite': (_sender, person) => desktop.service.resendInvite(person),
     'desktop:accept-invitation': (_sender, invitation) => desktop.service.acceptInvitation(invitation),
-    // Other operators' floors come with the guest sessions; until then the request has nothing to say.
-    'desktop:open-guest-floor': noRefusal,
+    'desktop:open-guest-floor': (_sender, board) => windows.guestFloors.open(board),
     'desktop:get-tabs': ({ page }) => windows.tabsFor(page),
     'desktop:select-tab': ({ page }, id) => windows.selectTab(page, id),
     'desktop:close-tab': ({ page }, id) => windows.closeTab(page, id),

@@ -1,8 +1,9 @@
 /**
- * `Desktop`'s service part: the connection to the sharing service and the owner's sharing, made
- * only in a build that has a service. It hands them what only the desktop has (the settings, the
- * credential store, the built-in board, the windows), answers the Settings page's requests about
- * them, and acts on the app's links. Only the built-in board is ever offered to the service.
+ * `Desktop`'s service part: the connection to the sharing service, the owner's sharing and the
+ * guest sessions, made only in a build that has a service. It hands them what only the desktop
+ * has (the settings, the credential store, the built-in board, the hosts, the windows), answers
+ * the Settings page's requests about them, and acts on the app's links. Only the built-in board
+ * is ever offered to the service.
  */
 import type { ServiceOrigins } from '../build-settings.js';
 import {
@@ -11,11 +12,12 @@ import {
   keptInSettings,
   serviceInBrief,
   type BuiltInBoard as BoardRun,
+  type OpenedBoard,
   type ServiceView,
 } from '../service/connection.js';
+import { GUEST_POLL_MS, GuestSessions, PAUSED_MS, guestInBrief, portsInSettings, type GuestView } from '../service/guests.js';
 import type { LinkCode } from '../service/links.js';
 import { readBuildings, Sharing, SHARING_OFF, type Building, type SharingView } from '../service/sharing.js';
-import { NO_ANSWER } from '../service/signin.js';
 import { retryAfter, Tunnel } from '../service/tunnel.js';
 import type { Desktop } from './desktop.js';
 
@@ -35,8 +37,8 @@ export const SHARE_DEFAULT_WAIT_MS = 250;
 /** How many times the registration is looked for again before the first building is left unshared (3 s in all). */
 export const SHARE_DEFAULT_TRIES = 12;
 
-/** The guest sessions come with a part of their own; until then none are listed. */
-export const NO_GUESTS: readonly never[] = [];
+/** The guest list of a build with no service. */
+export const NO_GUESTS: readonly GuestView[] = [];
 
 /** Opens an address in the system browser (or wherever the app sends such addresses). */
 export type BrowserOpener = (address: string) => unknown;
@@ -61,6 +63,8 @@ export class DesktopService {
   readonly connection: ServiceConnection | null;
   /** The owner's side; null in a build with no service. */
   readonly ownSharing: Sharing | null;
+  /** The other operators' buildings this operator holds a card to; null in a build with no service. */
+  readonly guests: GuestSessions | null;
   readonly #boardId: (() => string | null) | null;
 
   constructor(
@@ -70,6 +74,7 @@ export class DesktopService {
     if (origins === null) {
       this.connection = null;
       this.ownSharing = null;
+      this.guests = null;
       this.#boardId = null;
       return;
     }
@@ -82,11 +87,34 @@ export class DesktopService {
       ...kept,
       boardName: desktop.services.hostname,
       waitMs: retryAfter,
-      // The guest sessions, once they are part of the app, are handed the current Key here too.
-      onChange: () => desktop.windows.updatesChanged(),
+      onChange: () => {
+        // Not waited for: the old Key's ways in close in the background while the change is shown.
+        void this.guests?.setKey(this.connection?.key() ?? null);
+        desktop.windows.updatesChanged();
+      },
       tunnel: (onState) => new Tunnel(onState),
     });
     this.ownSharing = new Sharing(origins.api);
+    const connection = this.connection;
+    this.guests = new GuestSessions({
+      service: origins.api,
+      credentials: desktop.services.credentials,
+      ports: portsInSettings(desktop.settings),
+      hosts: {
+        startGuestHost: (board, launch) => desktop.host.startGuestHost(board, launch),
+        stopGuestHost: (board) => desktop.host.stopGuestHost(board),
+      },
+      machine: desktop.services.hostname,
+      onChange: () => {
+        desktop.windows.updatesChanged();
+        desktop.windows.guestsChanged();
+      },
+      onKeyRefused: (key, code) => void connection.keyRefused(key, code),
+      onMe: (key, account) => connection.meSaid(key, account),
+      pollMs: GUEST_POLL_MS,
+      pausedMs: PAUSED_MS,
+      now: desktop.services.now,
+    });
   }
 
   /** Reads the kept Key and connects as it can; nothing to read without a service. */
@@ -108,9 +136,26 @@ export class DesktopService {
     return view === null ? null : serviceInBrief(view);
   }
 
-  /** The guest views the Settings page lists. */
-  guestViews(): readonly unknown[] {
-    return NO_GUESTS;
+  /** The guest views the Settings page lists: the invitations, then each owner's board. */
+  guestViews(): readonly GuestView[] {
+    return this.guests?.views() ?? NO_GUESTS;
+  }
+
+  /** One line for the menu and the bell per owner's board this operator is a guest in; invitations not yet taken up are left out. */
+  guestLines(): readonly string[] {
+    return this.guestViews()
+      .filter((view) => view.kind !== 'invited')
+      .map(guestInBrief);
+  }
+
+  /** A one-time address of another operator's floor, or the person's words. */
+  async openBoard(boardId: string): Promise<OpenedBoard> {
+    return this.connection === null ? { ok: false, words: NO_SERVICE } : this.connection.openBoard(boardId);
+  }
+
+  /** At the quit, once the guest hosts have gone: every loopback closed, waited for. */
+  async stopGuests(): Promise<void> {
+    await this.guests?.stop();
   }
 
   /** The built-in board as it answers (its port, key and relay secret), or null once it is stopped. */
@@ -162,8 +207,13 @@ export class DesktopService {
       return;
     }
     this.desktop.windows.openSettings();
-    if (link.kind === 'signin') connection.refuseSignin();
-    else connection.offerJoin(link.code);
+    if (link.kind === 'signin') {
+      connection.refuseSignin();
+      return;
+    }
+    connection.offerJoin(link.code);
+    // The invitation may already be this account's: its card is read at once, not at the next poll.
+    void this.guests?.refresh();
   }
 
   // -- the owner's sharing -----------------------------------------------------------------------
@@ -230,9 +280,9 @@ export class DesktopService {
     return place === null ? CONNECT_FIRST : place.sharing.resend(place.key, person);
   }
 
-  /** Accepts an invitation to this account; the guest sessions do this once they are part of the app. */
-  async acceptInvitation(_invitation: string): Promise<string | null> {
-    return this.connection === null ? NO_SERVICE : NO_ANSWER;
+  /** Accepts an invitation to this account; the person's words for a refusal, or null. */
+  async acceptInvitation(invitation: string): Promise<string | null> {
+    return this.guests === null ? NO_SERVICE : this.guests.accept(invitation);
   }
 
   // -- where sharing happens ---------------------------------------------------------------------

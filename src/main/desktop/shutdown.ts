@@ -2,7 +2,7 @@
  * What the app does between being asked to quit and quitting: every meeting kept through the
  * quit, the floor windows remembered as they are, the floors' pages closed while their windows
  * are whole, then everything it runs stopped in the one order that lets each part say goodbye to
- * the next: the guest hosts, the app's host, and the built-in board last.
+ * the next: the guest hosts, their loopbacks, the app's host, and the built-in board last.
  */
 import { holdMeetings } from '../windows/meetings.js';
 import type { Desktop } from './desktop.js';
@@ -16,7 +16,9 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   windows.leaveFloor();
   desktop.setup.stop();
   desktop.service.stop();
+  // Each guest host says goodbye to its owner's board through its loopback, so the loopbacks close only after.
   await Promise.all(desktop.host.guestSupervisors().map((guest) => guest.end()));
+  await desktop.service.stopGuests();
   await desktop.host.host.end();
   desktop.builtIn.server.stop();
 }

@@ -14,6 +14,7 @@ import type { WindowPlace } from '../settings.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
 import type { Desktop, FloorWindows } from './desktop.js';
 import { bringForward, DesktopBell } from './bell.js';
+import { GuestFloors } from './guest-floors.js';
 import type { DesktopState } from './state.js';
 
 /** The strip answered for a page that is no floor window's own. */
@@ -42,6 +43,8 @@ export class DesktopWindows implements FloorWindows {
   readonly #kit: FloorWindowKit;
   /** The tray bell, its panel and the Dock's count. */
   readonly bell: DesktopBell;
+  /** Other operators' floors in windows of their own, and the floors' row of boards. */
+  readonly guestFloors: GuestFloors;
   /** The Settings window while it is open; there is at most one. */
   #settings: SettingsPane | null = null;
   /** The application menu as last set, serialised; it is set again only when this differs. */
@@ -76,7 +79,20 @@ export class DesktopWindows implements FloorWindows {
       boardAttention: () => this.boardAttention(),
       showWindow: () => this.showWindow(),
     });
+    this.guestFloors = new GuestFloors({
+      createWindow: (options) => shell.createWindow(options),
+      hidden: desktop.services.hidden,
+      allowGuestBoard: (origin) => guard.allowGuestBoard(origin),
+      openBoard: (boardId) => desktop.service.openBoard(boardId),
+      views: () => desktop.service.guestViews(),
+      labels: () => desktop.settings.record.guestLabels ?? {},
+      keepLabels: (labels) => this.keepLabels(labels),
+      sendBoards: () => {
+        for (const main of this.#windows) main.sendBoards();
+      },
+    });
     guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
+    guard.floorRequests.on('guest', (board, label, page) => void this.guestFloors.asked(board, label, page));
     shell.app.on('page-created', (page) => this.followChild(page));
     guard.floorRequests.on('settings', () => this.openSettings());
   }
@@ -149,7 +165,7 @@ export class DesktopWindows implements FloorWindows {
       connected: this.desktop.board !== null,
       host: this.desktop.host.view().detail,
       service: this.desktop.service.inBrief(),
-      guests: [],
+      guests: this.desktop.service.guestLines(),
       update: this.desktop.services.updates.view,
     };
   }
@@ -240,6 +256,19 @@ export class DesktopWindows implements FloorWindows {
     this.chrome();
   }
 
+  guestsChanged(): void {
+    this.guestFloors.sessionsChanged();
+  }
+
+  /** Keeps the person's labels for guest boards; none left removes them. A disk that refuses loses only the labels. */
+  private keepLabels(labels: Readonly<Record<string, string>>): void {
+    try {
+      this.desktop.remember({ guestLabels: Object.keys(labels).length === 0 ? null : labels });
+    } catch {
+      // The row goes on with the labels the settings still hold; only this rename is lost.
+    }
+  }
+
   /** Closes every room and popout the board's pages opened, each room first asked to hold its meeting. */
   closeChildren(): void {
     const children = [...this.#children.values()];
@@ -273,7 +302,7 @@ export class DesktopWindows implements FloorWindows {
       hidden: desktop.services.hidden,
       floorLost: (board, reason) => desktop.floorLost(board, reason),
       attentionChanged: () => this.attentionChanged(),
-      boardsScript: () => '',
+      boardsScript: () => this.guestFloors.shown,
     });
     this.#windows.push(main);
     main.window.on('focus', () => this.used(main));

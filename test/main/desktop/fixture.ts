@@ -97,6 +97,9 @@ export class RecordingWindows implements FloorWindows {
   /** Every preferences record the Settings page would have been pushed. */
   preferences: unknown[] = [];
   updatesChanged = () => void this.preferences.push(this.desktop?.preferences());
+  /** How many times the guest sessions said they changed. */
+  guestChanges = 0;
+  guestsChanged = () => void (this.guestChanges += 1);
   /** The desktop whose preferences are pushed, once it is made. */
   desktop: Desktop | null = null;
 }
@@ -256,8 +259,9 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     await desktop.builtIn.server.end();
   };
   const cleanup = async () => {
-    // No tunnel or sign-in of the service may outlive the test.
+    // No tunnel, sign-in or guest loopback of the service may outlive the test.
     desktop.service.stop();
+    await desktop.service.stopGuests();
     await stop();
     // A host's configuration file may still be being written while the profile is removed.
     if (!options.dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
