@@ -89,7 +89,8 @@ export class DesktopService {
       waitMs: retryAfter,
       onChange: () => {
         // Not waited for: the old Key's ways in close in the background while the change is shown.
-        void this.guests?.setKey(this.connection?.key() ?? null);
+        // Once the quit has begun the guest sessions stay stopped, whatever the connection still says.
+        if (!desktop.quitting) void this.guests?.setKey(this.connection?.key() ?? null);
         desktop.windows.updatesChanged();
       },
       tunnel: (onState) => new Tunnel(onState),

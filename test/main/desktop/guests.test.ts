@@ -291,6 +291,12 @@ describe('a guest in another operator’s building', () => {
     expect(goodbye?.body).toBe(fork.env.FLEET_HOST_ID);
     expect(desktop.host.guestSupervisors()).toEqual([]);
     expect(await refusesConnections(`${fork.env.FLEET_URL}/`)).toBe(true);
+
+    // The connection still changes as it winds down; nothing of the guests starts again after the quit.
+    desktop.service.connection!.stop();
+    await desktop.service.guests!.refresh();
+    expect(desktop.service.guestViews()).toEqual([]);
+    expect(guest.forks.filter((each) => each.processName === 'emberwright-guest-host')).toHaveLength(1);
   });
 });
 
