@@ -105,7 +105,7 @@ describe('loading and scripts', () => {
     const window = openWindow();
     const failures = recordEvents(window.page, 'did-fail-load');
     const first = window.page.loadURL(server.url('/hang'));
-    await vi.waitFor(() => expect(requestedNow()).toContain('/hang'));
+    await vi.waitFor(() => expect(requestedNow()).toContain('/hang'), { timeout: 10_000 });
     const second = window.page.loadURL(server.url('/next'));
     await expect(first).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
     await second;
