@@ -1,3 +1,4 @@
+import { SETTLED } from '../support/settled.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -38,7 +39,7 @@ describe('a Windows installer step', () => {
       await runApp(shell);
       expect(shell.app.holdsLock()).toBe(false);
       expect(shell.allWindows()).toEqual([]);
-      await vi.waitFor(() => expect(shell.exits).toEqual([0]));
+      await vi.waitFor(() => expect(shell.exits).toEqual([0]), SETTLED);
       await expect(readdir(dataDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
     },
   );

@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -515,7 +516,7 @@ describe('guest sessions with the development service', () => {
       expect(await askLoopback(launch, '/api/host/work')).toBe(403);
       await until(() => f.hosts.stops().length === 1);
       await until(() => f.changes() > 0 && f.sessions.views()[0]?.detail === 'Ann removed you.');
-      await vi.waitFor(async () => expect(await refusesConnections(launch.address)).toBe(true), { interval: 5 });
+      await vi.waitFor(async () => expect(await refusesConnections(launch.address)).toBe(true), { interval: 5, timeout: SETTLED.timeout });
       await f.sessions.refresh();
       expect(f.hosts.starts()).toHaveLength(1);
     });

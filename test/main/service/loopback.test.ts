@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { ServerHttp2Stream } from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -311,7 +312,7 @@ describe('a guest loopback', () => {
       const sent = request({ host: '127.0.0.1', port, path: '/api/host/work', headers: WITH_KEY, agent: false });
       sent.on('error', () => {});
       sent.end();
-      await vi.waitFor(() => expect(relay.heard).toHaveLength(1), { interval: 5 });
+      await vi.waitFor(() => expect(relay.heard).toHaveLength(1), { interval: 5, timeout: SETTLED.timeout });
       const abandoned = new Promise((resolve) => relay.heard[0].response.once('close', resolve));
       sent.destroy();
       await abandoned;
@@ -339,7 +340,7 @@ describe('a guest loopback', () => {
       answering(relay, 403, JSON.stringify({ error: code }));
       const { address, loopback } = await loopbackOver(relay.origin);
       await ask(address, '/api/host/work', { headers: WITH_KEY });
-      await vi.waitFor(() => expect(loopback.state).toEqual(state), { interval: 5 });
+      await vi.waitFor(() => expect(loopback.state).toEqual(state), { interval: 5, timeout: SETTLED.timeout });
     });
 
     it.each(['Bad gateway', '{"error":"session_invalid"}', '{"error":"card_revoked"'])('is left as it was by a refusal %j', async (body) => {
@@ -350,7 +351,7 @@ describe('a guest loopback', () => {
       await ask(address, '/mcp', { headers: WITH_KEY });
       answering(relay, 503, '{"error":"board_offline"}');
       await ask(address, '/mcp', { headers: WITH_KEY });
-      await vi.waitFor(() => expect(states).toHaveLength(3), { interval: 5 });
+      await vi.waitFor(() => expect(states).toHaveLength(3), { interval: 5, timeout: SETTLED.timeout });
       expect(states).toEqual([{ kind: 'waiting' }, { kind: 'connected' }, { kind: 'owner-offline' }]);
     });
 
@@ -385,7 +386,7 @@ describe('a guest loopback', () => {
         sent.end();
       });
       expect(reply).toEqual({ status: 403, text: head + tail });
-      await vi.waitFor(() => expect(states.at(-1)).toEqual({ kind: 'stopped' }), { interval: 5 });
+      await vi.waitFor(() => expect(states.at(-1)).toEqual({ kind: 'stopped' }), { interval: 5, timeout: SETTLED.timeout });
       expect(states).toEqual([{ kind: 'waiting' }, { kind: 'card-revoked' }, { kind: 'stopped' }]);
     });
   });
@@ -427,7 +428,7 @@ describe('a guest loopback', () => {
       relay.answer = () => {};
       const { address, loopback, states } = await loopbackOver(relay.origin);
       const open = ask(address, '/api/host/work', { headers: WITH_KEY });
-      await vi.waitFor(() => expect(relay.heard).toHaveLength(1), { interval: 5 });
+      await vi.waitFor(() => expect(relay.heard).toHaveLength(1), { interval: 5, timeout: SETTLED.timeout });
       const abandoned = new Promise((resolve) => relay.heard[0].response.once('close', resolve));
       await loopback.stop();
       await expect(open).rejects.toThrow();
@@ -575,7 +576,7 @@ describe('a guest through the development service', () => {
     await s.end.close();
     const offline = await register(s.address, `${s.guest.op}~machine`);
     expect(offline.status).toBe(503);
-    await vi.waitFor(() => expect(s.loopback.state).toEqual({ kind: 'owner-offline' }), { interval: 5 });
+    await vi.waitFor(() => expect(s.loopback.state).toEqual({ kind: 'owner-offline' }), { interval: 5, timeout: SETTLED.timeout });
     await s.dial();
     expect((await register(s.address, `${s.guest.op}~machine`)).status).toBe(200);
     expect(s.states).toEqual([{ kind: 'waiting' }, { kind: 'owner-offline' }, { kind: 'connected' }]);
@@ -588,6 +589,6 @@ describe('a guest through the development service', () => {
     expect(await s.sharing.remove(s.owner.key, card)).toBeNull();
     const refused = await ask(s.address, '/mcp', { method: 'POST', headers: { ...WITH_KEY, 'content-type': 'application/json' }, body: '{}' });
     expect(refused).toMatchObject({ status: 503, text: '{"error":"card_revoked"}' });
-    await vi.waitFor(() => expect(s.loopback.state).toEqual({ kind: 'card-revoked' }), { interval: 5 });
+    await vi.waitFor(() => expect(s.loopback.state).toEqual({ kind: 'card-revoked' }), { interval: 5, timeout: SETTLED.timeout });
   });
 });

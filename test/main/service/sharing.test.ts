@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -180,7 +181,7 @@ describe('a request to the service', () => {
     let held: ServerResponse | undefined;
     answer = (response) => (held = response);
     const pending = callerAt(origin)('emb_key', { method: 'GET', path: '/v1/me' });
-    await vi.waitFor(() => expect(held).toBeDefined(), { interval: 5 });
+    await vi.waitFor(() => expect(held).toBeDefined(), { interval: 5, timeout: SETTLED.timeout });
     await vi.advanceTimersByTimeAsync(SERVICE_TIMEOUT_MS);
     expect(await pending).toEqual({ ok: false, code: 'unreachable' });
     held?.destroy();

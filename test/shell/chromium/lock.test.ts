@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
@@ -117,7 +118,7 @@ describe('copies of the app in processes of their own', () => {
     const [code] = await once(second.child, 'exit');
     expect(code).toBe(0);
     expect(second.lines).toEqual([{ held: false }]);
-    await vi.waitFor(() => expect(first.lines).toEqual([{ held: true }, { secondInstance: [`--user-data-dir=${profile}`, 'emberwright://join/xyz'] }]));
+    await vi.waitFor(() => expect(first.lines).toEqual([{ held: true }, { secondInstance: [`--user-data-dir=${profile}`, 'emberwright://join/xyz'] }]), SETTLED);
 
     first.child.stdin!.end();
     expect(await once(first.child, 'exit')).toEqual([0, null]);

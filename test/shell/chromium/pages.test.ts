@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuParams, NavigationRequest, Page, Window, WindowOpenDecision, WindowOpenRequest } from '../../../src/shell/shell.js';
 import type { ChromiumShell } from '../../../src/shell/chromium/index.js';
@@ -117,7 +118,7 @@ describe('loading and scripts', () => {
     const page = await loaded(server.url('/'));
     page.setZoomLevel(1);
     expect(page.getZoomLevel()).toBe(1);
-    await vi.waitFor(async () => expect(await page.executeJavaScript('innerWidth')).toBe(533));
+    await vi.waitFor(async () => expect(await page.executeJavaScript('innerWidth')).toBe(533), SETTLED);
     expect(await page.executeJavaScript('devicePixelRatio')).toBeCloseTo(1.2);
     expect(await page.executeJavaScript('document.documentElement.style.zoom')).toBe('');
   });
@@ -135,7 +136,7 @@ describe('loading and scripts', () => {
     const page = await loaded(server.url('/'));
     const userAgent = `${shell.session.getUserAgent()} EmberwrightDesktop/0.1.0`;
     shell.session.setUserAgent(userAgent);
-    await vi.waitFor(async () => expect(await page.executeJavaScript('navigator.userAgent')).toBe(userAgent));
+    await vi.waitFor(async () => expect(await page.executeJavaScript('navigator.userAgent')).toBe(userAgent), SETTLED);
     await page.loadURL(server.url('/next'));
     expect(server.userAgents.at(-1)).toBe(userAgent);
   });
@@ -156,7 +157,7 @@ describe('navigation the page makes itself', () => {
     const seen = guard(page);
     const failures = recordEvents(page, 'did-fail-load');
     await (await shell.browserPage(page)).click('#away');
-    await vi.waitFor(() => expect(seen.map((request) => request.url)).toEqual([server.url('/next').replace('127.0.0.1', 'localhost')]));
+    await vi.waitFor(() => expect(seen.map((request) => request.url)).toEqual([server.url('/next').replace('127.0.0.1', 'localhost')]), SETTLED);
     // Let the link have every chance to go somewhere, then look: it went nowhere.
     expect(await page.executeJavaScript('document.title')).toBe('Links');
     expect(page.getURL()).toBe(server.url('/links'));
@@ -206,7 +207,7 @@ describe('window-open requests', () => {
     shell.app.on('page-created', (made) => void addressAtCreation.push(made.getURL()));
 
     await page.executeJavaScript(`window.open(${JSON.stringify(server.url('/next'))})`);
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), SETTLED);
     expect(shell.allWindows()).toHaveLength(1);
 
     await page.executeJavaScript(`window.open(${JSON.stringify(server.url('/target'))})`);
@@ -217,7 +218,7 @@ describe('window-open requests', () => {
     expect(madePages.map(([made]) => made)).toEqual([window.page]);
     expect(addressAtCreation).toEqual(['']);
     expect(window.page.isAppPage).toBe(false);
-    await vi.waitFor(() => expect(window.page.getTitle()).toBe('Target'));
+    await vi.waitFor(() => expect(window.page.getTitle()).toBe('Target'), SETTLED);
     expect(requestedNow()).not.toContain('/next');
     madePages.dispose();
   });
@@ -238,7 +239,7 @@ describe('window-open requests', () => {
       const options = { modifiers: 'modifiers' in how ? [...how.modifiers] : [], button: 'button' in how ? how.button : ('left' as const) };
       await (await shell.browserPage(page)).click(how.link, options);
     }
-    await vi.waitFor(() => expect(seen).toEqual([{ url: server.url('/target'), disposition, features }]));
+    await vi.waitFor(() => expect(seen).toEqual([{ url: server.url('/target'), disposition, features }]), SETTLED);
     expect(shell.allWindows()).toHaveLength(1);
     expect(page.getURL()).toBe(server.url('/links'));
     expect(requestedNow()).not.toContain('/target');

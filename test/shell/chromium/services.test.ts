@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -210,7 +211,7 @@ describe('the system opener', () => {
     let text = '';
     await vi.waitFor(async () => {
       text = await readFile(record, 'utf8');
-    });
+    }, SETTLED);
     await rm(record);
     return text.trimEnd().split('\n');
   }

@@ -1,3 +1,4 @@
+import { SETTLED } from '../../support/settled.js';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -176,6 +177,7 @@ describe('the bridge', () => {
         { connecting: true, error: 'Nobody “answered”…' },
         { connecting: false, error: null },
       ]),
+      SETTLED,
     );
   });
 
