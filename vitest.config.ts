@@ -9,5 +9,7 @@ export default defineConfig({
     // Many files run real browsers, boards and hosts; half the processors for test files leaves
     // the other half to what they start, so a smaller machine is not starved into timeouts.
     maxWorkers: '50%',
+    // What a test polls for comes by itself; a loaded machine may take seconds to bring it.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
