@@ -223,7 +223,9 @@ export class AppHost {
   /** Starts, or keeps, the host run for one owner's board. */
   startGuestHost(board: string, launch: GuestLaunch): void {
     const known = this.#guestHosts.get(board);
-    const supervisor = known?.supervisor ?? new Supervisor(this.desktop.services.shell.scripts, GUEST_HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
+    // A guest host's state shows with the guests' lines: the Settings page, the menu and the bell.
+    const changed = () => this.desktop.windows.updatesChanged();
+    const supervisor = known?.supervisor ?? new Supervisor(this.desktop.services.shell.scripts, GUEST_HOST_PROCESS_NAME, changed, HOST_STOP_GRACE_MS);
     const same = known !== undefined && JSON.stringify(known.launch) === JSON.stringify(launch);
     this.#guestHosts.set(board, { supervisor, launch });
     if (!this.desktop.setup.ready) return;
