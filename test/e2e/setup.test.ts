@@ -28,7 +28,7 @@ describe('making the computer ready for agents', () => {
 
     await eventually('the sign-in stage', () => page.getByText('Sign in to Claude to start working with your agents.').isVisible());
     const button = page.getByRole('button', { name: 'Sign in to Claude' });
-    expect(await button.isVisible()).toBe(true);
+    await eventually('the sign-in button', () => button.isVisible());
     const image = join(app.dataDir, 'sign-in.png');
     await app.shell.saveWindowImage(window, image);
     const png = PNG.sync.read(await readFile(image));
@@ -49,6 +49,7 @@ describe('making the computer ready for agents', () => {
     await eventually('the setup’s words', () =>
       page.getByText('Claude Code could not be set up: its installer could not be downloaded. Is this computer online?').isVisible(),
     );
-    expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    // The words and the button come in one draw, but a loaded browser may paint them a moment apart.
+    await eventually('the Try again button', () => page.getByRole('button', { name: 'Try again' }).isVisible());
   }, WHOLE_APP_TEST_MS);
 });
