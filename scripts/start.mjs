@@ -1,8 +1,7 @@
 // Runs the built app: in Electron when its binary is here, else on the Chromium stand-in shell.
 // `--electron` runs Electron only. Every other argument is handed to the app.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,13 +10,18 @@ const args = process.argv.slice(2);
 const electronOnly = args.includes('--electron');
 const appArgs = args.filter((arg) => arg !== '--electron');
 
+/**
+ * Electron's binary when it is installed. Its package is not asked (requiring it downloads the
+ * binary when it is missing); its own record of where the binary lies is read instead.
+ */
 function electronBinary() {
-  try {
-    const path = createRequire(import.meta.url)('electron');
-    return typeof path === 'string' && existsSync(path) ? path : null;
-  } catch {
-    return null;
-  }
+  const dir = join(root, 'node_modules', 'electron');
+  const pathFile = join(dir, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const relative = readFileSync(pathFile, 'utf8').trim();
+  const distDir = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(dir, 'dist');
+  const binary = join(distDir, relative);
+  return relative !== '' && existsSync(binary) ? binary : null;
 }
 
 const electron = electronBinary();
