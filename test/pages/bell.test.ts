@@ -1,13 +1,12 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../support/browser.js';
+import { buildPages } from './built-pages.js';
 
-const CHROMIUM = '/usr/bin/chromium';
-const SOURCE = join(import.meta.dirname, '..', '..', 'src', 'pages', 'bell');
 
 interface Entry {
   id: string;
@@ -77,12 +76,8 @@ describe('the bell panel page in Chromium', () => {
   beforeAll(async () => {
     // Built here as the app's build bundles it: one classic script beside the page's own files.
     dir = await mkdtemp(join(tmpdir(), 'bell-page-'));
-    await build({ entryPoints: [join(SOURCE, 'bell.ts')], outdir: dir, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
-    await copyFile(join(SOURCE, 'bell.html'), join(dir, 'bell.html'));
-    await copyFile(join(SOURCE, 'bell.css'), join(dir, 'bell.css'));
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+    await buildPages(dir, ['bell']);
+    browser = await launchTestBrowser();
   });
 
   afterEach(async () => {
@@ -98,7 +93,7 @@ describe('the bell panel page in Chromium', () => {
     const context = await browser.newContext({ viewport: { width: 320, height: 400 }, colorScheme });
     const opened = await context.newPage();
     await opened.addInitScript(fixtureBridge, initial);
-    await opened.goto(pathToFileURL(join(dir, 'bell.html')).href);
+    await opened.goto(pathToFileURL(join(dir, 'bell', 'bell.html')).href);
     await opened.waitForFunction(() => (globalThis as unknown as PageGlobals).calls.some(([name]) => name === 'traySize'));
     return opened;
   }

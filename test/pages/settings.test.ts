@@ -2,13 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SITE_LINK_TEXT } from '../../src/main/build-settings.js';
 import { contentHeightScript } from '../../src/main/windows/settings-pane.js';
+import { launchTestBrowser } from '../support/browser.js';
 import { buildPages } from './built-pages.js';
-
-const CHROMIUM = '/usr/bin/chromium';
 
 const UPDATE = { version: '1.4.2', detail: 'Up to date.', action: 'check', label: 'Check Now' };
 
@@ -90,9 +89,7 @@ let page: Page;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'settings-page-'));
   await buildPages(dir, ['settings']);
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {

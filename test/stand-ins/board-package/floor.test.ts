@@ -1,9 +1,10 @@
 import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, cleanUp, eventually, floorOf, postJson, startBoard, tempDir, type RunningBoard } from './support.js';
+import { launchTestBrowser } from '../../support/browser.js';
 
 const KEY = 'floor-test-key';
 const APP_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36 EmberwrightDesktop/1.4.2';
@@ -57,9 +58,7 @@ describe.skipIf(CHROMIUM === null)('the floor page in Chromium', () => {
     board = await startBoard({ DB_PATH: join(dir, 'b.db'), FLEET_AUTH_TOKEN: KEY, FLEET_AUTH_MODE: 'enforce' });
     await postJson(`${board.url}/api/host/register`, KEY, { id: 'laptop', name: 'Laptop' });
     await postJson(`${board.url}/api/host/desks`, KEY, { host: 'laptop', desks: [DESK] });
-    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: CHROMIUM ?? undefined, headless: true, args });
+    browser = await launchTestBrowser();
   });
 
   afterEach(async () => {
