@@ -7,7 +7,7 @@
 import { access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sameBoard } from '../board/addresses.js';
+import { launchdHostConflicts } from '../board/hand-installed-host.js';
 import { HOST_STOP_GRACE_MS } from '../board/contract.js';
 import {
   decideHost,
@@ -133,7 +133,7 @@ export class AppHost {
   /** Whether a hand-installed host serves the board, so the app's host stands down. */
   handInstalledServes(board: string): boolean {
     const machine = this.desktop.machine;
-    return machine.launchdRunning && (machine.launchdBoard === null || sameBoard(machine.launchdBoard, board));
+    return launchdHostConflicts(machine.launchdRunning, machine.launchdBoard, board);
   }
 
   /** Starts, starts again or stops the host so that it matches a fresh decision. */
