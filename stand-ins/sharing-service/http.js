@@ -94,16 +94,26 @@ export function segmentsOf(pathname) {
   }
 }
 
+// The base a request target is resolved against; a target that leaves it names another host.
+const TARGET_BASE = 'http://service.invalid';
+
 /**
- * The request target split into its raw path and its query. The path is kept exactly as sent
- * (no URL normalising) so that it is judged here as the far end will judge it.
+ * The request target resolved as the far end resolves it (dot segments, encoded dots included),
+ * split into the resolved target, its path and its query. Every route is judged on the resolved
+ * path and the resolved target is what is relayed, so "/mcp/../_fleet_svc/ready" is judged as
+ * what it reaches. A target that is no path, or that resolves to another host, is a refusal.
  */
 export function targetOf(req) {
-  const raw = req.url;
-  if (typeof raw !== 'string' || !raw.startsWith('/')) throw new Refusal(400, 'request_invalid');
-  const mark = raw.indexOf('?');
-  const path = mark === -1 ? raw : raw.slice(0, mark);
-  return { raw, path, query: new URLSearchParams(mark === -1 ? '' : raw.slice(mark + 1)) };
+  const sent = req.url;
+  if (typeof sent !== 'string' || !sent.startsWith('/')) throw new Refusal(400, 'request_invalid');
+  let url;
+  try {
+    url = new URL(sent, TARGET_BASE);
+  } catch {
+    throw new Refusal(400, 'request_invalid');
+  }
+  if (url.origin !== TARGET_BASE) throw new Refusal(400, 'request_invalid');
+  return { target: `${url.pathname}${url.search}`, path: url.pathname, query: url.searchParams };
 }
 
 /** Escapes text for HTML. */

@@ -159,7 +159,7 @@ function relay(session, req, res, headers) {
 }
 
 async function handleBoardRequest(ctx, boardId, req, res) {
-  const { raw, path, query } = targetOf(req);
+  const { target, path, query } = targetOf(req);
   if (path === OWN_PREFIX || path.startsWith(`${OWN_PREFIX}/`)) {
     if (path === ENTER_PATH && req.method === 'GET') return enter(ctx, boardId, query, res);
     throw new Refusal(404, 'not_found');
@@ -171,7 +171,7 @@ async function handleBoardRequest(ctx, boardId, req, res) {
   if (reach.refusal) throw new Refusal(RELAY_STATUS[reach.refusal], reach.refusal);
   const board = state.boards.find((entry) => entry.id === boardId);
   const account = state.accounts.find((entry) => entry.id === operator);
-  const headers = relayHeaders(req, raw, board.origin, account, reach);
+  const headers = relayHeaders(req, target, board.origin, account, reach);
   const session = await ctx.tunnels.whenReady(boardId);
   if (!session) throw new Refusal(503, 'board_offline');
   if (res.destroyed) return;

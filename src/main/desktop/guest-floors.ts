@@ -94,11 +94,14 @@ export class GuestFloors {
     this.changed();
   }
 
-  /** The person's own name for a board; blank, or the owner's own name, takes it back to the owner's. */
+  /**
+   * The person's own name for a board of the row; blank, or the owner's own name, takes it back to
+   * the owner's. A board that is not in the row has no name to change, and nothing is kept for it.
+   */
   label(boardId: string, label: string): void {
     const view = this.#kit.views().find((candidate) => candidate.id === boardId && candidate.kind !== 'invited');
-    const owned = view === undefined ? '' : ownedName(view);
-    this.#kit.keepLabels(relabelled(this.#kit.labels(), boardId, label, owned));
+    if (view === undefined) return;
+    this.#kit.keepLabels(relabelled(this.#kit.labels(), boardId, label, ownedName(view)));
     this.changed();
   }
 

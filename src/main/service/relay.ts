@@ -50,12 +50,20 @@ export const BUILDING_ID = /^b_[a-z2-7]{10}$/;
 /** Passed only on the agents' routes, where the board checks the named desk against the sender. */
 export const AGENT_IDENTITY: ReadonlySet<string> = new Set(['x-channel', 'x-agent', 'x-emberwright-channel', 'x-emberwright-agent']);
 
-/** Never passed: credentials, the board's own key header, forwarding statements and HTTP/1.1 hop headers. */
+/**
+ * Never passed: credentials, the board's own key header, forwarding statements (the standard one
+ * and the client-address statements proxies and CDNs make, which the board could believe as it
+ * believes a proxy on the loopback) and HTTP/1.1 hop headers.
+ */
 export const STRIPPED: ReadonlySet<string> = new Set([
   'authorization',
   'x-emberwright-key',
   'cookie',
   'forwarded',
+  'x-real-ip',
+  'true-client-ip',
+  'x-client-ip',
+  'cf-connecting-ip',
   'x-emberwright-channel',
   'x-emberwright-agent',
   'connection',

@@ -39,10 +39,10 @@ const LOOPBACK_HOST = '127.0.0.1';
 /** Why a sign-in ended without a Key; `redeem` names a code the service would not trade. */
 export type SigninReason = 'refused' | 'state' | 'timeout' | 'cancelled' | 'redeem';
 
-/** What the browser's return came to. */
+/** What the browser's return came to; a return with another state decides nothing, so it is no outcome. */
 export type SigninOutcome =
   | { readonly ok: true; readonly code: string }
-  | { readonly ok: false; readonly reason: Exclude<SigninReason, 'redeem'> };
+  | { readonly ok: false; readonly reason: Exclude<SigninReason, 'redeem' | 'state'> };
 
 /** What a code trade came to: the Key, or the service's failure code. */
 export type Trade = { readonly ok: true; readonly key: string } | { readonly ok: false; readonly code: string };
@@ -113,9 +113,15 @@ function pageOf(page: { readonly title: string; readonly words: string }): strin
 `;
 }
 
+function sendPage(response: ServerResponse, status: number, page: { readonly title: string; readonly words: string }): void {
+  response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+  response.end(pageOf(page));
+}
+
 /**
  * One sign-in's loopback listener on 127.0.0.1: it waits for the browser's return to
- * `SIGNIN_PATH` with the state it was opened with, and settles its outcome once.
+ * `SIGNIN_PATH` with the state it was opened with, and settles its outcome once: on that return,
+ * the time-out or a cancel.
  */
 export class SigninReturn {
   readonly #server: Server;
@@ -183,7 +189,9 @@ export class SigninReturn {
       return;
     }
     if (url.searchParams.get('state') !== this.#state) {
-      this.#reply(response, 400, PAGES.wrongState, { ok: false, reason: 'state' });
+      // Any web page in the person's browser can reach this port; only the state proves a return
+      // is this sign-in's, so a wrong one is turned away and the sign-in goes on waiting.
+      sendPage(response, 400, PAGES.wrongState);
       return;
     }
     const code = url.searchParams.get('code');
@@ -205,8 +213,7 @@ export class SigninReturn {
     this.#outcome = outcome;
     this.#stopWaiting();
     response.on('close', () => this.#end(outcome));
-    response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
-    response.end(pageOf(page));
+    sendPage(response, status, page);
   }
 
   #stopWaiting(): void {

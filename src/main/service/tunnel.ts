@@ -12,6 +12,7 @@ import { BOARD_ROUTES } from '../board/contract.js';
 import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
 import {
   askBoard,
+  boardPath,
   forwardToBoard,
   headersOfRaw,
   refuseStream,
@@ -374,7 +375,8 @@ export class Tunnel {
   #serve(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream, headers: InboundHeaders): void {
     // A stream's errors end in its close, which ends what was opened for it.
     stream.on('error', () => {});
-    const path = single(headers[':path']) ?? '';
+    // Judged on the path as the board would resolve it: "/api/../_fleet_svc/ready" is one of ours.
+    const path = boardPath(single(headers[':path']) ?? '') ?? '';
     const method = single(headers[':method']) ?? '';
     if (path.startsWith(OWN_PREFIX)) {
       void this.#own(socket, board, stream, method, path);

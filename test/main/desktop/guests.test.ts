@@ -244,6 +244,9 @@ describe('a guest in another operator’s building', () => {
     guest.shell.scripted(floor).openWindow(`${B}?guest_board=${owner.boardId}&label=${encodeURIComponent(' Shed ')}`);
     expect(desktop.settings.record.guestLabels).toEqual({ [owner.boardId]: 'Shed' });
     expect(rowScripts(floor, guest.shell).at(-1)).toContain('"label":"Shed"');
+    // A rename naming a board that is not in the row keeps nothing.
+    guest.shell.scripted(floor).openWindow(`${B}?guest_board=brd_not_in_the_row&label=Mine`);
+    expect(desktop.settings.record.guestLabels).toEqual({ [owner.boardId]: 'Shed' });
     guest.shell.scripted(floor).openWindow(`${B}?guest_board=${owner.boardId}&label=${encodeURIComponent('Owner’s workbench')}`);
     expect(desktop.settings.record.guestLabels).toBeUndefined();
     expect(rowScripts(floor, guest.shell).at(-1)).toContain('"label":"Owner’s workbench"');

@@ -117,8 +117,6 @@ describe('the loopback return', () => {
     ['a right return', '?code=sabc&state=the-state-0123', 200, 'You’re signed in', 'Go back to Emberwright. You can close this tab.', { ok: true, code: 'sabc' }],
     ['a return from the person’s cancel', '?error=access_denied&state=the-state-0123', 200, 'Not signed in', 'The sign-in was not finished. Go back to the app to try again.', { ok: false, reason: 'refused' }],
     ['a return with an empty code', '?code=&state=the-state-0123', 200, 'Not signed in', 'The sign-in was not finished. Go back to the app to try again.', { ok: false, reason: 'refused' }],
-    ['a return with another state', '?code=sabc&state=another-state', 400, 'That didn’t work', 'This sign-in link is not the one the app is waiting for. Go back to the app and press Sign in again.', { ok: false, reason: 'state' }],
-    ['a return with no state', '?code=sabc', 400, 'That didn’t work', 'This sign-in link is not the one the app is waiting for. Go back to the app and press Sign in again.', { ok: false, reason: 'state' }],
   ])('takes %s', async (_case, query, status, title, words, outcome) => {
     const listener = await listen();
     const page = await visit(`${listener.redirect}${query}`);
@@ -131,11 +129,23 @@ describe('the loopback return', () => {
     expect(await refusesConnections(listener.redirect)).toBe(true);
   });
 
-  it('after a return with the wrong state, finds nothing listening for the right one', async () => {
+  // Any web page in the person's browser can reach a loopback port: only the state proves a return is this sign-in's.
+  it.each([
+    ['another state', '?code=sabc&state=another-state'],
+    ['no state', '?code=sabc'],
+    ['a refusal with another state', '?error=access_denied&state=another-state'],
+    ['an empty code with no state', '?code='],
+  ])('answers a return with %s with the wrong-state page and goes on waiting for the right one', async (_case, query) => {
     const listener = await listen();
-    expect((await visit(`${listener.redirect}?code=sabc&state=wrong-state`)).status).toBe(400);
-    expect(await listener.returned()).toEqual({ ok: false, reason: 'state' });
-    expect(await refusesConnections(`${listener.redirect}?code=sabc&state=the-state-0123`)).toBe(true);
+    const wrong = await visit(`${listener.redirect}${query}`);
+    expect(wrong.status).toBe(400);
+    expect(wrong.contentType).toBe('text/html; charset=utf-8');
+    expect(wrong.body).toContain('<title>That didn’t work</title>');
+    expect(wrong.body).toContain('<p>This sign-in link is not the one the app is waiting for. Go back to the app and press Sign in again.</p>');
+    const right = await visit(`${listener.redirect}?code=sright&state=the-state-0123`);
+    expect(right.status).toBe(200);
+    expect(await listener.returned()).toEqual({ ok: true, code: 'sright' });
+    expect(await refusesConnections(listener.redirect)).toBe(true);
   });
 
   it('keeps the first outcome: a cancel after the return changes nothing', async () => {

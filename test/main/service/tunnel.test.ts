@@ -28,6 +28,7 @@ import { call, lastCodeFor, signIn, startTestService, type TestService } from '.
 const ORIGIN = 'http://127.0.0.1:40001';
 const PEER: Peer = { operator: { id: 'op_owner', name: 'Ada' }, board: { id: 'brd_1', name: 'laptop', origin: ORIGIN } };
 const BUILDING = 'b_abcdefgh23';
+const OWNER_SENDER = { 'x-fleet-svc-op': 'op_owner', 'x-fleet-svc-name': 'Ada', 'x-fleet-svc-role': 'owner', 'x-fleet-svc-origin': ORIGIN };
 
 describe('the readings', () => {
   it.each([
@@ -322,6 +323,8 @@ describe('a tunnel’s dial and its own paths', () => {
     ['an access before any ready', 409, 'not_ready', { ':method': 'POST', ':path': '/_fleet_svc/access' }, '{"op":"op_guest","buildings":[]}'],
     ['an access whose buildings are no list', 400, 'access_invalid', { ':method': 'POST', ':path': '/_fleet_svc/access' }, '{"op":"op_guest","buildings":{}}'],
     ['a relayed request without a role', 400, 'relay_identity_invalid', { ':path': '/api/floor', 'x-fleet-svc-op': 'op_guest', 'x-fleet-svc-name': 'Zo%C3%AB', 'x-fleet-svc-origin': ORIGIN }, ''],
+    ['an owner’s request whose path resolves under the service’s own', 404, 'not_found', { ':method': 'GET', ':path': '/api/../_fleet_svc/ready', ...OWNER_SENDER }, ''],
+    ['an owner’s request whose encoded dots resolve under the service’s own', 404, 'not_found', { ':path': '/mcp/%2e%2e/_fleet_svc/access', ...OWNER_SENDER }, ''],
     ['a relayed request with its op twice', 400, 'relay_identity_invalid', { ':path': '/api/floor', 'x-fleet-svc-op': ['op_a', 'op_b'], 'x-fleet-svc-name': 'Ada', 'x-fleet-svc-role': 'owner', 'x-fleet-svc-origin': ORIGIN }, ''],
   ])('refuses %s with %i "%s"', async (_case, status, code, headers, body) => {
     const service = await fakeService();

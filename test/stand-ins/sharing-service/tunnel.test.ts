@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_PREFIX } from '../../../src/main/build-settings.js';
 import {
@@ -33,6 +34,29 @@ function dial(key: string, board: string, handler?: StreamHandler): FarEnd {
   const end = tunnelFor(api, key, board, handler);
   open.push(end);
   return end;
+}
+
+/** One request whose target goes out exactly as written, answered with its status and JSON body (or text). */
+function sentAsWritten(origin: string, method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: unknown }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, method, path, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        let parsed: unknown = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // Not JSON: the text itself.
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 let people = 0;
@@ -173,15 +197,22 @@ describe('relaying', () => {
     expect(s.end.received).toHaveLength(0);
   });
 
-  it('never relays the service’s own paths', async () => {
+  // Sent as written: fetch would resolve the dots itself before they reached the service.
+  it.each(['/_fleet_svc/ready', '/mcp/../_fleet_svc/ready', '/api/host/%2e%2e/%2E%2E/_fleet_svc/access'])(
+    'never relays the service’s own paths, judged as resolved: %s',
+    async (path) => {
+      const s = await scene();
+      const res = await sentAsWritten(s.board.origin, 'POST', path, { authorization: `Bearer ${s.guest.key}` }, '{}');
+      expect(res).toEqual({ status: 404, body: { error: 'not_found' } });
+      expect(s.end.received).toHaveLength(0);
+    },
+  );
+
+  it('relays the resolved path, the one it judged', async () => {
     const s = await scene();
-    const res = await fetch(`${s.board.origin}/_fleet_svc/ready`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${s.guest.key}` },
-      body: '{}',
-    });
-    expect(res.status).toBe(404);
-    expect(s.end.received).toHaveLength(0);
+    const res = await sentAsWritten(s.board.origin, 'GET', '/mcp/tools/../events?x=1', { authorization: `Bearer ${s.guest.key}` });
+    expect(res.status).toBe(200);
+    expect(s.end.received[0].headers).toMatchObject({ ':path': '/mcp/events?x=1', 'x-fleet-svc-role': 'guest' });
   });
 
   it('cuts the caller’s answer when the app cuts the stream', async () => {
