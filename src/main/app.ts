@@ -33,7 +33,7 @@ import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
 import { offerContextMenu } from './windows/menus.js';
 import { PageGuard } from './windows/navigation.js';
 import { AppTray } from './windows/tray.js';
-import type { Page, Platform, Shell } from '../shell/shell.js';
+import type { OpenDialogOptions, Page, Platform, Shell } from '../shell/shell.js';
 
 /** The token the floor page looks for in the user agent to know the app hosts it. */
 export const USER_AGENT_TOKEN = 'EmberwrightDesktop';
@@ -104,6 +104,18 @@ export function boardFinder(line: Pick<CommandLine, 'handInstalledHost' | 'local
     findLocalBoard(localBoardCandidates(await handInstalled, line.localBoard, boardAddress(line.boardPort)), (url) =>
       checkBoard(url, requestOverHttp, LOCAL_BOARD_TIMEOUT_MS),
     );
+}
+
+/**
+ * Shows the system's folder dialog for one of the host's requests: the first folder chosen, or
+ * null when the person cancelled. It has no parent window: several of the host's dialogs may be
+ * open at once, and a sheet of one window would hold that window until the person chose.
+ */
+export function folderPicker(shell: Pick<Shell, 'dialogs'>): (options: OpenDialogOptions) => Promise<string | null> {
+  return async (options) => {
+    const result = await shell.dialogs.showOpenDialog(null, options);
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  };
 }
 
 /** The keys this computer holds that may be a board's. */
@@ -248,10 +260,7 @@ export async function runApp(shell: Shell): Promise<void> {
     hidden: line.startHidden,
     boardPort: line.boardPort,
     quit: () => app.quit(),
-    pickFolder: async (options) => {
-      const result = await shell.dialogs.showOpenDialog(shell.focusedWindow(), options);
-      return result.canceled ? null : (result.filePaths[0] ?? null);
-    },
+    pickFolder: folderPicker(shell),
     localBoard: line.localBoard,
     findBoard: boardFinder(line),
     keysFor: keysFor(shell, line),

@@ -105,9 +105,11 @@ describe('this machine’s host beside the built-in board', () => {
     const folder = await temporaryDirectory('host-desk-');
     cleanups.push(folder.remove);
     const asked: OpenDialogOptions[] = [];
+    const parents: unknown[] = [];
     app.shell.setDialogResponder({
-      openDialog: (options) => {
+      openDialog: (options, window) => {
         asked.push(options);
+        parents.push(window);
         return [folder.dir];
       },
     });
@@ -116,6 +118,7 @@ describe('this machine’s host beside the built-in board', () => {
     await eventually('the folder among the roots', async () => JSON.parse(await readFile(join(app.dataDir, 'host.json'), 'utf8')).roots.includes(folder.dir));
     expect(JSON.parse(await readFile(join(app.dataDir, 'host.json'), 'utf8'))).toEqual({ roots: [folder.dir] });
     expect(asked).toEqual([{ properties: ['openDirectory', 'createDirectory'], message: 'Choose the folder your agent lives in' }]);
+    expect(parents).toEqual([null]);
     await eventually('the desk on the floor', async () => (await floor.locator('.desk .folder').allTextContents()).includes(folder.dir));
   }, WHOLE_APP_TEST_MS);
 

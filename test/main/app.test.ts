@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boardFinder, keyPlaces, runApp } from '../../src/main/app.js';
+import { boardFinder, folderPicker, keyPlaces, runApp } from '../../src/main/app.js';
 import { DEFAULT_PATH, UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
 
@@ -43,6 +43,19 @@ describe('a Windows installer step', () => {
       await expect(readdir(dataDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
     },
   );
+});
+
+describe('the folder dialog for a host', () => {
+  it('opens without a parent window while a window has the focus, and gives the first folder chosen', async () => {
+    const shell = createScriptedShell();
+    const window = shell.createWindow({ width: 800, height: 600, show: true });
+    window.focus();
+    expect(shell.focusedWindow()).toBe(window);
+    shell.setDialogResponder({ openDialog: () => ['/one', '/two'] });
+    const options = { properties: ['openDirectory', 'createDirectory'] as const, message: 'Choose' };
+    expect(await folderPicker(shell)({ ...options, properties: [...options.properties] })).toBe('/one');
+    expect(shell.dialogs.shown()).toMatchObject([{ kind: 'open', window: null }]);
+  });
 });
 
 describe('where the keys of a board are looked for', () => {

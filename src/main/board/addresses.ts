@@ -4,7 +4,7 @@
  * "/"; it is the only form in which the app keeps, compares and shows one.
  */
 
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, validateHeaderValue, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BOARD_NAME, BOARD_ROUTES, KEY_HEADER, WRONG_KEY_STATUS } from './contract.js';
 
@@ -142,6 +142,10 @@ export async function checkKey(
 ): Promise<BoardAnswer> {
   const board = boardOrigin(url);
   if (board === null) return { ok: false, error: 'Enter the board’s address, such as http://localhost:8787.' };
+  // A key the HTTP client would refuse to send (a pasted line break, letters beyond Latin) never
+  // reaches the board, so it can be no board's key: telling the board "could not be reached"
+  // would send the person looking for a fault in a board that is up.
+  if (!sendableKey(key)) return { ok: false, error: UNSENDABLE_KEY };
   let answer: HttpAnswer;
   try {
     answer = await request(new URL(KEY_ROUTE, board).href, {
@@ -155,6 +159,19 @@ export async function checkKey(
   }
   if (answer.status === WRONG_KEY_STATUS) return { ok: false, error: `${board} does not take that key.` };
   return { ok: true, url: board, version: '' };
+}
+
+/** The words for a key that no board can take, because it cannot be sent at all. */
+export const UNSENDABLE_KEY = 'That key cannot be a board’s key: it holds a line break or a character that a key never has.';
+
+/** Whether a key can be carried in the key header, by the same rule the HTTP client applies. */
+function sendableKey(key: string): boolean {
+  try {
+    validateHeaderValue(KEY_HEADER, key);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -49,8 +49,8 @@ function isPort(value: number): boolean {
 /** The port the app treats as its own: the `--board-port` switch's value when it is a whole number from 1 to 65535, else 6724. */
 export function ownPort(switchValue: string | null | undefined): number {
   const text = (switchValue ?? '').trim();
-  if (!/^[0-9]+$/.test(text)) return APP_BOARD_PORT;
-  const port = Number(text);
+  // Read as a number, so "8080.0" and "1e3" are the ports they name; blank text is no number.
+  const port = text === '' ? Number.NaN : Number(text);
   return isPort(port) ? port : APP_BOARD_PORT;
 }
 

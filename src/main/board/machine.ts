@@ -52,6 +52,9 @@ export const DEFAULT_SHELL = '/bin/zsh';
  */
 export const SHELL_TIMEOUT_MS = 20_000;
 
+/** How long a program's output is still read after the program has ended. */
+export const OUTPUT_DRAIN_MS = 200;
+
 /** Printed by the login shell on each side of its PATH. */
 export const PATH_MARKER = '__EMBERWRIGHT_PATH__';
 
@@ -113,23 +116,30 @@ export function run(command: string, args: readonly string[], env: Environment, 
       resolve({ code: null, stdout: '', stderr: '' });
       return;
     }
-    // The program's own exit, kept for when something it started holds its output open past it.
-    let exited: { readonly code: number | null } | null = null;
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', () => finish(null));
-    child.on('exit', (code) => {
-      exited = { code };
-    });
-    child.on('close', (code) => finish(code));
-    // An interactive shell ignores SIGTERM, so the limit ends it outright. Something it started may
-    // still hold its output open, so the answer does not wait for the output to close; a program
-    // that had already ended by itself keeps its own exit code.
-    const timer = setTimeout(() => {
-      if (exited === null) child.kill('SIGKILL');
+    // Something the program started (a background job of a shell's start-up file) may hold its
+    // output open long after the program itself has ended: the answer waits only a moment for what
+    // is still on its way, then gives up on the output.
+    const stopReading = (code: number | null): void => {
       child.stdout?.destroy();
       child.stderr?.destroy();
-      finish(exited === null ? null : exited.code);
+      finish(code);
+    };
+    let drain: NodeJS.Timeout | undefined;
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      drain = setTimeout(() => stopReading(code), OUTPUT_DRAIN_MS);
+    });
+    child.on('close', (code) => {
+      clearTimeout(drain);
+      finish(code);
+    });
+    // An interactive shell ignores SIGTERM, so the limit ends it outright.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      stopReading(null);
     }, timeoutMs);
   });
 }

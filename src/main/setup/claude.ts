@@ -95,6 +95,27 @@ export function claudeEnvironment(machine: Machine, path: readonly string[], pla
   return built;
 }
 
+/**
+ * What Claude Code's sign-in needs on Linux beyond its environment to open the person's browser:
+ * the display (X11 or Wayland) and the session bus, by which a desktop opens an address.
+ */
+export const LINUX_SIGN_IN_VARIABLES: readonly string[] = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS'];
+
+/**
+ * The sign-in's environment: Claude Code's, and on Linux also the display and session-bus
+ * variables the app has (set and not empty), and nothing else. Elsewhere the system opens the
+ * browser without them.
+ */
+export function signInEnvironment(machine: Machine, path: readonly string[], platform: Platform, env: Environment): Record<string, string> {
+  const built = claudeEnvironment(machine, path, platform, env);
+  if (platform !== 'linux') return built;
+  for (const name of LINUX_SIGN_IN_VARIABLES) {
+    const value = env[name];
+    if (value !== undefined && value !== '') built[name] = value;
+  }
+  return built;
+}
+
 /** How the installer is run: its program, its arguments and its own PATH. */
 export interface InstallerRun {
   readonly command: string;
@@ -281,7 +302,7 @@ export class Claude {
     const ending = await this.#runAlone(
       claude,
       ['auth', 'login'],
-      this.#claudeEnv(claude, machine),
+      signInEnvironment(machine, hostPath(machine.shellPath, { claude }), this.#platform, this.#env),
       ['ignore', 'ignore', 'pipe'],
       this.#options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
       (child) => {

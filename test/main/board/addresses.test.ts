@@ -10,6 +10,7 @@ import {
   sameBoard,
   webOrigin,
   type HttpRequest,
+  UNSENDABLE_KEY,
 } from '../../../src/main/board/addresses.js';
 
 const ENTER = 'Enter the board’s address, such as http://localhost:8787.';
@@ -247,9 +248,13 @@ describe('checkKey', () => {
     });
   });
 
-  it('answers a key the client will not send as a failure instead of throwing', async () => {
+  it.each([
+    ['a line break', 'k\n1'],
+    ['a carriage return', 'k1\r'],
+    ['letters beyond Latin', 'ключ-1'],
+  ])('answers that a key with %s is no board’s key, and sends nothing', async (_case, key) => {
     const board = await serve(answer(200, ''));
-    expect(await checkKey(board.url, 'k\n1')).toEqual({ ok: false, error: `${board.url} could not be reached.` });
+    expect(await checkKey(board.url, key)).toEqual({ ok: false, error: UNSENDABLE_KEY });
     expect(board.asked).toEqual([]);
   });
 });

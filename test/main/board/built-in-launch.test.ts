@@ -51,6 +51,11 @@ describe('ownPort', () => {
     ['abc', APP_BOARD_PORT],
     ['1', 1],
     [' 8080 ', 8080],
+    ['8080.0', 8080],
+    ['1e3', 1000],
+    ['6.5e4', 65_000],
+    ['7e4', APP_BOARD_PORT],
+    ['Infinity', APP_BOARD_PORT],
     ['65535', 65535],
   ])('takes %j as port %i', (value, port) => {
     expect(ownPort(value)).toBe(port);

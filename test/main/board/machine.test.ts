@@ -21,6 +21,7 @@ import {
   shellPath,
   unpackedPath,
 } from '../../../src/main/board/machine.js';
+import { alive } from '../desktop/fixture.js';
 
 const M = PATH_MARKER;
 const node = process.execPath;
@@ -135,20 +136,22 @@ describe('run', () => {
     expect(result.code).toBeNull();
   });
 
-  it('keeps the exit code of a program that ended by itself while something it started holds its output', async () => {
+  it('answers when a program has ended, though something it started still holds its output', async () => {
     const lingering = [
       "const { spawn } = require('node:child_process');",
-      "const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 25000)'], { stdio: ['ignore', 'inherit', 'ignore'] });",
+      "const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 600000)'], { stdio: ['ignore', 'inherit', 'ignore'] });",
       'child.unref();',
       'process.stdout.write(String(child.pid));',
       'process.exit(0);',
     ].join('\n');
-    // The limit must outlast the program's own start, which a loaded machine slows; the answer comes at the limit.
-    const result = await run(node, ['-e', lingering], {}, { timeoutMs: 4000 });
+    // The limit is far beyond the test's own: only an answer at the program's end passes.
+    const result = await run(node, ['-e', lingering], {}, { timeoutMs: 600_000 });
     const left = Number(result.stdout);
     try {
       expect(result.code).toBe(0);
       expect(left).toBeGreaterThan(0);
+      // The output's holder still runs: the answer did not wait for the output to close.
+      expect(alive(left)).toBe(true);
     } finally {
       if (left > 0) process.kill(left, 'SIGKILL');
     }

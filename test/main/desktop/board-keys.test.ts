@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkKey, UNSENDABLE_KEY } from '../../../src/main/board/addresses.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
 import { board, desktopFixture, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
@@ -104,6 +105,13 @@ describe('a typed key', () => {
   ])('%s is answered with the words why', async (_case, takes, words) => {
     const f = await shownB({ takes });
     expect(await f.desktop.setKey(words.startsWith('Enter') ? '  ' : 'nope')).toEqual({ ok: false, error: words });
+  });
+
+  it('with a line break pasted into it is answered about the key, and not kept', async () => {
+    // The app's own key check, so that the HTTP client's own refusal is what is met.
+    const f = await shownB({ checkKey: (board, key) => checkKey(board, key) });
+    expect(await f.desktop.setKey('good\nkey')).toEqual({ ok: false, error: UNSENDABLE_KEY });
+    expect(await f.credentials.get(BOARD_KEY)).toBeNull();
   });
 
   it('that the keychain refuses is not used, and says so', async () => {

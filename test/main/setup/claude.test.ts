@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Claude,
   claudeEnvironment,
+  signInEnvironment,
   installerRun,
   installerScript,
   installerUrl,
@@ -37,7 +38,10 @@ afterEach(async () => {
 });
 
 /** A `Claude` for a fresh data directory, its package and marketplace there too. */
-async function claudeFor(url: string, timeouts: { installTimeoutMs?: number; signInTimeoutMs?: number } = {}): Promise<{ claude: Claude; log: string; data: string }> {
+async function claudeFor(
+  url: string,
+  options: { installTimeoutMs?: number; signInTimeoutMs?: number; env?: Record<string, string> } = {},
+): Promise<{ claude: Claude; log: string; data: string }> {
   const data = await tempDir();
   const packageDir = join(data, 'package');
   await writePackage(packageDir);
@@ -49,8 +53,8 @@ async function claudeFor(url: string, timeouts: { installTimeoutMs?: number; sig
     log,
     equip: { packageDir, marketplaceDir: join(data, 'plugin-marketplace'), node },
     platform: 'linux',
-    env: { SECRET: 'not for claude' },
-    ...timeouts,
+    ...options,
+    env: { SECRET: 'not for claude', ...options.env },
   });
   tools.push(claude);
   return { claude, log, data };
@@ -197,6 +201,32 @@ describe('Claude Code’s environment', () => {
     ]);
   });
 
+  const DESKTOP = {
+    DISPLAY: ':1',
+    WAYLAND_DISPLAY: 'wayland-0',
+    XDG_RUNTIME_DIR: '/run/user/1000',
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
+    SECRET: 'x',
+  };
+  const BASE = [
+    ['HOME', '/home/p'],
+    ['USER', 'p'],
+    ['LOGNAME', 'p'],
+    ['PATH', '/usr/bin'],
+  ];
+  it.each([
+    ['linux', DESKTOP, [...BASE, ...Object.entries(DESKTOP).filter(([name]) => name !== 'SECRET')]],
+    ['linux', { DISPLAY: ':0', WAYLAND_DISPLAY: '', SECRET: 'x' }, [...BASE, ['DISPLAY', ':0']]],
+    ['darwin', DESKTOP, BASE],
+  ] as const)('for the sign-in on %s (case %#), also holds only the display and session bus the app has', (platform, env, expected) => {
+    expect(Object.entries(signInEnvironment(machine, ['/usr/bin'], platform, env))).toEqual(expected);
+  });
+
+  it('for the sign-in on Windows, is Claude Code’s own environment', () => {
+    const env = { ...DESKTOP, SYSTEMROOT: 'C:\\Windows' };
+    expect(signInEnvironment(machine, ['C:\\bin'], 'win32', env)).toEqual(claudeEnvironment(machine, ['C:\\bin'], 'win32', env));
+  });
+
   it('adds the app’s own configuration directory last, and on Windows the person’s variables first', () => {
     const env = claudeEnvironment({ ...machine, home: 'C:\\Users\\p', claudeConfigDir: 'C:\\cc' }, ['C:\\Windows', 'C:\\bin'], 'win32', {
       SYSTEMROOT: 'C:\\Windows',
@@ -284,6 +314,17 @@ describe('signing in', () => {
     await writeStandInState(home, { login: { waitMs: 10, ...login } });
     const { claude } = await claudeFor('http://127.0.0.1:9/');
     expect(await claude.signIn(STAND_IN_CLAUDE, machineFor(home))).toEqual({ ok: false, error: words });
+  });
+
+  it('on Linux runs the sign-in with the display and the session bus the app has', async () => {
+    const home = await tempDir();
+    const program = join(home, 'claude');
+    await writeFile(program, '#!/bin/sh\nenv > "$HOME/seen"\n', { mode: 0o755 });
+    const { claude } = await claudeFor('http://127.0.0.1:9/', { env: { DISPLAY: ':7', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/bus' } });
+    expect(await claude.signIn(program, machineFor(home))).toEqual({ ok: true });
+    const seen = (await readFile(join(home, 'seen'), 'utf8')).split('\n');
+    expect(seen).toEqual(expect.arrayContaining(['DISPLAY=:7', 'DBUS_SESSION_BUS_ADDRESS=unix:path=/tmp/bus']));
+    expect(seen.some((line) => line.startsWith('SECRET='))).toBe(false);
   });
 
   it('fails with the reason when the program cannot start', async () => {
