@@ -68,7 +68,8 @@ export class DesktopWindows implements FloorWindows {
     this.bell = new DesktopBell(desktop, shell, {
       floorWindows: () => this.#windows,
       children: () =>
-        [...this.#children.values()].map((child) => ({
+        // A window being torn down can still be in the list while its last handlers run; it is read no more.
+        [...this.#children.values()].filter((child) => !child.window.isDestroyed()).map((child) => ({
           id: child.window.id,
           kind: child.kind,
           title: child.window.getTitle(),
@@ -542,8 +543,9 @@ export class DesktopWindows implements FloorWindows {
       page.on('page-title-updated', () => this.attentionChanged());
       page.on('bounds-requested', (asked) => this.bringChildForward(window, asked));
       window.on('closed', () => {
-        watch.stop();
+        // Out of the list first: the watch's last change redraws the bell, which must not read this window again.
         this.#children.delete(window.id);
+        watch.stop();
         this.attentionChanged();
         if (!this.hasWindow() && this.#children.size === 0 && !this.desktop.quitting) this.desktop.lastWindowClosed();
       });

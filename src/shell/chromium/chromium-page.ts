@@ -177,6 +177,9 @@ export class ChromiumPage extends PageBase {
         return undefined;
       case 'permission':
         return this.#permission(message.name, message.api, source);
+      case 'close':
+        if (top) this.close();
+        return undefined;
     }
   }
 

@@ -10,7 +10,8 @@ export type PageMessage =
   | { readonly kind: 'menu'; readonly params: ContextMenuParams }
   | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'bounds'; readonly bounds: Partial<Rectangle> }
-  | { readonly kind: 'permission'; readonly name: string; readonly api: string };
+  | { readonly kind: 'permission'; readonly name: string; readonly api: string }
+  | { readonly kind: 'close' };
 
 const DISPOSITIONS: readonly WindowDisposition[] = ['default', 'foreground-tab', 'background-tab', 'new-window', 'other'];
 /** The longest text taken from a page's message; anything longer is no message of the script's. */
@@ -94,6 +95,8 @@ export function readPageMessage(value: unknown): PageMessage | null {
       const api = text(value.api);
       return name !== null && api !== null ? { kind: 'permission', name, api } : null;
     }
+    case 'close':
+      return { kind: 'close' };
     default:
       return null;
   }

@@ -1,9 +1,9 @@
 /**
  * The script every page of the browser runs before its own: it routes to the shell what Electron
  * would have decided on the main side. Window opening (window.open, links to a new window and
- * modified clicks), right-clicks, title changes, a page asking to move or resize its window, and
- * permission requests all go through one binding, which the script takes out of the page's
- * reach before the page's own scripts run.
+ * modified clicks), right-clicks, title changes, a page asking to move, resize or close its
+ * window, and permission requests all go through one binding, which the script takes out of the
+ * page's reach before the page's own scripts run.
  *
  * It is kept as plain text so that no build step rewrites it: it runs in the page, not here.
  */
@@ -110,6 +110,10 @@ export const PAGE_SCRIPT = String.raw`(() => {
     window.moveBy = (dx, dy) => askBounds({ x: screenX + number(dx), y: screenY + number(dy) });
     window.resizeTo = (width, height) => askBounds({ width: number(width), height: number(height) });
     window.resizeBy = (dw, dh) => askBounds({ width: outerWidth + number(dw), height: outerHeight + number(dh) });
+
+    // A page closing itself closes its window, as in Electron; the browser would refuse it for a
+    // page it did not see opened by a script, which is every page here.
+    window.close = () => quietly(send({ kind: 'close' }));
   }
 
   // Permissions: every request goes to the app's decider; anything it does not grant is refused.

@@ -254,6 +254,20 @@ describe('window-open requests', () => {
     page.close();
     expect(child.isDestroyed()).toBe(true);
   });
+
+  it('closes the window of a page that closes itself', async () => {
+    const page = await loaded(server.url('/'));
+    decide(page, () => ({ action: 'allow', window: { width: 300, height: 200, show: false }, outlivesOpener: true }));
+    const created = nextEvent(page, 'did-create-window');
+    await page.executeJavaScript('window.open("/target")');
+    const [child] = (await created) as [Window];
+    await vi.waitFor(() => expect(child.page.getTitle()).toBe('Target'), SETTLED);
+    const closed = nextEvent(child, 'closed');
+    await child.page.executeJavaScript('window.close()');
+    await closed;
+    expect(child.page.isDestroyed()).toBe(true);
+    expect(shell.allWindows()).not.toContain(child);
+  });
 });
 
 describe('requests to move or resize', () => {

@@ -1,0 +1,108 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DesktopState } from '../../src/main/desktop/state.js';
+import { attach, connectPage, eventually, freePort, isolated, launchApp, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
+
+let runs: AppRun[] = [];
+let browsers: Browser[] = [];
+let cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+  for (const board of await processesNamed('emberwright-board')) {
+    const ours = board.env.some(([name, value]) => name === 'DB_PATH' && runs.some((run) => value.startsWith(run.dataDir)));
+    if (ours) process.kill(board.pid, 'SIGKILL');
+  }
+  for (const cleanup of cleanups) await cleanup();
+  runs = [];
+  browsers = [];
+  cleanups = [];
+});
+
+async function directory(prefix: string): Promise<string> {
+  const { dir, remove } = await temporaryDirectory(prefix);
+  cleanups.push(remove);
+  return dir;
+}
+
+interface Bridge {
+  getState(): Promise<DesktopState>;
+  useBoard(mode: string): Promise<void>;
+}
+
+function stateOf(page: Page): Promise<DesktopState> {
+  return page.evaluate(() => (globalThis as unknown as { desktop: Bridge }).desktop.getState());
+}
+
+/** The first page whose address begins so, among every page the app's Chromium holds. */
+function pageAt(browser: Browser, prefix: string): Promise<Page> {
+  return eventually(`a page at ${prefix}`, () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(prefix)) ?? null);
+}
+
+/** The rooms and popouts a floor opens, by the address each opens at. */
+const CHILDREN = ['?popout=d_aaaaaaaaaa', '?meeting=m_aaaaaaaaaa'];
+
+/** The app on a fresh, ready computer with its built-in board's floor shown, and a popout and a meeting room opened from it. */
+async function withChildrenOpen(): Promise<{ run: AppRun; connect: Page; children: Page[] }> {
+  const home = await directory('children-home-');
+  await readyHome(home);
+  const port = await freePort();
+  const run = await launchApp(await directory('children-profile-'), ['--start-hidden', '--service=none', `--board-port=${port}`, ...isolated(home)]);
+  runs.push(run);
+  const browser = await attach(run);
+  browsers.push(browser);
+  const connect = await connectPage(browser);
+  const board = `http://127.0.0.1:${port}/`;
+  const floor = await pageAt(browser, board);
+  const children: Page[] = [];
+  for (const query of CHILDREN) {
+    await floor.evaluate((address) => void (globalThis as unknown as { open(url: string): unknown }).open(address), `/${query}`);
+    const child = await pageAt(browser, `${board}${query}`);
+    await child.waitForLoadState('load');
+    children.push(child);
+  }
+  // The app follows a child from its first finished load; the bell lists it then.
+  await eventually('both children followed', async () => {
+    const tray = await connect.evaluate(() => (globalThis as unknown as { desktop: { getTray(): Promise<{ entries: { kind: string }[] }> } }).desktop.getTray());
+    return tray.entries.filter((entry) => entry.kind === 'meeting' || entry.kind === 'popout').length === 2;
+  });
+  return { run, connect, children };
+}
+
+describe('windows a board page opened, as they close', () => {
+  it.each([
+    {
+      way: 'closed by their own pages',
+      close: async ({ children }: { connect: Page; children: Page[] }) => {
+        for (const child of children) await child.evaluate(() => (globalThis as unknown as { close(): void }).close()).catch(() => undefined);
+      },
+      board: 'running',
+    },
+    {
+      way: 'closed by switching to a board elsewhere',
+      close: async ({ connect }: { connect: Page; children: Page[] }) => {
+        await connect.evaluate(() => (globalThis as unknown as { desktop: Bridge }).desktop.useBoard('existing'));
+      },
+      board: 'off',
+    },
+  ])('leave the app running when $way', async ({ close, board }) => {
+    const opened = await withChildrenOpen();
+    await close(opened);
+    // An app that died under the closing has no children either: the exit code tells the two apart.
+    await eventually('the children gone', () => opened.run.child.exitCode !== null || opened.children.every((child) => child.isClosed()));
+    const state = await stateOf(opened.connect);
+    expect(state.board.kind).toBe(board);
+    expect(opened.run.child.exitCode).toBeNull();
+    opened.run.child.kill('SIGTERM');
+    expect(await opened.run.exited).toBe(0);
+  }, WHOLE_APP_TEST_MS);
+
+  it('let the quit end with 0 while they are open', async () => {
+    const opened = await withChildrenOpen();
+    expect((await stateOf(opened.connect)).board.kind).toBe('running');
+    opened.run.child.kill('SIGTERM');
+    expect(await opened.run.exited).toBe(0);
+    expect(opened.run.stderr).not.toContain('Object has been destroyed');
+  }, WHOLE_APP_TEST_MS);
+});
