@@ -2,14 +2,15 @@
  * The tunnel: one WebSocket dialled out to the sharing service, over whose binary messages the
  * service speaks HTTP/2 to us and we serve. Each stream is a request from the owner elsewhere or
  * from a guest, carried to the built-in board by the relay hop; paths under "/_fleet_svc/" are
- * the service's own words to us. After a loss it dials again with a growing wait, until the
- * service turns it away with a close code of its own.
+ * the service's own words to us. A dial has the service's time limit and an open tunnel is
+ * pinged, so a silent service or a half-open connection is a loss; after a loss it dials again
+ * with a growing wait, until the service turns it away with a close code of its own.
  */
 import http2, { type Http2Server, type Http2Session, type ServerHttp2Stream } from 'node:http2';
 import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { BOARD_ROUTES } from '../board/contract.js';
-import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
+import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
 import {
   askBoard,
   boardPath,
@@ -35,6 +36,12 @@ export const BODY_LIMIT_BYTES = 16_384;
 export const PROTOCOL_ERROR = 4400;
 /** Our close when we end the tunnel ourselves. */
 export const NORMAL_CLOSE = 1000;
+/** How long a dial may take until the socket is open: the time limit of every request to the service. */
+export const DIAL_TIMEOUT_MS = SERVICE_TIMEOUT_MS;
+/** How long an open tunnel goes between pings of the service. */
+export const PING_INTERVAL_MS = 25_000;
+/** How long the service has to answer a ping before the tunnel counts as lost (a half-open connection). */
+export const PONG_WAIT_MS = 10_000;
 /** HTTP/2 flow-control window for the tunnel's streams and session; the 64 KiB default throttles. */
 export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
 /** The prefix of the service's own paths, never forwarded. */
@@ -273,6 +280,8 @@ export class Tunnel {
   #server: Http2Server | null = null;
   #session: Http2Session | null = null;
   #timer: NodeJS.Timeout | null = null;
+  /** The current socket's deadline: for its dial to open, or for the service's answer to a ping. */
+  #watch: NodeJS.Timeout | null = null;
   #failures = 0;
   /** Who the current socket is for, once its ready has been answered. */
   #peer: Peer | null = null;
@@ -339,10 +348,40 @@ export class Tunnel {
     server.on('stream', onStream);
     // A socket error is always followed by its close, which says what to do.
     socket.on('error', () => {});
-    socket.on('open', () => server.emit('connection', byteStream(socket, protocolError)));
+    // A service that takes the connection and never answers the upgrade is a loss like any other.
+    this.#watchFor(socket, DIAL_TIMEOUT_MS);
+    socket.on('open', () => {
+      this.#pingLater(socket);
+      server.emit('connection', byteStream(socket, protocolError));
+    });
+    socket.on('pong', () => this.#pingLater(socket));
     socket.on('close', (code) => {
       if (socket === this.#socket) this.#closed(code);
     });
+  }
+
+  /** Cuts the socket unless something clears this deadline first; its close then counts as a loss. */
+  #watchFor(socket: WebSocket, ms: number): void {
+    this.#clearWatch();
+    this.#watch = setTimeout(() => {
+      if (socket === this.#socket) socket.terminate();
+    }, ms);
+  }
+
+  #clearWatch(): void {
+    if (this.#watch !== null) clearTimeout(this.#watch);
+    this.#watch = null;
+  }
+
+  /** Pings the service after the interval; a half-open connection never answers, and is cut. */
+  #pingLater(socket: WebSocket): void {
+    if (socket !== this.#socket) return;
+    this.#clearWatch();
+    this.#watch = setTimeout(() => {
+      if (socket !== this.#socket || socket.readyState !== WebSocket.OPEN) return;
+      socket.ping();
+      this.#watchFor(socket, PONG_WAIT_MS);
+    }, PING_INTERVAL_MS);
   }
 
   #closed(code: number): void {
@@ -362,6 +401,7 @@ export class Tunnel {
   #close(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    this.#clearWatch();
     const socket = this.#socket;
     this.#socket = null;
     this.#peer = null;

@@ -77,6 +77,8 @@ export class ServiceProxy {
   #rules: Rule[] = [];
   /** Upgraded connections (the tunnel's WebSocket), carried byte for byte. */
   readonly #carried = new Set<Duplex | Socket>();
+  /** The two ends of each upgraded connection, so that carrying can be stopped. */
+  readonly #pairs: (readonly [Duplex, Socket])[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -120,6 +122,19 @@ export class ServiceProxy {
     return this.seen.filter((seen) => seen.method === method && seen.path === path);
   }
 
+  /**
+   * Stops carrying the upgraded connections open now, in both directions, without closing them:
+   * a half-open connection, where each side still thinks the other is there.
+   */
+  freeze(): void {
+    for (const [socket, onward] of this.#pairs.splice(0)) {
+      socket.unpipe(onward);
+      onward.unpipe(socket);
+      socket.pause();
+      onward.pause();
+    }
+  }
+
   async close(): Promise<void> {
     for (const socket of this.#carried) socket.destroy();
     this.server.closeAllConnections();
@@ -159,6 +174,7 @@ export class ServiceProxy {
       onward.write(`${lines.join('\r\n')}\r\n\r\n`);
       onward.write(head);
       socket.pipe(onward).pipe(socket);
+      this.#pairs.push([socket, onward]);
     });
     for (const end of [socket, onward]) {
       this.#carried.add(end);

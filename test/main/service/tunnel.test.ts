@@ -12,6 +12,8 @@ import {
   byteStream,
   HELLO_TIMEOUT_MS,
   identityOf,
+  PING_INTERVAL_MS,
+  PONG_WAIT_MS,
   peerOf,
   retryAfter,
   RETRY_MOST_MS,
@@ -23,7 +25,9 @@ import {
   type TunnelState,
 } from '../../../src/main/service/tunnel.js';
 import { cleanUp, floorOf, startBoard, tempDir, type RunningBoard } from '../../stand-ins/board-package/support.js';
+import { SERVICE_TIMEOUT_MS } from '../../../src/main/service/contract.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
+import { ServiceProxy } from './support.js';
 
 const ORIGIN = 'http://127.0.0.1:40001';
 const PEER: Peer = { operator: { id: 'op_owner', name: 'Ada' }, board: { id: 'brd_1', name: 'laptop', origin: ORIGIN } };
@@ -478,6 +482,43 @@ describe('a tunnel’s closes', () => {
     expect(t.states.map((state) => state.kind)).toEqual(['connecting', 'connected', 'stopped']);
   });
 
+  it('of a dial the service never answers come at the service’s time limit, and a dial follows after a wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A TCP listener that takes the connection and the upgrade request, and never says a word.
+    const silent = await silentBoard();
+    const { board } = await recordingBoard();
+    const t = watched();
+    t.tunnel.start(setupFor(`http://127.0.0.1:${silent.board.port}`, board));
+    await silent.asked;
+    vi.advanceTimersByTime(SERVICE_TIMEOUT_MS - 1);
+    expect(t.tunnel.state).toEqual({ kind: 'connecting' });
+    vi.advanceTimersByTime(1);
+    expect(await t.reached('retrying')).toEqual({ kind: 'retrying', code: 1006, inMs: 2_000 });
+  });
+
+  it('of an open tunnel whose pings are answered do not come: it is pinged again at the interval', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await fakeService();
+    const { board } = await recordingBoard();
+    const t = watched();
+    t.tunnel.start(setupFor(service.api, board));
+    const dialled = await service.next();
+    const session = clientOver(dialled);
+    await ready(session);
+    const pinged = (): Promise<unknown> => new Promise((resolve) => dialled.socket.once('ping', resolve));
+    let ping = pinged();
+    vi.advanceTimersByTime(PING_INTERVAL_MS);
+    await ping;
+    // The service answered the ping before this request's bytes, so the app has heard the pong once it answers.
+    expect(await ask(session, { ':path': '/api/floor', ...OWNER_SENDER })).toMatchObject({ status: 200 });
+    ping = pinged();
+    vi.advanceTimersByTime(PONG_WAIT_MS);
+    expect(t.tunnel.state.kind).toBe('connected');
+    vi.advanceTimersByTime(PING_INTERVAL_MS - PONG_WAIT_MS);
+    await ping;
+    expect(t.tunnel.state.kind).toBe('connected');
+  });
+
   it('of an unreachable service are dialled again after 2, 4, 8, 16, then 30 s, and after a ready from 2 s again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = watched();
@@ -592,6 +633,23 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
     const answer = await fetch(`${board.origin}/api/ingest`, { headers: { authorization: `Bearer ${guest.key}` } });
     expect(answer.status).toBe(200);
     await expect(answer.text()).rejects.toThrow();
+  });
+
+  it('is lost when the service stops answering its pings (a half-open connection), and is dialled again after a wait', async () => {
+    const proxy = await ServiceProxy.start(t.service.address);
+    closers.push(() => proxy.close());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = watched();
+    w.tunnel.start({ ...setup(), api: proxy.origin });
+    await w.reached('connected');
+    proxy.freeze();
+    vi.advanceTimersByTime(PING_INTERVAL_MS + PONG_WAIT_MS - 1);
+    expect(w.tunnel.state.kind).toBe('connected');
+    vi.advanceTimersByTime(1);
+    const from = w.states.length;
+    expect(await w.reached('retrying')).toEqual({ kind: 'retrying', code: 1006, inMs: 2_000 });
+    vi.advanceTimersByTime(2_000);
+    expect(await w.reached('connected', from)).toMatchObject({ kind: 'connected' });
   });
 
   it('is closed with 4005 when the board dials from elsewhere, and dials no more', async () => {
