@@ -4,9 +4,9 @@
  * and the store keeps nothing in memory between calls: every call reads the file afresh.
  */
 
-import { writeWhole } from './files.js';
+import { isMissing, setAside, writeWhole } from './files.js';
 import { mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 
 /** Encrypts and decrypts text; either may fail (a refused prompt, a locked keychain, bytes from another key). */
 export interface Cipher {
@@ -33,10 +33,37 @@ export function guestKeyName(boardId: string): string {
 /** Only the person can read or write the file: it holds encrypted secrets, but still secrets. */
 const FILE_MODE = 0o600;
 
+/** Reads a file's text; a test hands in one that fails as a virus scanner or a backup tool makes it fail. */
+export type ReadText = (path: string) => Promise<string>;
+
 /**
- * The person's words for a cipher that refused to encrypt a key: the failure, then what to do next.
+ * The file is there but could not be read just now (held by another program, refused, a disk
+ * error). It may hold every secret the app has, so nothing is written over it.
+ */
+export class UnreadableStore extends Error {
+  constructor(
+    readonly file: string,
+    readonly failure: unknown,
+  ) {
+    super(`${basename(file)} could not be read (${failureText(failure)})`);
+  }
+}
+
+/** What the store holds under a name: nothing, the secret, or a secret it cannot give now. */
+export type Kept =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'secret'; readonly secret: string }
+  /** Kept, but the cipher would not decrypt it or the file could not be read: it may come back. */
+  | { readonly kind: 'locked'; readonly failure: unknown };
+
+/**
+ * The person's words for a key that could not be kept: the keychain refused to encrypt it, or the
+ * file of keys could not be read and was left as it was; then what to do next.
  */
 export function refusedSave(failure: unknown, next: string): string {
+  if (failure instanceof UnreadableStore) {
+    return `The key could not be kept: ${failure.message}, so it was left as it was. Close whatever holds it, then ${next}.`;
+  }
   return `The key could not be kept: the system’s keychain refused it (${failureText(failure)}). Allow Emberwright to use the keychain, then ${next}.`;
 }
 
@@ -49,17 +76,32 @@ export class Credentials {
   constructor(
     private readonly path: string,
     private readonly cipher: Cipher,
+    private readonly readText: ReadText = (file) => readFile(file, 'utf8'),
   ) {}
 
-  /** The secret kept under the name, or null when there is none or it can no longer be decrypted. */
+  /** The secret kept under the name, or null when there is none or it cannot be given now. */
   async get(name: string): Promise<string | null> {
-    const secrets = await this.read();
-    if (!Object.hasOwn(secrets, name)) return null;
+    const kept = await this.lookUp(name);
+    return kept.kind === 'secret' ? kept.secret : null;
+  }
+
+  /**
+   * What is kept under the name. A secret the cipher will not decrypt now is `locked`, not none:
+   * a locked keychain or a refused prompt gives it back later, while a secret encrypted under
+   * another key (a reinstalled system) never does, and only the person can tell the two apart.
+   */
+  async lookUp(name: string): Promise<Kept> {
+    let secrets: Record<string, string>;
     try {
-      return await this.cipher.decrypt(Buffer.from(secrets[name], 'base64'));
-    } catch {
-      // Encrypted under another key (a reinstalled system, another user): as good as never kept.
-      return null;
+      ({ secrets } = await this.read());
+    } catch (failure) {
+      return { kind: 'locked', failure };
+    }
+    if (!Object.hasOwn(secrets, name)) return { kind: 'none' };
+    try {
+      return { kind: 'secret', secret: await this.cipher.decrypt(Buffer.from(secrets[name]!, 'base64')) };
+    } catch (failure) {
+      return { kind: 'locked', failure };
     }
   }
 
@@ -80,34 +122,51 @@ export class Credentials {
   }
 
   private async setNow(name: string, secret: string | null): Promise<void> {
+    const { secrets: read, damaged } = await this.read();
     // A Map keeps each name in its place and takes any name as plain data.
-    const secrets = new Map(Object.entries(await this.read()));
+    const secrets = new Map(Object.entries(read));
     if (secret === null) {
       secrets.delete(name);
     } else {
       const bytes = await this.cipher.encrypt(secret);
       secrets.set(name, Buffer.from(bytes).toString('base64'));
     }
+    if (damaged) await setAside(this.path);
     await this.write(Object.fromEntries(secrets));
   }
 
-  /** The file's secrets, encrypted; a missing or damaged file holds none, and members that are not text are ignored. */
-  private async read(): Promise<Record<string, string>> {
-    let parsed: unknown;
+  /**
+   * The file's secrets, encrypted; members that are not text are ignored. A missing file holds
+   * none; so does damaged text, which is set aside before the next write. Any other failure to
+   * read throws `UnreadableStore`: the file may hold every key, and must not be written over.
+   */
+  private async read(): Promise<{ secrets: Record<string, string>; damaged: boolean }> {
+    let text: string;
     try {
-      parsed = JSON.parse(await readFile(this.path, 'utf8'));
-    } catch {
-      return {};
+      text = await this.readText(this.path);
+    } catch (failure) {
+      if (isMissing(failure)) return { secrets: {}, damaged: false };
+      throw new UnreadableStore(this.path, failure);
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    const parsed = parsedText(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { secrets: {}, damaged: text.trim() !== '' };
     const texts = Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
-    return Object.fromEntries(texts);
+    return { secrets: Object.fromEntries(texts), damaged: false };
   }
 
   /** Writes the whole file by way of `credentials.json.tmp`, so a crash leaves the old file or the new one whole. */
   private async write(secrets: Record<string, string>): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
     await writeWhole(this.path, `${JSON.stringify(secrets, null, 2)}\n`, FILE_MODE);
+  }
+}
+
+/** The text as JSON, or undefined when it is none. */
+function parsedText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

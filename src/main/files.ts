@@ -1,4 +1,5 @@
-/** Writing files whole, as every file the app keeps is written. */
+/** Writing files whole, as every file the app keeps is written, and setting aside a damaged one. */
+import { renameSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 
 /**
@@ -22,4 +23,45 @@ export async function writeWhole(file: string, content: Buffer | string, mode = 
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+/** How many set-aside copies of a damaged file are kept beside it; the oldest beyond that is dropped. */
+export const DAMAGED_COPIES_KEPT = 3;
+
+/** The names of a file's set-aside copies, newest first: `<file>.damaged`, `<file>.damaged.1`, … */
+export function damagedCopies(file: string): string[] {
+  return Array.from({ length: DAMAGED_COPIES_KEPT }, (_, at) => (at === 0 ? `${file}.damaged` : `${file}.damaged.${at}`));
+}
+
+/** Whether a read failed only because the file is not there: the one failure that means "nothing kept". */
+export function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Moves a file whose text the app cannot make sense of aside whole, before the app writes its own
+ * over it: the person's own edit or a half-restored backup is never destroyed by the app. The
+ * older copies move one place down and the oldest beyond `DAMAGED_COPIES_KEPT` is replaced.
+ */
+export async function setAside(file: string): Promise<void> {
+  const copies = damagedCopies(file);
+  for (let at = copies.length - 1; at > 0; at -= 1) {
+    await rename(copies[at - 1]!, copies[at]!).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+  }
+  await rename(file, copies[0]!);
+}
+
+/** `setAside` for the one file the app reads and writes synchronously, the settings. */
+export function setAsideSync(file: string): void {
+  const copies = damagedCopies(file);
+  for (let at = copies.length - 1; at > 0; at -= 1) {
+    try {
+      renameSync(copies[at - 1]!, copies[at]!);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  renameSync(file, copies[0]!);
 }

@@ -6,7 +6,8 @@
  */
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { isMissing, setAsideSync } from './files.js';
 import { placesFrom, type Rectangle } from './windows/geometry.js';
 
 /** Whether the built-in board runs here or a board elsewhere is connected to. */
@@ -91,13 +92,41 @@ const MEMBERS: { readonly [K in keyof Settings]-?: (value: unknown) => Settings[
   guestLabels: (value) => entriesFrom(value, isLabel),
 };
 
+/** Reads a file's text at once; a test hands in one that fails as a program holding the file makes it fail. */
+export type ReadTextSync = (path: string) => string;
+
+const readTextNow: ReadTextSync = (path) => readFileSync(path, 'utf8');
+
+/** What the settings file came to when read: its record, nothing, text that is no record, or a failure to read it. */
+export type SettingsFile =
+  | { readonly kind: 'read'; readonly record: Settings }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'damaged' }
+  | { readonly kind: 'unreadable'; readonly failure: unknown };
+
+/** Reads the settings file and says what it came to; an empty file is as good as none. */
+export function readSettingsFile(path: string, readText: ReadTextSync = readTextNow): SettingsFile {
+  let text: string;
+  try {
+    text = readText(path);
+  } catch (failure) {
+    return isMissing(failure) ? { kind: 'missing' } : { kind: 'unreadable', failure };
+  }
+  if (text.trim() === '') return { kind: 'missing' };
+  const parsed = parsedText(text);
+  return isRecord(parsed) ? { kind: 'read', record: recordFrom(parsed) } : { kind: 'damaged' };
+}
+
 /**
- * Reads the settings file. A missing, unreadable or malformed file is a fresh install and gives
- * the empty record; a member of the wrong type is dropped, and so is every unknown member.
+ * Reads the settings file. A missing, unreadable or malformed file gives the empty record; a
+ * member of the wrong type is dropped, and so is every unknown member.
  */
-export function readSettings(path: string): Settings {
-  const parsed = parsedFile(path);
-  if (!isRecord(parsed)) return {};
+export function readSettings(path: string, readText: ReadTextSync = readTextNow): Settings {
+  const file = readSettingsFile(path, readText);
+  return file.kind === 'read' ? file.record : {};
+}
+
+function recordFrom(parsed: Record<string, unknown>): Settings {
   const kept: Record<string, unknown> = {};
   for (const [name, read] of Object.entries(MEMBERS)) {
     const value = (read as (value: unknown) => unknown)(parsed[name]);
@@ -159,13 +188,27 @@ export function changedSettings(settings: Settings, change: SettingsChange): Set
  * The settings as `Desktop` keeps them: read once from the file, changed only here, and written
  * whole at every change. A write that fails leaves the record changed and the old file whole,
  * and throws to the operation that made the change.
+ *
+ * A file that is there but could not be read at launch (a program holding it) is never replaced
+ * by the defaults: it is read again before the first write, and the changes made meanwhile are
+ * laid over what it holds; while it still cannot be read it is left alone. A file whose text is
+ * damaged is set aside whole before the first write replaces it.
  */
 export class KeptSettings {
   private current: Settings;
+  /** Whether the file on disk is the app's to write over: not while unread, and damaged text only once set aside. */
+  private file: 'kept' | 'unreadable' | 'damaged';
+  /** The changes made while the file could not be read, laid again over what it holds once it can. */
+  private unwritten: SettingsChange[] = [];
 
   /** Reads the file at `path` once. */
-  constructor(private readonly path: string) {
-    this.current = readSettings(path);
+  constructor(
+    private readonly path: string,
+    private readonly readText: ReadTextSync = readTextNow,
+  ) {
+    const file = readSettingsFile(path, readText);
+    this.current = file.kind === 'read' ? file.record : {};
+    this.file = file.kind === 'unreadable' || file.kind === 'damaged' ? file.kind : 'kept';
   }
 
   /** The record as it stands. */
@@ -177,7 +220,25 @@ export class KeptSettings {
   remember(change: SettingsChange): void {
     if (change.sharedHere === null && this.current.sharedHere === undefined && onlySharedHere(change)) return;
     this.current = changedSettings(this.current, change);
+    if (this.file === 'unreadable') this.readAgain(change);
+    if (this.file === 'damaged') {
+      setAsideSync(this.path);
+      this.file = 'kept';
+    }
     writeSettings(this.path, this.current);
+  }
+
+  /** Reads the file that could not be read before; throws, writing nothing, while it still cannot be. */
+  private readAgain(change: SettingsChange): void {
+    this.unwritten.push(change);
+    const file = readSettingsFile(this.path, this.readText);
+    if (file.kind === 'unreadable') {
+      throw new Error(`Nothing was kept: ${basename(this.path)} could not be read (${failureText(file.failure)}), so it was left as it was.`);
+    }
+    const held = file.kind === 'read' ? file.record : {};
+    this.current = this.unwritten.reduce(changedSettings, held);
+    this.unwritten = [];
+    this.file = file.kind === 'damaged' ? 'damaged' : 'kept';
   }
 
   /** Keeps the loopback port of one owner's board, beside the ports of the others. */
@@ -201,12 +262,16 @@ export class KeptSettings {
   }
 }
 
-function parsedFile(path: string): unknown {
+function parsedText(text: string): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function onlySharedHere(change: SettingsChange): boolean {

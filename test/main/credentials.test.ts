@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Credentials, refusedSave, type Cipher } from '../../src/main/credentials.js';
+import { Credentials, refusedSave, UnreadableStore, type Cipher } from '../../src/main/credentials.js';
 
 /** A cipher that reverses and tags the text, waits a turn, and can be told to refuse. */
 class TestCipher implements Cipher {
@@ -124,6 +124,70 @@ describe('Credentials', () => {
     await expect(store.set('board-key', 'new')).rejects.toThrow();
     expect(await fileText()).toBe(before);
     expect(await store.get('board-key')).toBe(SECRET);
+  });
+});
+
+/** A read of the file that fails once, as a virus scanner or a backup tool holding it makes it fail. */
+function failingOnce(code: string): (path: string) => Promise<string> {
+  let failed = false;
+  return (path) => {
+    if (failed) return readFile(path, 'utf8');
+    failed = true;
+    return Promise.reject(Object.assign(new Error(`${code}: resource busy or locked, open '${path}'`), { code }));
+  };
+}
+
+describe('a file that cannot be read for a moment', () => {
+  it.each(['EBUSY', 'EACCES', 'EIO'])('fails a set with %s in the person’s words and leaves the file, then keeps both', async (code) => {
+    await store.set('built-in-board-key', SECRET);
+    const before = await fileText();
+    const held = new Credentials(file, cipher, failingOnce(code));
+    const failure = await held.set('board-key', 'new').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnreadableStore);
+    expect(refusedSave(failure, 'save the key again')).toBe(
+      `The key could not be kept: credentials.json could not be read (${code}: resource busy or locked, open '${file}'), so it was left as it was. Close whatever holds it, then save the key again.`,
+    );
+    expect(await fileText()).toBe(before);
+    await held.set('board-key', 'new');
+    expect(await held.get('built-in-board-key')).toBe(SECRET);
+    expect(await held.get('board-key')).toBe('new');
+  });
+
+  it('tells a secret it cannot read now from one never kept', async () => {
+    await store.set('built-in-board-key', SECRET);
+    const held = new Credentials(file, cipher, failingOnce('EBUSY'));
+    expect(await held.lookUp('built-in-board-key')).toMatchObject({ kind: 'locked' });
+    expect(await held.lookUp('built-in-board-key')).toEqual({ kind: 'secret', secret: SECRET });
+    expect(await held.lookUp('board-key')).toEqual({ kind: 'none' });
+    await writeFile(file, `{"board-key": "${Buffer.from('other key').toString('base64')}"}`);
+    expect(await held.lookUp('board-key')).toEqual({ kind: 'locked', failure: new Error('not ours') });
+  });
+});
+
+describe('a file whose text is damaged', () => {
+  it('sets the damaged text aside whole before the next write, keeping the last three', async () => {
+    await mkdir(join(directory, 'profile'), { recursive: true });
+    const damages = ['{"board-key": "c2VhbGVkOnh5eg==", ', '["built-in-board-key"]', 'null', 'not JSON at all'];
+    for (const damage of damages) {
+      await writeFile(file, damage);
+      expect(await store.get('board-key')).toBeNull();
+      await store.set('guest-key:b1', 'local');
+    }
+    expect(JSON.parse(await fileText())).toEqual({ 'guest-key:b1': expect.any(String) });
+    const copies = await Promise.all(['.damaged', '.damaged.1', '.damaged.2'].map((suffix) => readFile(`${file}${suffix}`, 'utf8')));
+    expect(copies).toEqual([...damages].reverse().slice(0, 3));
+    expect((await readdir(join(directory, 'profile'))).sort()).toEqual(['credentials.json', 'credentials.json.damaged', 'credentials.json.damaged.1', 'credentials.json.damaged.2']);
+  });
+
+  it('sets nothing aside for an empty file, nor when the cipher refuses', async () => {
+    await mkdir(join(directory, 'profile'), { recursive: true });
+    await writeFile(file, '');
+    await store.set('board-key', SECRET);
+    await writeFile(file, '{ damaged');
+    cipher.refuse = new Error('user canceled');
+    await expect(store.set('board-key', 'new')).rejects.toThrow('user canceled');
+    expect(await fileText()).toBe('{ damaged');
+    expect(await readdir(join(directory, 'profile'))).toEqual(['credentials.json']);
   });
 });
 

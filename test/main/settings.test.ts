@@ -222,6 +222,52 @@ describe('KeptSettings', () => {
   });
 });
 
+/** A read of the file that fails the given number of times with EBUSY, as a program holding it makes it fail. */
+function busyFor(times: number): (path: string) => string {
+  let left = times;
+  return (path) => {
+    if (left <= 0) return readFileSync(path, 'utf8');
+    left -= 1;
+    throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${path}'`), { code: 'EBUSY' });
+  };
+}
+
+const REMEMBERED = { boardUrl: 'http://elsewhere:8787/', windows: [PLACE], boardMode: 'existing', keyBoard: 'http://elsewhere:8787/' };
+
+describe('KeptSettings of a file that could not be read at launch', () => {
+  it('reads it again before the first write and lays the change over what it holds', () => {
+    writeFileSync(file, JSON.stringify(REMEMBERED));
+    const kept = new KeptSettings(file, busyFor(1));
+    expect(kept.record).toEqual({});
+    kept.setAppearance('dark');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...REMEMBERED, appearance: 'dark' });
+    expect(kept.record).toEqual({ ...REMEMBERED, appearance: 'dark' });
+  });
+
+  it('leaves it untouched and says nothing was kept while it still cannot be read, then keeps every change', () => {
+    const before = JSON.stringify(REMEMBERED);
+    writeFileSync(file, before);
+    const kept = new KeptSettings(file, busyFor(2));
+    expect(() => kept.setAppearance('dark')).toThrow(`Nothing was kept: settings.json could not be read (EBUSY: resource busy or locked, open '${file}'), so it was left as it was.`);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    kept.setOpenFloorsIn('window');
+    expect(readSettings(file)).toEqual({ ...REMEMBERED, appearance: 'dark', openFloorsIn: 'window' });
+  });
+});
+
+describe('KeptSettings of a file whose text is damaged', () => {
+  it.each(['{"boardUrl": "http://elsewhere:8787/", ', '[1, 2]', 'null'])('sets %j aside whole before the first write, and only then', (damaged) => {
+    writeFileSync(file, damaged);
+    const kept = new KeptSettings(file);
+    expect(kept.record).toEqual({});
+    kept.setAppearance('dark');
+    kept.setOpenFloorsIn('window');
+    expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(damaged);
+    expect(readSettings(file)).toEqual({ appearance: 'dark', openFloorsIn: 'window' });
+    expect(readdirSync(directory).sort()).toEqual(['settings.json', 'settings.json.damaged']);
+  });
+});
+
 describe('preferences', () => {
   it('defaults to tabs and the system’s appearance', () => {
     expect(openFloorsIn({})).toBe('tab');
