@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,20 @@ describe('Credentials', () => {
     expect(await fileText()).not.toContain(SECRET);
     expect(await fileText()).toMatch(/^{\n {2}"board-key": ".+"\n}\n$/);
     expect(await readdir(join(directory, 'profile'))).toEqual(['credentials.json']);
+  });
+
+  it.each([
+    ['made by the first set', null],
+    ['that others could read before', 0o644],
+    ['that others could write before', 0o666],
+  ])('keeps a file only the person can read or write: one %s', async (_case, before) => {
+    if (before !== null) {
+      await mkdir(join(directory, 'profile'), { recursive: true });
+      await writeFile(file, '{}\n');
+      await chmod(file, before);
+    }
+    await store.set('board-key', SECRET);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('forgets a secret given null and keeps the others', async () => {

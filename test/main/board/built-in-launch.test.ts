@@ -78,12 +78,16 @@ describe('portFree', () => {
 describe('anyFreePort', () => {
   it('gives a port that can be listened on at once', async () => {
     const port = await anyFreePort();
+    // Port 0 would listen too, on whatever port the system picks: never the one given.
+    expect(port).toBeGreaterThanOrEqual(1);
+    expect(port).toBeLessThanOrEqual(65_535);
     const server = createServer();
     servers.push(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', resolve);
     });
+    expect((server.address() as AddressInfo).port).toBe(port);
   });
 });
 
@@ -114,6 +118,7 @@ describe('choosePort', () => {
     else if (expected === 'remembered') expect(port).toBe(remembered);
     else {
       expect([own, remembered]).not.toContain(port);
+      expect(port).toBeGreaterThanOrEqual(1);
       expect(await portFree(port)).toBe(true);
     }
   });

@@ -26,7 +26,7 @@ import {
   type TunnelSetup,
   type TunnelState,
 } from '../../../src/main/service/connection.js';
-import { SIGNIN_TIMEOUT_MS, signinRefusal } from '../../../src/main/service/signin.js';
+import { signinRefusal } from '../../../src/main/service/signin.js';
 import { Tunnel } from '../../../src/main/service/tunnel.js';
 import { KeptSettings } from '../../../src/main/settings.js';
 import {
@@ -38,6 +38,9 @@ import {
   type TestService,
 } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, followConnect, refusesConnections, until } from './support.js';
+
+/** How long a sign-in waits for the browser: ten minutes. */
+const SIGNIN_LIMIT_MS = 600_000;
 
 let t: TestService;
 let service: string;
@@ -802,7 +805,7 @@ describe('signing in through the browser', () => {
     let answer: unknown = undefined;
     void f.connection.signIn(browser.open).then((value) => (answer = value));
     await until(() => browser.opened.length === 1);
-    await vi.advanceTimersByTimeAsync(SIGNIN_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(SIGNIN_LIMIT_MS);
     await until(() => answer !== undefined);
     expect(answer).toBe('The sign-in was given up after ten minutes. Turn on “Share my buildings” to try again.');
   });

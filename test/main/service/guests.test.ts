@@ -9,7 +9,6 @@ import { Credentials, type Cipher } from '../../../src/main/credentials.js';
 import {
   GuestSessions,
   INVITATION_GONE,
-  PAUSED_MS,
   boardsScript,
   cardView,
   guestBoardRequest,
@@ -35,6 +34,9 @@ import type { Account } from '../../../src/main/service/views.js';
 import { KeptSettings } from '../../../src/main/settings.js';
 import { call, lastCodeFor, signIn, startTestService, tunnelFor, type FarEnd, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, refusesConnections, until } from './support.js';
+
+/** The least wait before a way in its owner paused is tried again: five minutes. */
+const PAUSE_WAIT_MS = 300_000;
 
 const MACHINE = 'studio-mac';
 const WORKSHOP: Building = { id: 'b_aaaaaaaaaa', name: 'Workshop' };
@@ -294,7 +296,7 @@ async function sessionsAt(service: string, dir?: string, ports?: GuestPorts): Pr
     onKeyRefused: (key, code) => refused.push([key, code]),
     onMe: (key, account) => said.push([key, account]),
     pollMs: 30_000,
-    pausedMs: PAUSED_MS,
+    pausedMs: PAUSE_WAIT_MS,
     now: () => clock.now,
   });
   if (dir === undefined) made.push({ sessions, dir: home });
@@ -586,7 +588,7 @@ describe('guest sessions with the development service', () => {
 
       it('is tried again once the pause is five minutes old', async () => {
         const { f } = await paused();
-        f.clock.now += PAUSED_MS - 2 * 60_000;
+        f.clock.now += PAUSE_WAIT_MS - 2 * 60_000;
         await f.sessions.refresh();
         expect(f.hosts.starts()).toHaveLength(2);
       });

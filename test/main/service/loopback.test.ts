@@ -190,7 +190,7 @@ describe('a guest loopback', () => {
       ['/api/host/register', { 'x-emberwright-key': 'another-key' }, 401],
       ['/api/ingest', {}, 401],
       ['/api/buildings', { 'x-emberwright-key': `${LOCAL}x` }, 401],
-    ])('refuses %s without the local key as %i', async (path, headers, status) => {
+    ])('refuses %s with headers %j (no local key) as %i', async (path, headers, status) => {
       const relay = await startRelay();
       const { address } = await loopbackOver(relay.origin);
       const reply = await ask(address, path, { method: 'POST', headers, body: '{}' });

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVICE_TIMEOUT_MS } from '../../../src/main/service/contract.js';
 import type { ServiceOutcome } from '../../../src/main/service/requests.js';
 import {
   SHARING_OFF,
@@ -24,6 +23,9 @@ import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
 import { cleanUp, startBoard, tempDir } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, outbox, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
+
+/** How long a request to the service may take: 30 s. */
+const SERVICE_LIMIT_MS = 30_000;
 
 const GONE = 'The service no longer knows that. Close Settings and open it again.';
 const NOT_MAILED = 'The invitation is saved, but its email could not be sent. Invite them again in a few minutes.';
@@ -182,7 +184,7 @@ describe('a request to the service', () => {
     answer = (response) => (held = response);
     const pending = callerAt(origin)('emb_key', { method: 'GET', path: '/v1/me' });
     await vi.waitFor(() => expect(held).toBeDefined(), { interval: 5, timeout: SETTLED.timeout });
-    await vi.advanceTimersByTimeAsync(SERVICE_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(SERVICE_LIMIT_MS);
     expect(await pending).toEqual({ ok: false, code: 'unreachable' });
     held?.destroy();
   });

@@ -10,13 +10,11 @@ import {
   afterClose,
   BODY_LIMIT_BYTES,
   byteStream,
-  HELLO_TIMEOUT_MS,
   identityOf,
   PING_INTERVAL_MS,
   PONG_WAIT_MS,
   peerOf,
   retryAfter,
-  RETRY_MOST_MS,
   Tunnel,
   tunnelAddress,
   tunnelView,
@@ -28,6 +26,11 @@ import { cleanUp, floorOf, startBoard, tempDir, type RunningBoard } from '../../
 import { SERVICE_TIMEOUT_MS } from '../../../src/main/service/contract.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy } from './support.js';
+
+/** How long the board may stay silent on the tunnel's own requests: 5 s. */
+const HELLO_SILENCE_MS = 5_000;
+/** The longest wait before dialling again: 30 s. */
+const LONGEST_REDIAL_MS = 30_000;
 
 const ORIGIN = 'http://127.0.0.1:40001';
 const PEER: Peer = { operator: { id: 'op_owner', name: 'Ada' }, board: { id: 'brd_1', name: 'laptop', origin: ORIGIN } };
@@ -428,9 +431,13 @@ describe('a tunnel’s dial and its own paths', () => {
     t.tunnel.start(setupFor(service.api, silent.board));
     const answered = ready(clientOver(await service.next()));
     await silent.asked;
-    vi.advanceTimersByTime(HELLO_TIMEOUT_MS - 1);
+    // The hello's silence timer is the one that runs out: still pending a moment before 5 s, gone at 5 s.
+    const pending = vi.getTimerCount();
+    vi.advanceTimersByTime(HELLO_SILENCE_MS - 1);
+    expect(vi.getTimerCount()).toBe(pending);
     expect(t.tunnel.state.kind).toBe('connecting');
     vi.advanceTimersByTime(1);
+    expect(vi.getTimerCount()).toBe(pending - 1);
     expect(await answered).toEqual({ status: 204, body: '' });
     expect(t.tunnel.state.kind).toBe('connected');
   });
@@ -478,7 +485,7 @@ describe('a tunnel’s closes', () => {
     await ready(clientOver(dialled));
     t.tunnel.stop();
     expect(await dialled.closed).toBe(1000);
-    vi.advanceTimersByTime(RETRY_MOST_MS);
+    vi.advanceTimersByTime(LONGEST_REDIAL_MS);
     expect(t.states.map((state) => state.kind)).toEqual(['connecting', 'connected', 'stopped']);
   });
 
@@ -661,7 +668,7 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
     second.tunnel.start(setup());
     expect(await first.reached('superseded')).toEqual({ kind: 'superseded' });
     await second.reached('connected');
-    vi.advanceTimersByTime(RETRY_MOST_MS);
+    vi.advanceTimersByTime(LONGEST_REDIAL_MS);
     expect(first.states.at(-1)).toEqual({ kind: 'superseded' });
     expect(second.states.at(-1)?.kind).toBe('connected');
   });

@@ -9,7 +9,6 @@ import {
   installerScript,
   installerUrl,
   readSignedIn,
-  STATUS_TIMEOUT_MS,
 } from '../../../src/main/setup/claude.js';
 import type { Machine } from '../../../src/main/board/machine.js';
 import {
@@ -28,6 +27,9 @@ import {
   writeStandInState,
   type Served,
 } from './fixtures.js';
+
+/** How long "claude auth status" may take: 20 s. */
+const STATUS_LIMIT_MS = 20_000;
 
 const servers: Served[] = [];
 const tools: Claude[] = [];
@@ -290,10 +292,10 @@ describe('signing in', () => {
       }
       // Let what it printed reach this side before its time runs out.
       for (let turns = 0; turns < 20; turns += 1) await new Promise((done) => setImmediate(done));
-      vi.advanceTimersByTime(STATUS_TIMEOUT_MS);
+      vi.advanceTimersByTime(STATUS_LIMIT_MS);
       expect(await asked).toBeNull();
     } finally {
-      vi.advanceTimersByTime(STATUS_TIMEOUT_MS);
+      vi.advanceTimersByTime(STATUS_LIMIT_MS);
       vi.useRealTimers();
     }
   });

@@ -3,7 +3,6 @@ import { Emitter } from '../../../src/shell/emitter.js';
 import type { AutoUpdater, UpdaterEventMap } from '../../../src/shell/shell.js';
 import {
   askToMove,
-  CHECK_INTERVAL_MS,
   errorLine,
   feedFor,
   lookNotice,
@@ -18,6 +17,9 @@ import {
   type UpdateStage,
   type UpdateView,
 } from '../../../src/main/updates/updater.js';
+
+/** The time between regular looks: four hours. */
+const FOUR_HOURS_MS = 4 * 60 * 60 * 1000;
 
 const VERSION = '1.4.0';
 const FEED = 'https://releases.example.test/emberwright/darwin/arm64/RELEASES.json';
@@ -200,7 +202,7 @@ describe('a build that does not update', () => {
     expect(await updater.look()).toBeNull();
     await updater.act();
     await updater.restart();
-    await vi.advanceTimersByTimeAsync(2 * CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(2 * FOUR_HOURS_MS);
     expect(updater.view).toEqual({ version: VERSION, detail: '', action: null, label: null });
     expect(updater.ready).toBe(false);
     expect({ feeds: auto.feeds, checks: auto.checks, installs: auto.installs, events }).toEqual({ feeds: [], checks: 0, installs: 0, events: [] });
@@ -346,12 +348,12 @@ describe('the regular looks', () => {
     await updater.start();
     expect(auto.checks).toBe(1);
     auto.emit('update-not-available');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
+    await vi.advanceTimersByTimeAsync(FOUR_HOURS_MS - 1);
     expect(auto.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(auto.checks).toBe(2);
     auto.emit('error', 'offline');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(FOUR_HOURS_MS);
     expect(auto.checks).toBe(3);
   });
 
@@ -363,7 +365,7 @@ describe('the regular looks', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(auto.checks).toBe(1);
     auto.emit('update-not-available');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
+    await vi.advanceTimersByTimeAsync(FOUR_HOURS_MS - 1);
     expect(auto.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(auto.checks).toBe(2);
@@ -372,9 +374,9 @@ describe('the regular looks', () => {
   it('a regular look is skipped while a look or a download is under way', async () => {
     const { updater, auto } = make();
     await updater.start();
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(FOUR_HOURS_MS);
     auto.emit('update-available');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(FOUR_HOURS_MS);
     expect(auto.checks).toBe(1);
   });
 
@@ -402,7 +404,7 @@ describe('the regular looks', () => {
     updater.stop();
     expect(vi.getTimerCount()).toBe(0);
     auto.emit('update-not-available');
-    await vi.advanceTimersByTimeAsync(3 * CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(3 * FOUR_HOURS_MS);
     expect(auto.checks).toBe(firstLookMs === 0 ? 1 : 0);
   });
 });

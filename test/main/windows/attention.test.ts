@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ATTENTION_RETRY_MS,
   AttentionWatch,
   CALM,
   NUDGE_ALL_SCRIPT,
@@ -16,6 +15,9 @@ import {
   type Attention,
   type AttentionReport,
 } from '../../../src/main/windows/attention.js';
+
+/** The wait before a failed watch asks again: 2 s. */
+const WATCH_RETRY_MS = 2000;
 
 const report = (nudges: number, asking: boolean, version: number, board: Attention = { nudges, asking }): AttentionReport => ({
   nudges,
@@ -203,12 +205,12 @@ describe('AttentionWatch', () => {
   it('asks a page without the hook every 2000 ms', async () => {
     watch.start();
     page.last.answer(null);
-    await vi.advanceTimersByTimeAsync(ATTENTION_RETRY_MS - 1);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS - 1);
     expect(page.asked).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(page.asked).toHaveLength(2);
     page.last.answer(null);
-    await vi.advanceTimersByTimeAsync(ATTENTION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS);
     expect(page.asked).toHaveLength(3);
     expect(changes).toBe(0);
     expect(watch.report).toBeNull();
@@ -222,7 +224,7 @@ describe('AttentionWatch', () => {
     page.last.answer(report(1, false, 1));
     await vi.advanceTimersByTimeAsync(0);
     misanswer(page.last);
-    await vi.advanceTimersByTimeAsync(ATTENTION_RETRY_MS - 1);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS - 1);
     expect(page.asked).toHaveLength(2);
     expect(watch.attention).toEqual({ nudges: 1, asking: false });
     await vi.advanceTimersByTimeAsync(1);
@@ -237,7 +239,7 @@ describe('AttentionWatch', () => {
     page.last.answer(report(1, false, 4));
     await vi.advanceTimersByTimeAsync(0);
     expect(page.asked).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(ATTENTION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS);
     expect(page.asked).toHaveLength(3);
   });
 
@@ -251,7 +253,7 @@ describe('AttentionWatch', () => {
     expect(watch.report).toBeNull();
     expect(watch.attention).toEqual(CALM);
     pending.answer(report(9, true, 2));
-    await vi.advanceTimersByTimeAsync(ATTENTION_RETRY_MS * 2);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS * 2);
     expect(watch.report).toBeNull();
     expect(changes).toBe(2);
     expect(page.asked).toHaveLength(2);
@@ -267,7 +269,7 @@ describe('AttentionWatch', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(page.asked).toHaveLength(2);
     page.last.answer(report(1, false, 1));
-    await vi.advanceTimersByTimeAsync(ATTENTION_RETRY_MS * 2);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS * 2);
     // Only the new loop asks: the answer above, then its next question.
     expect(page.asked).toHaveLength(3);
     expect(watch.report?.version).toBe(1);

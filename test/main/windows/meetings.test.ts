@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MEETING_HOLD_MS, MEETING_HOLD_SCRIPT, holdMeetings, within } from '../../../src/main/windows/meetings.js';
+import { MEETING_HOLD_SCRIPT, holdMeetings, within } from '../../../src/main/windows/meetings.js';
+
+/** How long a room may take to say it holds its meeting: 3 s. */
+const HOLD_WAIT_MS = 3000;
 
 describe('within', () => {
   beforeEach(() => {
@@ -67,7 +70,7 @@ describe('holdMeetings', () => {
     let answers: boolean[] | null = null;
     void holdMeetings(rooms).then((all) => (answers = all));
     expect(scripts).toEqual([MEETING_HOLD_SCRIPT, MEETING_HOLD_SCRIPT, MEETING_HOLD_SCRIPT, MEETING_HOLD_SCRIPT]);
-    await vi.advanceTimersByTimeAsync(MEETING_HOLD_MS - 1);
+    await vi.advanceTimersByTimeAsync(HOLD_WAIT_MS - 1);
     expect(answers).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(answers).toEqual([true, false, false, false, false]);

@@ -1,7 +1,7 @@
 import { SETTLED } from '../../support/settled.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -73,6 +73,63 @@ describe('the single-instance lock, in one process', () => {
     await once(socket, 'close');
     expect(await take('five', ['real'])).toBeNull();
     expect(heard).toEqual([['real']]);
+  });
+});
+
+describe('the lock’s directory', () => {
+  /** The temporary area lockPath works in, for one case; the real one is given back after. */
+  async function inTemporaryArea<T>(work: (area: string) => Promise<T>): Promise<T> {
+    const area = await mkdtemp(join(directory, 'area-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = area;
+    try {
+      return await work(area);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  }
+
+  const uid = process.getuid?.() ?? 0;
+  const ownDirectory = (area: string, as = uid) => join(area, `emberwright-shell-${as}`);
+
+  it('is made for this user alone, and the lock lies in it', async () => {
+    await inTemporaryArea(async (area) => {
+      const path = await lockPath(join(directory, 'dir-fresh'));
+      expect(dirname(path)).toBe(ownDirectory(area));
+      const made = await stat(ownDirectory(area));
+      expect([made.isDirectory(), made.uid, made.mode & 0o777]).toEqual([true, uid, 0o700]);
+    });
+  });
+
+  it.each<[string, (area: string) => Promise<void>]>([
+    ['others may enter it', async (area) => {
+      await mkdir(ownDirectory(area));
+      await chmod(ownDirectory(area), 0o755);
+    }],
+    ['others may write in it', async (area) => {
+      await mkdir(ownDirectory(area));
+      await chmod(ownDirectory(area), 0o733);
+    }],
+    ['it is a file', (area) => writeFile(ownDirectory(area), '')],
+    ['it is a link to a directory of this user’s', async (area) => {
+      await mkdir(join(area, 'elsewhere'), { mode: 0o700 });
+      await symlink(join(area, 'elsewhere'), ownDirectory(area));
+    }],
+    // This user's directory, found by a process of another user: the name of the directory is that user's, the owner is not.
+    ['another user owns it', async (area) => {
+      await mkdir(ownDirectory(area, uid + 1), { mode: 0o700 });
+      vi.spyOn(process as { getuid(): number }, 'getuid').mockReturnValue(uid + 1);
+    }],
+  ])('is refused, and no lock is taken, when %s', async (_case, plant) => {
+    await inTemporaryArea(async (area) => {
+      try {
+        await plant(area);
+        await expect(takeInstanceLock(join(directory, 'dir-refused'), [], () => undefined)).rejects.toThrow(/^The lock directory .+ is not this user's own\.$/);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
   });
 });
 
