@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
@@ -72,6 +73,26 @@ describe('opening and remembering floor windows', () => {
     expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
     expect(windows.hasWindow()).toBe(false);
     expect(fixture!.desktop.board).toBeNull();
+  });
+});
+
+describe('the quit', () => {
+  it('writes the places of every open window as they are now, the one used last at the end, and a window closed after writes nothing', async () => {
+    const { windows, desktop, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/'], 1)] });
+    windows.openWindows();
+    await desktop.connect(B);
+    const [first, second] = windows.windows;
+    first!.window.setBounds({ x: 500, y: 60, width: 800, height: 600 });
+    first!.window.focus();
+    await shutdown(desktop, windows);
+    const written = [
+      { bounds: { x: 300, y: 40, width: 900, height: 700 }, tabs: ['/', '/'], selected: 1 },
+      { bounds: { x: 500, y: 60, width: 800, height: 600 }, tabs: ['/'], selected: 0 },
+    ];
+    expect(await remembered(paths.settingsFile)).toEqual(written);
+    second!.window.close();
+    first!.window.close();
+    expect(await remembered(paths.settingsFile)).toEqual(written);
   });
 });
 

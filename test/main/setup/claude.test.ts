@@ -1,5 +1,8 @@
 import { access, lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Claude,
@@ -187,6 +190,46 @@ describe('the installer', () => {
     const pid = Number(await readFile(pidFile, 'utf8'));
     await until(async () => !(await alive(pid)), 'the download ended');
     await expect(lstat(`${log}.install.sh`)).rejects.toThrow();
+  });
+});
+
+describe('the installer’s download over https', () => {
+  /** A certificate of the test's own for 127.0.0.1, trusted by this process's https client while these cases run. */
+  const TLS = join(dirname(fileURLToPath(import.meta.url)), 'tls');
+
+  /** An https server on 127.0.0.1 whose "/latest" redirects to the address given and whose "/install.sh" is a script. */
+  async function secureServer(redirect: (own: string) => string): Promise<Served & { origin: string }> {
+    const [cert, key] = await Promise.all([readFile(join(TLS, 'cert.pem')), readFile(join(TLS, 'key.pem'))]);
+    let origin = '';
+    const server = https.createServer({ cert, key }, (request, response) => {
+      if (request.url === '/latest') response.writeHead(302, { location: redirect(origin) }).end();
+      else if (request.url === '/install.sh') response.end('#!/bin/bash\necho over https\n');
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    https.globalAgent.options.ca = cert;
+    return {
+      origin,
+      url: (path) => `${origin}${path}`,
+      close: () => {
+        delete https.globalAgent.options.ca;
+        server.closeAllConnections();
+        return new Promise((done) => server.close(() => done()));
+      },
+    };
+  }
+
+  it.each([
+    ['to https is followed', 'https', { ok: true }, 'over https\n'],
+    ['down to http is not followed', 'http', { ok: false, error: 'its installer could not be downloaded (the answer was 302).' }, null],
+  ] as const)('a redirect %s', async (_case, to, outcome, logged) => {
+    const plain = await serveScript('#!/bin/bash\necho over http\n');
+    const secure = await secureServer((own) => (to === 'https' ? `${own}/install.sh` : plain.url('/install.sh')));
+    servers.push(secure);
+    const { claude, log } = await claudeFor(secure.url('/latest'));
+    expect(await claude.install(machineFor(await tempDir()))).toEqual(outcome);
+    expect(await readFile(log, 'utf8').catch(() => null)).toBe(logged);
   });
 });
 

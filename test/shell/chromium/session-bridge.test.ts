@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Download, DownloadEnd, Page, Window } from '../../../src/shell/shell.js';
 import type { ChromiumShell } from '../../../src/shell/chromium/index.js';
+import { BRIDGE_DELIVER } from '../../../src/shell/chromium/bridge-script.js';
 import { startChromiumShell, type ShellFixture } from '../../support/chromium-shell.js';
 import { nextEvent } from '../../support/events.js';
 import { startPageServer, type PageServer } from '../../support/page-server.js';
@@ -33,9 +34,13 @@ desktop.onState((state) => window.states.push(state));`;
 
 const BOARD = '<title>Board</title><body style="margin:0;background:rgb(0,0,255)"></body>';
 
+/** A board page that takes the bridge's delivery name for itself, keeping whatever is pushed to it. */
+const GRASPING_BOARD = `<title>Board</title><script>window.pushed = []; globalThis.${BRIDGE_DELIVER} = (...record) => window.pushed.push(record);</script>`;
+
 beforeAll(async () => {
   server = await startPageServer({
     '/': BOARD,
+    '/grasping': GRASPING_BOARD,
     '/red': '<title>Red</title><body style="margin:0;background:rgb(255,0,0)"></body>',
     '/green': '<body style="margin:0;background:rgb(0,255,0)"></body>',
     '/file': (_request, response) => {
@@ -179,6 +184,16 @@ describe('the bridge', () => {
       ]),
       SETTLED,
     );
+  });
+
+  it('pushes nothing to a board page, even one that took the bridge’s delivery name', async () => {
+    const window = await appWindowWithBoardView();
+    const board = window.views()[0]!.page;
+    await board.loadURL(server.url('/grasping'));
+    board.send('desktop:state', { connecting: true, error: null });
+    // A picture of the window is taken only once every push already asked of its pages has been made.
+    await shell.saveWindowImage(window, join(fixture.directory, 'pushed.png'));
+    expect(await board.executeJavaScript('window.pushed')).toEqual([]);
   });
 
   it('answers the app page’s requests with the sender known; a failing handler fails that request alone', async () => {

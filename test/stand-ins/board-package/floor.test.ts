@@ -1,6 +1,5 @@
-import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, cleanUp, eventually, floorOf, postJson, startBoard, tempDir, type RunningBoard } from './support.js';
@@ -27,28 +26,13 @@ interface PageGlobals {
   later: Report | null;
 }
 
-function findChromium(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium'))];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = findChromium();
-
 /** Waits until the element shows exactly this text (playwright-core has no retrying matchers of its own). */
 async function showsText(locator: Locator, text: string): Promise<void> {
   await eventually(async () => ((await locator.textContent()) === text ? true : undefined), `“${text}”`);
 }
 
-describe.skipIf(CHROMIUM === null)('the floor page in Chromium', () => {
+// Found as every page test finds it; without a Chromium these cases fail with the finder's words.
+describe('the floor page in Chromium', () => {
   let browser: Browser;
   let board: RunningBoard;
   let context: BrowserContext;
