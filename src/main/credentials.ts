@@ -67,6 +67,22 @@ export function refusedSave(failure: unknown, next: string): string {
   return `The key could not be kept: the system’s keychain refused it (${failureText(failure)}). Allow Emberwright to use the keychain, then ${next}.`;
 }
 
+/**
+ * The person's words for the built-in board's key that is kept but could not be read now: the
+ * file was held, or the keychain would not decrypt it. Choosing the board again tries once more;
+ * only while the keychain still refuses does that choice make a new key.
+ */
+export function keptKeyUnread(failure: unknown): string {
+  if (failure instanceof UnreadableStore) {
+    return `The built-in board was not started: its key is kept, but ${failure.message}. Close whatever holds it, then choose Run the board here again.`;
+  }
+  return (
+    `The built-in board was not started: its key is kept, but the system’s keychain did not give it (${failureText(failure)}). ` +
+    'Allow Emberwright to use the keychain, then choose Run the board here again. If the keychain still cannot give it ' +
+    '(a reinstalled system), that choice makes the board a new key, and folders bound with the old one need the new one.'
+  );
+}
+
 /** The app's secrets in one file, each encrypted by the cipher. */
 export class Credentials {
   /** The last `set` under way; the next one reads the file only after it has finished. */

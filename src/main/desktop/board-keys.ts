@@ -6,7 +6,7 @@
 import { sameBoard } from '../board/addresses.js';
 import { findBoardKey, type KeyCheck } from '../board/discovery.js';
 import type { Machine } from '../board/machine.js';
-import { BOARD_KEY, BUILT_IN_BOARD_KEY, refusedSave, type Credentials } from '../credentials.js';
+import { BOARD_KEY, BUILT_IN_BOARD_KEY, keptKeyUnread, refusedSave, type Credentials } from '../credentials.js';
 import type { KeptSettings } from '../settings.js';
 import type { Outcome } from './state.js';
 
@@ -38,6 +38,12 @@ export class BoardKeys {
   /** The board whose key is being looked for now. */
   #keySeeking: string | null = null;
   #builtInKey: string | null = null;
+  /**
+   * The built-in board's key is kept but could not be read: it is never replaced by a new one
+   * behind the person's back, since every folder bound with it would stop working. `told` once
+   * the person has read why; `replace` once they chose the board again after that.
+   */
+  #builtInUnread: { readonly told: boolean; readonly replace: boolean } | null = null;
 
   constructor(private readonly context: KeysContext) {}
 
@@ -55,20 +61,52 @@ export class BoardKeys {
     return this.#builtInKey;
   }
 
-  /** Keeps a newly made built-in board key; the store's refusal is thrown. */
-  async keepBuiltInKey(key: string): Promise<void> {
-    await this.context.credentials.set(BUILT_IN_BOARD_KEY, key);
+  /**
+   * Has the built-in board's key ready, making one with `make` when none is kept: null when it
+   * is, else the person's words why the board cannot start. A kept key the keychain would not
+   * give is asked for again; while it is still refused, a new key is made only when the person
+   * chose the board again after reading why.
+   */
+  async readyBuiltInKey(make: () => string): Promise<string | null> {
+    if (this.#builtInKey !== null) return null;
+    const unread = this.#builtInUnread;
+    if (unread !== null) {
+      const kept = await this.context.credentials.lookUp(BUILT_IN_BOARD_KEY);
+      if (kept.kind === 'secret') {
+        this.#builtInUnread = null;
+        this.#builtInKey = kept.secret;
+        return null;
+      }
+      if (kept.kind === 'locked' && !unread.replace) {
+        this.#builtInUnread = { told: true, replace: false };
+        return keptKeyUnread(kept.failure);
+      }
+    }
+    const key = make();
+    try {
+      await this.context.credentials.set(BUILT_IN_BOARD_KEY, key);
+    } catch (failure) {
+      return `The built-in board was not started. ${refusedSave(failure, 'choose Run the board here again')}`;
+    }
+    this.#builtInUnread = null;
     this.#builtInKey = key;
+    return null;
+  }
+
+  /** The person chose to run the board here: after the words about an unread key, a new key may be made. */
+  builtInChosen(): void {
+    if (this.#builtInUnread?.told) this.#builtInUnread = { told: true, replace: true };
   }
 
   /** Reads the kept keys (the service's Key is read beside them by its owner). */
   async load(): Promise<void> {
     const [key, builtIn] = await Promise.all([
       this.context.credentials.get(BOARD_KEY),
-      this.context.credentials.get(BUILT_IN_BOARD_KEY),
+      this.context.credentials.lookUp(BUILT_IN_BOARD_KEY),
     ]);
     this.#key = key;
-    this.#builtInKey = builtIn;
+    this.#builtInKey = builtIn.kind === 'secret' ? builtIn.secret : null;
+    this.#builtInUnread = builtIn.kind === 'locked' ? { told: false, replace: false } : null;
     this.context.update();
   }
 

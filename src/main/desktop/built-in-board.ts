@@ -9,7 +9,6 @@ import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS
 import { systemEnvironment } from '../board/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
 import { errorWords } from '../board/host-requests.js';
-import { refusedSave } from '../credentials.js';
 import { newRelaySecret } from '../service/relay.js';
 import { BOARD_RETRY_MS, type Desktop } from './desktop.js';
 import type { BoardView } from './state.js';
@@ -169,20 +168,12 @@ export class BuiltInBoard {
     }
   }
 
-  /** Makes and keeps the board's key at its first start; false when the store refused it. */
+  /** Has the board's key ready (made and kept at its first start); false, with the person's words shown, when it is not. */
   private async haveKey(): Promise<boolean> {
-    const keys = this.desktop.keys;
-    if (keys.builtInKey !== null) return true;
-    try {
-      await keys.keepBuiltInKey(newBoardKey());
-      return true;
-    } catch (failure) {
-      this.desktop.update({
-        error: `The built-in board was not started. ${refusedSave(failure, 'choose Run the board here again')}`,
-        connecting: false,
-      });
-      return false;
-    }
+    const refusal = await this.desktop.keys.readyBuiltInKey(newBoardKey);
+    if (refusal === null) return true;
+    this.desktop.update({ error: refusal, connecting: false });
+    return false;
   }
 
   /** Chooses the port and starts the board's process, unless the start was overtaken while it waited. */

@@ -304,8 +304,12 @@ export class Desktop {
 
   // -- modes -------------------------------------------------------------------------------------
 
-  /** Runs the board here or connects to one elsewhere; waits until the change has been made. */
-  async useBoard(mode: BoardMode): Promise<void> {
+  /**
+   * Runs the board here or connects to one elsewhere; waits until the change has been made.
+   * `chosen` when the person asked for it, rather than the first launch deciding by itself.
+   */
+  async useBoard(mode: BoardMode, chosen = false): Promise<void> {
+    if (chosen && mode === 'built-in') this.keys.builtInChosen();
     this.#course += 1;
     this.#undecided = false;
     this.#choosing = false;

@@ -33,7 +33,7 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:get-state': () => desktop.state(),
     'desktop:connect': (_sender, address) => desktop.connect(address),
     'desktop:set-key': (_sender, key) => desktop.setKey(key),
-    'desktop:use-board': (_sender, mode) => desktop.useBoard(mode),
+    'desktop:use-board': (_sender, mode) => desktop.useBoard(mode, true),
     'desktop:use-found-board': () => desktop.useFoundBoard(),
     'desktop:reveal-key': () => desktop.revealKey(),
     'desktop:setup-act': () => desktop.setupAct(),

@@ -125,6 +125,53 @@ describe('the built-in board’s key', () => {
   });
 });
 
+describe('a kept built-in key the keychain will not give now', () => {
+  const LOCKED_WORDS =
+    'The built-in board was not started: its key is kept, but the system’s keychain did not give it (the keychain is locked). ' +
+    'Allow Emberwright to use the keychain, then choose Run the board here again. If the keychain still cannot give it ' +
+    '(a reinstalled system), that choice makes the board a new key, and folders bound with the old one need the new one.';
+
+  it.each([
+    { when: 'the keychain answers again', answers: true },
+    { when: 'the keychain still refuses', answers: false },
+  ])('is never replaced unasked; chosen again after the words, $when', async ({ answers }) => {
+    const first = await launch();
+    await first.desktop.loadKey();
+    await first.desktop.useBoard('built-in');
+    const kept = first.desktop.revealKey()!;
+    await first.stop();
+    const before = await readFile(first.paths.credentialsFile, 'utf8');
+
+    let locked = true;
+    const cipher: Cipher = {
+      encrypt: TEST_CIPHER.encrypt,
+      decrypt: async (bytes) => {
+        if (locked) throw new Error('the keychain is locked');
+        return TEST_CIPHER.decrypt(bytes);
+      },
+    };
+    const next = await launch({ dir: first.paths.dataDir, credentials: (paths) => new Credentials(paths.credentialsFile, cipher) });
+    const { desktop } = next;
+    await desktop.loadKey();
+    // Set in motion by the app itself, as a window's opening and a ready setup do: twice, and never a new key.
+    await desktop.useBoard('built-in');
+    await desktop.useBoard('built-in');
+    expect(next.forks).toEqual([]);
+    expect(desktop.revealKey()).toBeNull();
+    expect(desktop.state()).toMatchObject({ connecting: false, error: LOCKED_WORDS });
+    expect(await readFile(next.paths.credentialsFile, 'utf8')).toBe(before);
+
+    locked = !answers;
+    await desktop.useBoard('built-in', true);
+    expect(next.forks).toHaveLength(1);
+    const used = next.forks[0]!.env.FLEET_AUTH_TOKEN;
+    expect(used === kept).toBe(answers);
+    expect(used).toBe(desktop.revealKey());
+    locked = false;
+    expect(await next.credentials.get(BUILT_IN_BOARD_KEY)).toBe(used);
+  });
+});
+
 describe('running the built-in board', () => {
   it('that cannot be given its folder starts nothing, and says why', async () => {
     const fixture = await launch();
