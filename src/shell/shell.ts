@@ -54,7 +54,11 @@ export interface PageOptions {
   readonly preload?: string;
 }
 
-/** A navigation a page is about to make on its own (a link followed, a form sent, an address set). */
+/**
+ * A navigation a page is about to make on its own (a link followed, a form sent, an address set),
+ * or a server's redirect of any navigation of its top frame, the app's own loads included: each
+ * hop of a redirect chain is asked before it is requested.
+ */
 export interface NavigationRequest {
   readonly url: string;
   /** Stops the navigation; the page stays where it was. */

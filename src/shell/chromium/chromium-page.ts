@@ -41,6 +41,15 @@ interface ExceptionDetails {
   readonly exception?: { readonly description?: string; readonly value?: unknown };
 }
 
+/** What DevTools says of a request it holds, as far as the redirect check reads it. */
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  /** Present on each hop after the first of a redirect chain. */
+  readonly redirectedRequestId?: string;
+  readonly request: { readonly url: string };
+}
+
 interface Handles {
   readonly page: BrowserPage;
   readonly cdp: CDPSession;
@@ -222,6 +231,7 @@ export class ChromiumPage extends PageBase {
     const handles = { page, cdp };
     this.#handles = handles;
     this.#listen(page);
+    await Promise.all([this.#judgeRedirects(cdp), this.#hearBrowserWindows(cdp)]);
     // Size, user agent and theme are in place before anything loads.
     await Promise.all([this.#applyMetrics(cdp), this.#setUserAgent(cdp), this.#setTheme(cdp)]);
     await page.route('**/*', (route, request) => this.#route(route, request));
@@ -242,13 +252,41 @@ export class ChromiumPage extends PageBase {
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
     page.on('close', () => this.closedByBrowser());
     page.on('download', (download) => void this.context.session.startDownload(new ChromiumDownload(download), this));
-    // Window opening goes through the page script; a popup that came some other way (a form
-    // with a target) is closed and put to the app's handler like any other request.
-    page.on('popup', (popup) => {
-      const url = popup.url();
-      popup.close().catch(() => {});
-      this.requestWindow({ url, disposition: 'new-window', features: '' });
-    });
+    // Window opening goes through the page script; a window the browser opened some other way
+    // has been put to the app's handler already (#hearBrowserWindows) and loaded nothing.
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+  }
+
+  /**
+   * The browser follows a server's redirect without asking the page's routes, so every document
+   * request is held here as well, where each hop of a redirect chain of the top frame is put to
+   * the listeners before it is sent, as Electron asks at each redirect.
+   */
+  async #judgeRedirects(cdp: CDPSession): Promise<void> {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const top = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (paused) => this.#redirectPaused(cdp, top, paused));
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  /**
+   * A window the browser opens by itself from this page (a form with a target, a detached link's
+   * click()) is announced here with its address before it loads; the engine refuses that load,
+   * and the address goes to the window-open handler like any other request.
+   */
+  async #hearBrowserWindows(cdp: CDPSession): Promise<void> {
+    cdp.on('Page.windowOpen', ({ url }) => this.requestWindow({ url, disposition: 'foreground-tab', features: '' }));
+    await cdp.send('Page.enable');
+  }
+
+  #redirectPaused(cdp: CDPSession, top: string, paused: PausedRequest): void {
+    const redirect = paused.redirectedRequestId !== undefined && paused.frameId === top;
+    const allowed = !redirect || (!this.isDestroyed() && this.askNavigation(paused.request.url));
+    const answer = allowed
+      ? cdp.send('Fetch.continueRequest', { requestId: paused.requestId })
+      : cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+    // A page closed meanwhile has no request left to answer.
+    answer.catch(() => {});
   }
 
   #route(route: Route, request: Request): Promise<void> {

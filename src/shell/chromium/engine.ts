@@ -3,7 +3,7 @@
  * its pages, routes the page script's messages to the page that sent them, and carries the
  * session's user agent and the app's theme to every page, new and existing.
  */
-import type { Page as BrowserPage } from 'playwright-core';
+import type { Page as BrowserPage, Request, Route } from 'playwright-core';
 import type { Disposable, Page } from '../shell.js';
 import { BrowserHost, type BrowserSettings } from './browser.js';
 import { ChromiumPage, type BindingSource, type PageHost } from './chromium-page.js';
@@ -29,6 +29,7 @@ export class ChromiumEngine implements PageEngine, PageHost {
     try {
       await host.context.exposeBinding(PAGE_BINDING, (source: BindingSource, message: unknown) => this.#message(source, message));
       await host.context.addInitScript(PAGE_SCRIPT);
+      await host.context.route('**/*', (route, request) => this.#refusePopupLoad(route, request));
     } catch (error) {
       await host.close();
       throw error;
@@ -76,10 +77,31 @@ export class ChromiumEngine implements PageEngine, PageHost {
     await host?.close();
   }
 
+  /**
+   * A navigation request made before its frame exists is the first load of a window the browser
+   * opened by itself (a form with a target, a detached link's click()): the page script never saw
+   * it, so the app has not decided it. It is refused before anything is sent; the opener's page
+   * has put the address to the app's handler already and closes the empty window.
+   */
+  #refusePopupLoad(route: Route, request: Request): Promise<void> {
+    if (request.isNavigationRequest() && !hasFrame(request)) return route.abort('aborted').catch(() => {});
+    return route.fallback().catch(() => {});
+  }
+
   #message(source: BindingSource, raw: unknown): Promise<unknown> | undefined {
     const page = this.#byBrowserPage.get(source.page);
     const message = readPageMessage(raw);
     if (!page || !message) return undefined;
     return page.receive(message, source);
+  }
+}
+
+/** Whether the request names its frame; a popup's first load and a service worker's requests do not. */
+function hasFrame(request: Request): boolean {
+  try {
+    request.frame();
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -24,7 +24,8 @@ export function createApp(registry: PageRegistry): App {
         app.on('open-url', (e, url) => emitter.emit('open-url', url, { preventDefault: () => e.preventDefault() }));
         break;
       case 'second-instance':
-        app.on('second-instance', (_e, argv) => emitter.emit('second-instance', argv.slice(1)));
+        // The second copy's command line, read as this copy's own is: from its first switch.
+        app.on('second-instance', (_e, argv) => emitter.emit('second-instance', argv.slice(app.isPackaged ? 1 : 2)));
         break;
       case 'page-created':
         app.on('web-contents-created', (_e, contents) => emitter.emit('page-created', registry.pageOf(contents)));
@@ -109,7 +110,8 @@ export function createBridge(channels: readonly string[], registry: PageRegistry
     handle(handler) {
       for (const channel of channels) {
         ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-          if (!registry.isAppPage(event.sender)) throw new Error('This page may not use the bridge.');
+          // Only the top frame of one of the app's own pages speaks for it; a frame inside it is somebody else's page.
+          if (!registry.isAppPage(event.sender) || event.senderFrame !== event.sender.mainFrame) throw new Error('This page may not use the bridge.');
           const sender: Page = registry.pageOf(event.sender);
           return handler(channel, args, sender);
         });

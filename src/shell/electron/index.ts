@@ -1,7 +1,7 @@
 import type { Shell } from '../shell.js';
 import { createApp, createBridge, createSession } from './app.js';
 import { PageRegistry } from './pages.js';
-import { createTray, createUpdater, dialogs, displays, images, menus, scripts, secureStore, system, theme } from './services.js';
+import { createTray, createUpdater, dialogs, displays, images, menus, scripts, secureStoreFor, system, theme } from './services.js';
 import { createView, WindowRegistry } from './windows.js';
 
 /**
@@ -27,7 +27,7 @@ export function createElectronShell(channels: readonly string[]): Shell {
     images,
     screen: displays,
     theme,
-    secureStore,
+    secureStore: secureStoreFor(process.platform),
     updater: createUpdater(app.isPackaged),
     system,
     scripts,

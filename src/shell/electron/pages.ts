@@ -12,13 +12,20 @@ import type {
 } from '../shell.js';
 import { listen } from './listen.js';
 
-/** Hardened settings for every page: isolated scripts, no runtime access, sandboxed. */
+/**
+ * Hardened settings for every page: isolated scripts, no runtime access, sandboxed. Each page
+ * also zooms by itself: by default Chromium zooms every page of one origin together, so zooming
+ * one floor tab would zoom every tab, room and popout of the board, and zooming one of the app's
+ * own pages would zoom the others.
+ */
 export const HARDENED_WEB_PREFERENCES: Readonly<Electron.WebPreferences> = {
   contextIsolation: true,
   nodeIntegration: false,
   nodeIntegrationInSubFrames: false,
   sandbox: true,
   webSecurity: true,
+  webviewTag: false,
+  zoomMode: 'isolated',
 };
 
 /** The hardened settings, with the bridge's preload for the app's own pages. */
@@ -131,11 +138,19 @@ class ElectronPage implements Page {
         return listen(c, 'render-process-gone', ((_e: Event, details: { reason: string }) => call(details.reason)) as never);
       case 'page-title-updated':
         return listen(c, 'page-title-updated', ((_e: Event, title: string) => call(title)) as never);
-      case 'will-navigate':
-        return listen(c, 'will-navigate', ((details: Event & { url: string }) => {
+      case 'will-navigate': {
+        const ask = (details: Event & { url: string }) => {
           const request: NavigationRequest = { url: details.url, preventDefault: () => details.preventDefault() };
           call(request);
+        };
+        // A server's redirect leads the page elsewhere too, in its own navigations and in the
+        // app's loads alike: each hop of the top frame is asked as a navigation of its own.
+        const navigations = listen(c, 'will-navigate', ask as never);
+        const redirects = listen(c, 'will-redirect', ((details: Event & { url: string; isMainFrame: boolean }) => {
+          if (details.isMainFrame) ask(details);
         }) as never);
+        return { dispose: () => (navigations.dispose(), redirects.dispose()) };
+      }
       case 'context-menu':
         return listen(c, 'context-menu', ((_e: Event, params: ElectronContextMenuParams) => call(contextParams(params))) as never);
       case 'did-create-window':

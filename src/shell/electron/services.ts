@@ -164,15 +164,38 @@ export const theme: Theme = {
   systemUsesDarkColors: systemDark,
 };
 
-export const secureStore: SecureStore = {
-  encrypt: (text) => safeStorage.encryptStringAsync(text),
-  decrypt: async (data) => (await safeStorage.decryptStringAsync(data)).result,
-};
+/**
+ * Why the system cannot keep secrets, in words the person reads after "the system’s keychain
+ * refused it": on Linux, with no keyring found, Electron falls back to a key that is the same on
+ * every computer, which would keep every secret as good as in clear.
+ */
+export const NO_KEYRING =
+  'no system keyring was found to keep it in; install GNOME Keyring or KWallet and unlock it, then start Emberwright again';
+
+/** Throws the refusal when this system has nothing that really encrypts. */
+async function mustEncrypt(platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text') throw new Error(NO_KEYRING);
+  if (!(await safeStorage.isAsyncEncryptionAvailable())) throw new Error(NO_KEYRING);
+}
+
+/** The OS-encrypted string store, which refuses rather than keep a secret under a key anyone has. */
+export function secureStoreFor(platform: NodeJS.Platform): SecureStore {
+  return {
+    encrypt: async (text) => {
+      await mustEncrypt(platform);
+      return safeStorage.encryptStringAsync(text);
+    },
+    decrypt: async (data) => {
+      await mustEncrypt(platform);
+      return (await safeStorage.decryptStringAsync(data)).result;
+    },
+  };
+}
 
 /** Electron's updater (Squirrel), which works only in a packaged macOS or Windows build. */
-export function createUpdater(isPackaged: boolean): AutoUpdater {
+export function createUpdater(isPackaged: boolean, platform: NodeJS.Platform = process.platform): AutoUpdater {
   const unsupported =
-    process.platform === 'linux'
+    platform === 'linux'
       ? 'Updates are not available on Linux.'
       : isPackaged
         ? null
@@ -187,7 +210,9 @@ export function createUpdater(isPackaged: boolean): AutoUpdater {
       if (event === 'error') return listen(autoUpdater, 'error', ((error: Error) => call(error.message)) as never);
       return listen(autoUpdater, event as keyof UpdaterEventMap & string, () => call());
     },
-    setFeedURL: (url) => autoUpdater.setFeedURL({ url }),
+    // The macOS feed is a static JSON file, which Squirrel.Mac reads only when told so; without
+    // it Squirrel.Mac asks the address as an update server and finds no update in its answer.
+    setFeedURL: (url) => autoUpdater.setFeedURL(platform === 'darwin' ? { url, serverType: 'json' } : { url }),
     checkForUpdates: () => autoUpdater.checkForUpdates(),
     quitAndInstall: () => autoUpdater.quitAndInstall(),
   };
@@ -206,12 +231,24 @@ export const scripts: ScriptRuntime = {
     const child = utilityProcess.fork(script, [], {
       env: { ...options.env },
       serviceName: options.processName,
-      stdio: 'pipe',
+      // A utility process takes no standard input; both outputs go to the supervisor's log.
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // A fatal error of the child's V8 is told as 'error' before its exit; unheard, an 'error'
+    // event would be thrown in the app's own process. The exit tells the supervisor the rest.
+    child.on('error', () => {});
     const ended = child as unknown as ScriptChild;
     // A utility process's own kill() sends SIGTERM, which is an orderly stop, not an end: the
     // supervisor's grace would mean nothing. Ending forcibly goes to the process id instead.
     return Object.assign(ended, {
+      // A message to a child that has gone is dropped, as the stand-in's channel drops it.
+      postMessage: (message: unknown) => {
+        try {
+          child.postMessage(message);
+        } catch {
+          // the exit says the rest
+        }
+      },
       kill: () => {
         if (child.pid === undefined) return false;
         try {

@@ -229,7 +229,8 @@ export class WindowRegistry {
   create(options: WindowOptions): ElectronWindow {
     const native = new BrowserWindow(browserWindowOptions(options));
     if (options.preload) this.registry.markAppPage(native.webContents);
-    if (options.visibleOnAllWorkspaces) native.setVisibleOnAllWorkspaces(true);
+    // Without skipTransformProcessType, macOS would hide and show the Dock icon at each call.
+    if (options.visibleOnAllWorkspaces) native.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
     return this.wrap(native);
   }
 

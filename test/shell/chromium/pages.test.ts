@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SETTLED } from '../../support/settled.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuParams, NavigationRequest, Page, Window, WindowOpenDecision, WindowOpenRequest } from '../../../src/shell/shell.js';
@@ -14,7 +15,15 @@ const LINKS = `<title>Links</title>
 <a id="same" href="/next">same</a>
 <a id="away" href="OTHER/next">away</a>
 <a id="blank" target="_blank" href="/target">blank</a>
-<a id="plain" href="/target">plain</a>`;
+<a id="plain" href="/target">plain</a>
+<a id="hop" href="/hop">hop</a>
+<form id="form" target="_blank" method="post" action="/target"><button id="send">send</button></form>`;
+
+/** A redirect answer to another address. */
+const redirectTo = (location: () => string) => (_request: IncomingMessage, response: ServerResponse) => {
+  response.writeHead(302, { location: location() });
+  response.end();
+};
 
 beforeAll(async () => {
   server = await startPageServer({
@@ -25,6 +34,9 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(LINKS.replace('OTHER', server.origin.replace('127.0.0.1', 'localhost')));
     },
+    // Two redirects: the first within the server's origin, the second to its other name.
+    '/hop': redirectTo(() => '/bounce'),
+    '/bounce': redirectTo(() => server.url('/next').replace('127.0.0.1', 'localhost')),
     // Answers nothing, so that a load of it stays under way until another replaces it.
     '/hang': () => {},
   });
@@ -165,6 +177,26 @@ describe('navigation the page makes itself', () => {
     expect(failures).toEqual([]);
   });
 
+  it('asks for every address of a redirect chain, and stops the chain where the handler prevents it', async () => {
+    const page = await loaded(server.url('/links'));
+    const seen = guard(page);
+    const failures = recordEvents(page, 'did-fail-load');
+    await (await shell.browserPage(page)).click('#hop');
+    const away = server.url('/next').replace('127.0.0.1', 'localhost');
+    await vi.waitFor(() => expect(seen.map((request) => request.url)).toEqual([server.url('/hop'), server.url('/bounce'), away]), SETTLED);
+    await vi.waitFor(() => expect(failures.map(([code]) => code)).toEqual([-3]), SETTLED);
+    expect(requestedNow()).toEqual(['/links', '/hop', '/bounce']);
+    expect(await page.executeJavaScript('document.title')).toBe('Links');
+  });
+
+  it('asks for the redirects of the app’s own load, though not for the load itself', async () => {
+    const window = openWindow();
+    const seen = guard(window.page);
+    await expect(window.page.loadURL(server.url('/hop'))).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    expect(seen.map((request) => request.url)).toEqual([server.url('/bounce'), server.url('/next').replace('127.0.0.1', 'localhost')]);
+    expect(requestedNow()).toEqual(['/hop', '/bounce']);
+  });
+
   it('lets through a navigation the handler does not prevent', async () => {
     const page = await loaded(server.url('/links'));
     const seen = guard(page);
@@ -231,6 +263,9 @@ describe('window-open requests', () => {
     ['a Ctrl+Shift-click', { link: '#plain', modifiers: ['Control', 'Shift'] }, 'foreground-tab', ''],
     ['a middle click', { link: '#plain', button: 'middle' }, 'background-tab', ''],
     ['a Shift-click', { link: '#plain', modifiers: ['Shift'] }, 'new-window', ''],
+    // These two reach the browser without the page script seeing them, and must load nothing.
+    ['a form sent to a new window', { link: '#send' }, 'foreground-tab', ''],
+    ['a detached link’s click()', { script: 'Object.assign(document.createElement("a"), { href: "/target", target: "_blank" }).click()' }, 'foreground-tab', ''],
   ] as const)('puts %s to the handler with its disposition', async (_what, how, disposition, features) => {
     const page = await loaded(server.url('/links'));
     const seen = decide(page, () => ({ action: 'deny' }));

@@ -1,4 +1,8 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A small fake of the Electron objects the adapter maps; only what these tests reach is here.
@@ -8,6 +12,7 @@ const fake = vi.hoisted(() => {
   let nextId = 1;
   class Contents extends Base {
     id = nextId++;
+    mainFrame = { top: true };
     destroyed = false;
     sent: [string, unknown][] = [];
     openHandler: ((details: { url: string; disposition: string; features: string }) => unknown) | null = null;
@@ -27,6 +32,9 @@ const fake = vi.hoisted(() => {
     session: Object.assign(new Base(), { getUserAgent: () => 'UA', setUserAgent: () => undefined }),
     windows: [] as unknown[],
     forks: [] as { script: string; args: string[]; options: Record<string, unknown> }[],
+    feeds: [] as unknown[],
+    workspaces: [] as unknown[][],
+    keyring: { backend: 'gnome_libsecret', available: true },
     Contents,
   };
   class BrowserWindow extends Base {
@@ -52,7 +60,9 @@ const fake = vi.hoisted(() => {
     isDestroyed() {
       return false;
     }
-    setVisibleOnAllWorkspaces() {}
+    setVisibleOnAllWorkspaces(...args: unknown[]) {
+      state.workspaces.push(args);
+    }
   }
   class WebContentsView {
     webContents = new Contents();
@@ -78,23 +88,34 @@ vi.mock('electron', () => ({
   utilityProcess: {
     fork: (script: string, args: string[], options: Record<string, unknown>) => {
       fake.state.forks.push({ script, args, options });
-      return new EventEmitter();
+      return Object.assign(new EventEmitter(), {
+        postMessage: () => {
+          throw new Error('The child has gone.');
+        },
+      });
     },
   },
   Menu: {},
   Tray: class {},
-  autoUpdater: new EventEmitter(),
+  autoUpdater: Object.assign(new EventEmitter(), { setFeedURL: (options: unknown) => fake.state.feeds.push(options) }),
   clipboard: {},
   dialog: {},
   nativeImage: {},
   nativeTheme: new EventEmitter(),
-  safeStorage: {},
+  safeStorage: {
+    getSelectedStorageBackend: () => fake.state.keyring.backend,
+    isAsyncEncryptionAvailable: async () => fake.state.keyring.available,
+    encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+    decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ''), shouldReEncrypt: false }),
+  },
   screen: {},
   shell: {},
   systemPreferences: {},
 }));
 
 const { createElectronShell } = await import('../../../src/shell/electron/index.js');
+const { createUpdater, NO_KEYRING, secureStoreFor } = await import('../../../src/shell/electron/services.js');
+const { Credentials } = await import('../../../src/main/credentials.js');
 
 type FakeContents = InstanceType<typeof fake.Contents>;
 const contentsOf = (window: { native: unknown }) => (window.native as InstanceType<typeof fake.BrowserWindow>).webContents as FakeContents;
@@ -174,8 +195,9 @@ describe('the Electron adapter', () => {
       return { ok: true };
     });
     const invoke = fake.state.ipcHandlers.get('desktop:get-state')!;
-    expect(await invoke({ sender: contentsOf(own as never) }, 1, 'two')).toEqual({ ok: true });
-    expect(() => invoke({ sender: contentsOf(board as never) })).toThrow();
+    const from = (window: unknown) => ({ sender: contentsOf(window as never), senderFrame: contentsOf(window as never).mainFrame });
+    expect(await invoke(from(own), 1, 'two')).toEqual({ ok: true });
+    expect(() => invoke(from(board))).toThrow();
     expect(seen).toEqual([['desktop:get-state', [1, 'two'], own.page.id]]);
 
     own.page.send('desktop:state', { a: 1 });
@@ -232,9 +254,114 @@ describe('the Electron adapter', () => {
     expect(fake.state.forks.at(-1)).toEqual({
       script: '/pkg/src/server.js',
       args: [],
-      options: { env: { PORT: '6724' }, serviceName: 'emberwright-board', stdio: 'pipe' },
+      options: { env: { PORT: '6724' }, serviceName: 'emberwright-board', stdio: ['ignore', 'pipe', 'pipe'] },
     });
     // Not started yet: nothing to end.
     expect(child.kill()).toBe(false);
+  });
+});
+
+describe('the Electron adapter against what Electron does by default', () => {
+  beforeEach(() => {
+    fake.state.windows.length = 0;
+    fake.state.app.removeAllListeners();
+    fake.state.keyring = { backend: 'gnome_libsecret', available: true };
+  });
+
+  it.each([
+    ['Linux with no keyring found (the fixed, public key)', 'linux', { backend: 'basic_text', available: true }],
+    ['Linux with encryption unavailable', 'linux', { backend: 'kwallet5', available: false }],
+    ['macOS with the Keychain unavailable', 'darwin', { backend: 'unknown', available: false }],
+  ] as const)('refuses to keep a secret on %s, and the credential store says why', async (_what, platform, keyring) => {
+    fake.state.keyring = { ...keyring };
+    const store = secureStoreFor(platform);
+    await expect(store.encrypt('secret')).rejects.toThrow(NO_KEYRING);
+    await expect(store.decrypt(Buffer.from('sealed:secret'))).rejects.toThrow(NO_KEYRING);
+
+    const directory = await mkdtemp(join(tmpdir(), 'emberwright-keyring-'));
+    const credentials = new Credentials(join(directory, 'credentials.json'), store);
+    const failure = await credentials.set('board-key', 'secret').then(() => null, (error: unknown) => error);
+    expect(credentials.refusedSave(failure, 'save the key again')).toBe(
+      `The key could not be kept: the system’s keychain refused it (${NO_KEYRING}). Allow Emberwright to use the keychain, then save the key again.`,
+    );
+    expect(NO_KEYRING).toMatch(/GNOME Keyring or KWallet/);
+    expect(existsSync(join(directory, 'credentials.json'))).toBe(false);
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it('keeps a secret where a keyring encrypts it', async () => {
+    const store = secureStoreFor('linux');
+    const sealed = await store.encrypt('secret');
+    expect(await store.decrypt(sealed)).toBe('secret');
+  });
+
+  it('judges every server redirect of a page’s top frame, as a navigation', () => {
+    const shell = createElectronShell([]);
+    const window = shell.createWindow({ width: 800, height: 600, show: false });
+    const contents = contentsOf(window as never);
+    const asked: string[] = [];
+    const subscription = window.page.on('will-navigate', (request) => {
+      asked.push(request.url);
+      if (request.url.startsWith('http://elsewhere')) request.preventDefault();
+    });
+    const prevented = vi.fn();
+    contents.emit('will-redirect', { url: 'http://elsewhere/', isMainFrame: true, preventDefault: prevented });
+    contents.emit('will-redirect', { url: 'http://b/login', isMainFrame: true, preventDefault: prevented });
+    // A frame inside the page is not the page's own navigation.
+    contents.emit('will-redirect', { url: 'http://elsewhere/ad', isMainFrame: false, preventDefault: prevented });
+    expect(asked).toEqual(['http://elsewhere/', 'http://b/login']);
+    expect(prevented).toHaveBeenCalledTimes(1);
+    subscription.dispose();
+    expect(contents.listenerCount('will-redirect') + contents.listenerCount('will-navigate')).toBe(0);
+  });
+
+  it('gives every page a zoom of its own: windows, views and the windows a page opens', () => {
+    const shell = createElectronShell([]);
+    const window = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js' });
+    const view = shell.createView({});
+    window.page.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: true, window: { width: 400, height: 300, show: false } }));
+    const opened = contentsOf(window as never).openHandler?.({ url: 'http://b/room', disposition: 'new-window', features: '' }) as {
+      overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> };
+    };
+    const preferences = [
+      (window as unknown as { native: { options: { webPreferences: Record<string, unknown> } } }).native.options.webPreferences,
+      (view as unknown as { native: { options: { webPreferences: Record<string, unknown> } } }).native.options.webPreferences,
+      opened.overrideBrowserWindowOptions.webPreferences,
+    ];
+    for (const webPreferences of preferences) expect(webPreferences).toMatchObject({ zoomMode: 'isolated' });
+  });
+
+  it('shows the bell panel on every workspace without touching the Dock icon', () => {
+    const shell = createElectronShell([]);
+    fake.state.workspaces.length = 0;
+    shell.createWindow({ width: 320, height: 160, show: false, visibleOnAllWorkspaces: true });
+    expect(fake.state.workspaces).toEqual([[true, { skipTransformProcessType: true }]]);
+  });
+
+  it.each([
+    ['darwin', { url: 'https://r.example/darwin/arm64/RELEASES.json', serverType: 'json' }],
+    ['win32', { url: 'https://r.example/darwin/arm64/RELEASES.json' }],
+  ] as const)('gives the %s updater its feed as the feed is published', (platform, options) => {
+    fake.state.feeds.length = 0;
+    createUpdater(true, platform).setFeedURL('https://r.example/darwin/arm64/RELEASES.json');
+    expect(fake.state.feeds).toEqual([options]);
+  });
+
+  it('answers the bridge only from the top frame of an app page', async () => {
+    const shell = createElectronShell(['desktop:get-state']);
+    const own = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js' });
+    shell.bridge.handle(() => 'answered');
+    const invoke = fake.state.ipcHandlers.get('desktop:get-state')!;
+    const sender = contentsOf(own as never);
+    expect(await invoke({ sender, senderFrame: sender.mainFrame })).toBe('answered');
+    expect(() => invoke({ sender, senderFrame: { top: false } })).toThrow();
+  });
+
+  it('hears a child’s fatal error without throwing it, and drops a message to a child that has gone', () => {
+    const shell = createElectronShell([]);
+    const child = shell.scripts.fork('/pkg/src/server.js', { env: {}, processName: 'emberwright-board' });
+    expect(fake.state.forks.at(-1)?.options).toMatchObject({ stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(() => (child as unknown as EventEmitter).emit('error', 'FatalError', '', '')).not.toThrow();
+    expect(() => child.postMessage({ kind: 'hello' })).not.toThrow();
   });
 });

@@ -58,6 +58,16 @@ describe('the board’s own routes', () => {
     expect(answer.status).toBe(status);
   });
 
+  it.each([
+    ['an http address', 'http://elsewhere.example/next', 302],
+    ['no address', '', 400],
+    ['an address of another scheme', 'file:///etc/passwd', 400],
+  ])('redirects to %s only when it is a web address', async (_case, to, status) => {
+    const answer = await fetch(`${board.url}/redirect?to=${encodeURIComponent(to)}`, { redirect: 'manual' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('location')).toBe(status === 302 ? to : null);
+  });
+
   it('refuses a wrong key in words a host can pass on', async () => {
     const answer = await postJson(`${board.url}/api/host/register`, 'not-it', { id: 'other', name: 'Other' });
     expect(answer.status).toBe(401);

@@ -1,5 +1,6 @@
 // The floor page and its few files, served from this package's page folder by fixed names.
 import { readFile } from 'node:fs/promises';
+import { sendError } from '../http.js';
 
 const PAGE_DIR = new URL('../page/', import.meta.url);
 
@@ -22,5 +23,19 @@ async function servePage({ url, response }) {
   response.end(body);
 }
 
-/** The page routes: "/" for every kind of floor page, and the files it loads. */
-export const pageRoutes = Object.keys(PAGE_FILES).map((path) => ({ method: 'GET', path, key: false, handle: servePage }));
+/**
+ * "/redirect?to=<address>" answers 302 to the address, as a board's sign-in or help link may
+ * send its pages elsewhere: what an app showing the board meets when a board page leads off it.
+ */
+function redirect({ url, response }) {
+  const to = url.searchParams.get('to') ?? '';
+  if (!/^https?:\/\//.test(to)) return sendError(response, 400, 'bad_redirect', 'to must be an http or https address');
+  response.writeHead(302, { location: to, 'content-length': 0 });
+  response.end();
+}
+
+/** The page routes: "/" for every kind of floor page, the files it loads, and the redirect. */
+export const pageRoutes = [
+  ...Object.keys(PAGE_FILES).map((path) => ({ method: 'GET', path, key: false, handle: servePage })),
+  { method: 'GET', path: '/redirect', key: false, handle: redirect },
+];

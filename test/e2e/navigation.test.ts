@@ -1,0 +1,54 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPageServer } from '../support/page-server.js';
+import { floorWindows, startApp, startBoard } from './in-process.js';
+import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('a board page that leads off the board', () => {
+  it('never shows another origin inside the app when a board route redirects there, and sends the address to the browser', async () => {
+    const outside = await startPageServer({ '/': '<title>Somewhere else</title>' });
+    cleanups.push(outside.close);
+    const boardDir = await temporaryDirectory('navigation-board-');
+    const profile = await temporaryDirectory('navigation-profile-');
+    const home = await temporaryDirectory('navigation-home-');
+    cleanups.push(boardDir.remove, profile.remove, home.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+    const opened = join(profile.dir, 'opened.txt');
+
+    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/', `--open-urls-to=${opened}`] });
+    cleanups.push(async () => void (await app.quit()));
+    const { shell } = app;
+    const window = await eventually('a floor window', () => floorWindows(shell)[0]);
+    const strip = await shell.browserPage(window.page);
+    await strip.fill('#address', board.url);
+    await strip.click('#connect');
+    const view = await eventually('the floor', () => window.views().find((each) => each.isVisible() && each.page.getURL() === board.url));
+    const floor = await shell.browserPage(view.page);
+
+    // The floor follows a link of its own board, which the board answers with a redirect away.
+    const away = outside.url('/');
+    await floor.evaluate(`location.assign('/redirect?to=' + encodeURIComponent(${JSON.stringify(away)}))`);
+    await eventually('the address in the browser', async () => (await readFile(opened, 'utf8').catch(() => '')) === `${away}\n`);
+    expect(outside.requested).toEqual([]);
+    expect(view.page.getURL()).toBe(board.url);
+    expect(await floor.title()).not.toBe('Somewhere else');
+
+    // A window the browser would open by itself, a form sent to a new window, is refused before it loads anything.
+    await floor.evaluate(`{
+      const form = Object.assign(document.createElement('form'), { action: ${JSON.stringify(away)}, target: '_blank', method: 'post' });
+      document.body.append(form);
+      form.submit();
+    }`);
+    await eventually('the form’s address in the browser', async () => (await readFile(opened, 'utf8').catch(() => '')) === `${away}\n${away}\n`);
+    expect(outside.requested).toEqual([]);
+    expect(shell.allWindows().map((each) => each.page.getURL()).filter((url) => url.startsWith(outside.origin))).toEqual([]);
+  }, WHOLE_APP_TEST_MS);
+});
