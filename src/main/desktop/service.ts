@@ -17,7 +17,7 @@ import {
 } from '../service/connection.js';
 import { GUEST_POLL_MS, GuestSessions, PAUSED_MS, guestInBrief, portsInSettings, type GuestView } from '../service/guests.js';
 import type { LinkCode } from '../service/links.js';
-import { readBuildings, Sharing, SHARING_OFF, type Building, type SharingView } from '../service/sharing.js';
+import { callerAt, readBuildings, Sharing, SHARING_OFF, type Building, type SharingView } from '../service/sharing.js';
 import { retryAfter, Tunnel } from '../service/tunnel.js';
 import type { Desktop } from './desktop.js';
 
@@ -95,8 +95,9 @@ export class DesktopService {
       },
       tunnel: (onState) => new Tunnel(onState),
     });
-    this.ownSharing = new Sharing(origins.api);
     const connection = this.connection;
+    // Whichever request hears that the Key is no good, the connection is the one that forgets it.
+    this.ownSharing = new Sharing(origins.api, callerAt(origins.api), (key, code) => connection.keyRefused(key, code));
     this.guests = new GuestSessions({
       service: origins.api,
       credentials: desktop.services.credentials,

@@ -8,7 +8,7 @@
 
 import { webOrigin } from '../board/addresses.js';
 import { refusedSave, serviceKeyName } from '../credentials.js';
-import { SERVICE_PATHS, boardOpenPath, statusCode } from './contract.js';
+import { SERVICE_PATHS, boardOpenPath } from './contract.js';
 import { pastedCodeOf, type LinkCode } from './links.js';
 import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type HttpRequest, type ServiceCall } from './requests.js';
 import {
@@ -269,11 +269,11 @@ export class ServiceConnection {
       return;
     }
     const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.meName, key, body: { name } });
+    // A refused Key is forgotten already, and the view says why.
     if (key !== this.#key) return;
     if (!answer.ok) {
       this.#notice = NO_ANSWER;
       this.#changed();
-      if (isKeyRefusal(answer.code)) await this.#refusedKey(answer.code);
       return;
     }
     if (this.#me !== null) this.#me = { ...this.#me, name };
@@ -289,12 +289,9 @@ export class ServiceConnection {
     this.#notice = null;
     this.#changed();
     const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.rotateKey, key: old });
+    // A refused Key is forgotten already, and the view says why.
     if (old !== this.#key) return;
     if (!answer.ok) {
-      if (isKeyRefusal(answer.code)) {
-        await this.#refusedKey(answer.code);
-        return;
-      }
       this.#notice = KEY_KEPT;
       this.#changed();
       return;
@@ -320,10 +317,7 @@ export class ServiceConnection {
     const key = this.#key;
     if (key === null) return { ok: false, words: CONNECT_FIRST };
     const answer = await this.#ask({ method: 'POST', path: boardOpenPath(boardId), key });
-    if (!answer.ok) {
-      if (isKeyRefusal(answer.code)) void this.keyRefused(key, answer.code);
-      return { ok: false, words: openRefusalInWords(answer.code) };
-    }
+    if (!answer.ok) return { ok: false, words: openRefusalInWords(answer.code) };
     const url = memberOf(answer.body, 'url');
     return typeof url === 'string' && webOrigin(url) !== null ? { ok: true, url } : { ok: false, words: NO_ANSWER };
   }
@@ -391,8 +385,9 @@ export class ServiceConnection {
     this.#setup.onChange();
   }
 
+  /** Every request of the connection; a refusal of the Key kept forgets it, whatever was asked. */
   #ask(call: ServiceCall) {
-    return askService(this.#request, this.#setup.service, call);
+    return askService(this.#request, this.#setup.service, call, (key, code) => this.keyRefused(key, code));
   }
 
   /** After every change of Key, board, account switch or name: start this course afresh. */
@@ -418,11 +413,8 @@ export class ServiceConnection {
   async #connect(course: number, key: string, board: BuiltInBoard): Promise<void> {
     if (this.#me === null) {
       const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
+      // A refusal of the Key has forgotten it, which moved the course on.
       if (course !== this.#course) return;
-      if (!answer.ok && isKeyRefusal(answer.code)) {
-        await this.#refusedKey(answer.code);
-        return;
-      }
       // Any other failure leaves the account unknown, which counts as not sharing until the
       // guest sessions' next reading says otherwise.
       if (answer.ok) this.#me = meFrom(answer.body);
@@ -440,7 +432,7 @@ export class ServiceConnection {
       if (course !== this.#course) return;
       const id = answer.ok ? memberOf(memberOf(answer.body, 'board'), 'id') : undefined;
       if (typeof id !== 'string') {
-        await this.#registrationFailed(answer.ok ? statusCode(answer.status) : answer.code, course, key, board);
+        this.#registrationFailed(course, key, board);
         return;
       }
       this.#setup.boardId.write(id);
@@ -452,11 +444,8 @@ export class ServiceConnection {
     this.#changed();
   }
 
-  async #registrationFailed(code: string, course: number, key: string, board: BuiltInBoard): Promise<void> {
-    if (isKeyRefusal(code)) {
-      await this.#refusedKey(code);
-      return;
-    }
+  /** A registration that failed for any reason but the Key (a refused Key moved the course on): tried again after a wait. */
+  #registrationFailed(course: number, key: string, board: BuiltInBoard): void {
     this.#registerFailures += 1;
     const wait = this.#setup.waitMs(this.#registerFailures);
     this.#said = registrationRetry(wait);

@@ -127,6 +127,9 @@ export const SERVICE_CODES = {
   unreachable: 'unreachable',
 } as const;
 
+/** A refusal that says the Key itself is no good, whatever was asked with it. */
+export type KeyRefusal = typeof SERVICE_CODES.keyInvalid | typeof SERVICE_CODES.keyRevoked;
+
 /** The code of a refusal whose body names none. */
 export function statusCode(status: number): string {
   return `status_${status}`;

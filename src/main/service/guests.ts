@@ -12,7 +12,7 @@ import { SYSTEM_SERVICE_TIMERS, type CredentialPlace, type ServiceTimers } from 
 import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode } from './contract.js';
 import { cardView, invitationView, type GuestState, type GuestView, type HeldCard, type Invitation } from './guest-views.js';
 import { GuestLoopback, LOOPBACK_HOST, type KeyRefusal, type LoopbackState } from './loopback.js';
-import { SERVICE_HTTP, memberOf, type HttpRequest } from './requests.js';
+import { SERVICE_HTTP, memberOf, tellKeyRefusal, type HttpRequest, type KeyRefusalHeard } from './requests.js';
 import { NO_ANSWER } from './signin.js';
 import { CONNECT_FIRST, meFrom, type Account } from './views.js';
 
@@ -68,7 +68,7 @@ export interface GuestSetup {
   readonly machine: string;
   /** Called when the views may have changed. */
   readonly onChange: () => void;
-  /** Called when the service refused a Key on a relayed request. */
+  /** Called when the service refused a Key, on a reading or on a relayed request. */
   readonly onKeyRefused: (key: string, code: KeyRefusal) => unknown;
   /** Called with each reading of who the Key is. */
   readonly onMe: (key: string, account: Account) => unknown;
@@ -188,8 +188,17 @@ function jsonOf(text: string): unknown {
   }
 }
 
-/** One request with "authorization" alone; a 404 is told apart by its status, whatever code the service names. */
-async function askWithKey(request: HttpRequest, api: string, key: string, method: 'GET' | 'POST', path: string): Promise<Asked> {
+/**
+ * One request with "authorization" alone; a 404 is told apart by its status, whatever code the
+ * service names. A refusal of the Key is told to `heard`, whatever the request was.
+ */
+async function askWithKey(request: HttpRequest, api: string, key: string, method: 'GET' | 'POST', path: string, heard: KeyRefusalHeard): Promise<Asked> {
+  const asked = await askedOf(request, api, key, method, path);
+  tellKeyRefusal(key, asked, heard);
+  return asked;
+}
+
+async function askedOf(request: HttpRequest, api: string, key: string, method: 'GET' | 'POST', path: string): Promise<Asked> {
   let answer;
   try {
     answer = await request(new URL(path, api).href, { method, headers: { [AUTHORIZATION_HEADER]: bearer(key) }, timeoutMs: SERVICE_TIMEOUT_MS });
@@ -319,7 +328,8 @@ export class GuestSessions {
   }
 
   #ask(key: string, method: 'GET' | 'POST', path: string): Promise<Asked> {
-    return askWithKey(this.#request, this.#setup.service, key, method, path);
+    // A refusal of the Key on a reading says what a refusal on a relayed request says.
+    return askWithKey(this.#request, this.#setup.service, key, method, path, this.#setup.onKeyRefused);
   }
 
   #clearPoll(): void {

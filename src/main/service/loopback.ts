@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BOARD_ROUTES, KEY_HEADER } from '../board/contract.js';
-import { AUTHORIZATION_HEADER, CONTENT_TYPE_HEADER, JSON_CONTENT_TYPE, SERVICE_CODES, bearer } from './contract.js';
+import { AUTHORIZATION_HEADER, CONTENT_TYPE_HEADER, JSON_CONTENT_TYPE, bearer, type KeyRefusal } from './contract.js';
 
 /** The only address a loopback listens on. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -58,8 +58,7 @@ export const NOT_PASSED: ReadonlySet<string> = new Set([
 /** The refusal codes of the service that say how the way in stands. */
 type SaidCode = 'board_offline' | 'card_revoked' | 'no_card' | 'building_not_shared' | 'sharing_paused';
 
-/** A refusal of the Key itself. */
-export type KeyRefusal = typeof SERVICE_CODES.keyInvalid | typeof SERVICE_CODES.keyRevoked;
+export type { KeyRefusal };
 
 /** The kinds of state a loopback reports. */
 export type LoopbackKind =

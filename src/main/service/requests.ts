@@ -15,6 +15,7 @@ import {
   SERVICE_TIMEOUT_MS,
   bearer,
   statusCode,
+  type KeyRefusal,
 } from './contract.js';
 
 export type { HttpRequest };
@@ -35,8 +36,32 @@ export interface ServiceCall {
   readonly body?: unknown;
 }
 
-/** Sends one request to the service's API origin within `SERVICE_TIMEOUT_MS`. Never throws. */
-export async function askService(request: HttpRequest, api: string, call: ServiceCall): Promise<ServiceOutcome> {
+/** Told, with the Key, of every request the service refused because that Key is no good. */
+export type KeyRefusalHeard = (key: string, code: KeyRefusal) => unknown;
+
+/**
+ * Where every Key-bearing request's outcome is looked at for a dead Key: "key_invalid" or
+ * "key_revoked" on any of them, whatever was asked, means the Key is no good, and `heard` is told.
+ */
+export function tellKeyRefusal(
+  key: string,
+  outcome: { readonly ok: true } | { readonly ok: false; readonly code: string },
+  heard: KeyRefusalHeard | undefined,
+): void {
+  if (!outcome.ok && isKeyRefusal(outcome.code)) heard?.(key, outcome.code);
+}
+
+/**
+ * Sends one request to the service's API origin within `SERVICE_TIMEOUT_MS`. Never throws. A
+ * refusal of the request's Key is told to `heard`.
+ */
+export async function askService(request: HttpRequest, api: string, call: ServiceCall, heard?: KeyRefusalHeard): Promise<ServiceOutcome> {
+  const outcome = await outcomeOf(request, api, call);
+  if (call.key !== undefined) tellKeyRefusal(call.key, outcome, heard);
+  return outcome;
+}
+
+async function outcomeOf(request: HttpRequest, api: string, call: ServiceCall): Promise<ServiceOutcome> {
   const headers: Record<string, string> = { [CONTENT_TYPE_HEADER]: JSON_CONTENT_TYPE };
   if (call.key !== undefined) headers[AUTHORIZATION_HEADER] = bearer(call.key);
   let answer;
@@ -57,7 +82,7 @@ export async function askService(request: HttpRequest, api: string, call: Servic
 }
 
 /** Whether a refusal code says the Key itself is no good. */
-export function isKeyRefusal(code: string): code is 'key_invalid' | 'key_revoked' {
+export function isKeyRefusal(code: string): code is KeyRefusal {
   return code === SERVICE_CODES.keyInvalid || code === SERVICE_CODES.keyRevoked;
 }
 

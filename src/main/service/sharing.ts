@@ -24,7 +24,7 @@ import {
   invitePath,
   statusCode,
 } from './contract.js';
-import type { ServiceOutcome } from './requests.js';
+import { tellKeyRefusal, type KeyRefusalHeard, type ServiceOutcome } from './requests.js';
 import { NO_ANSWER } from './signin.js';
 
 /** The answer to an address that could not be mailed; nothing is sent. */
@@ -245,18 +245,30 @@ export function sharingViewOf(
 
 /** Sharing with the service: made with the API origin, and the way to call it with a Key. */
 export class Sharing {
-  /** A sharing for the service at `service`; `call` defaults to HTTP straight to that origin. */
+  readonly #call: ServiceCaller;
+
+  /**
+   * A sharing for the service at `service`; `call` defaults to HTTP straight to that origin, and
+   * `heard` is told of every request refused because its Key is no good.
+   */
   constructor(
     readonly service: string,
-    private readonly call: ServiceCaller = callerAt(service),
-  ) {}
+    call: ServiceCaller = callerAt(service),
+    heard?: KeyRefusalHeard,
+  ) {
+    this.#call = async (key, ask) => {
+      const outcome = await call(key, ask);
+      tellKeyRefusal(key, outcome, heard);
+      return outcome;
+    };
+  }
 
   /** The sharing section's record, or words; not shared from here, it is off and nothing is asked. */
   async view(key: string, board: string, buildings: readonly Building[], account: SharingAccount): Promise<SharingView | string> {
     if (!account.sharing) return SHARING_OFF;
     const [shared, cards] = await Promise.all([
-      this.call(key, { method: 'GET', path: buildingsPath(board) }),
-      this.call(key, { method: 'GET', path: SERVICE_PATHS.cards }),
+      this.#call(key, { method: 'GET', path: buildingsPath(board) }),
+      this.#call(key, { method: 'GET', path: SERVICE_PATHS.cards }),
     ]);
     if (!shared.ok) return sharingRefusal(shared.code);
     if (!cards.ok) return sharingRefusal(cards.code);
@@ -265,7 +277,7 @@ export class Sharing {
 
   /** Turns the account's sharing on or off; answers whether the service now says it is on, or words. */
   async setOn(key: string, on: boolean): Promise<boolean | string> {
-    const outcome = await this.call(key, { method: 'PUT', path: SERVICE_PATHS.meSharing, body: { on } });
+    const outcome = await this.#call(key, { method: 'PUT', path: SERVICE_PATHS.meSharing, body: { on } });
     if (!outcome.ok) return sharingRefusal(outcome.code);
     return recordOf(outcome.body).sharing === 'on';
   }
@@ -274,14 +286,14 @@ export class Sharing {
   async share(key: string, board: string, building: Building, shared: boolean): Promise<string | null> {
     const path = buildingPath(board, building.id);
     const ask: ServiceAsk = shared ? { method: 'PUT', path, body: { name: building.name } } : { method: 'DELETE', path };
-    const outcome = await this.call(key, ask);
+    const outcome = await this.#call(key, ask);
     return outcome.ok ? null : sharingRefusal(outcome.code);
   }
 
   /** Shares the board's first building when none is shared yet, so the owner only has to invite. */
   async shareDefault(key: string, board: string, buildings: readonly Building[] | null): Promise<string | null> {
     if (buildings === null || buildings.length === 0) return null;
-    const outcome = await this.call(key, { method: 'GET', path: buildingsPath(board) });
+    const outcome = await this.#call(key, { method: 'GET', path: buildingsPath(board) });
     if (!outcome.ok) return sharingRefusal(outcome.code);
     if (sharedIdsOf(outcome.body).size > 0) return null;
     return this.share(key, board, buildings[0], true);
@@ -291,7 +303,7 @@ export class Sharing {
   async invite(key: string, board: string, building: Building, email: string): Promise<string | null> {
     const holder = invitableAddress(email);
     if (holder === null) return TYPE_AN_ADDRESS;
-    const outcome = await this.call(key, {
+    const outcome = await this.#call(key, {
       method: 'POST',
       path: buildingInvitesPath(board, building.id),
       body: { holder, name: building.name },
@@ -303,7 +315,7 @@ export class Sharing {
 
   /** Mails a listed person a fresh code, whichever of the owner's computers invited them. */
   async resend(key: string, id: string): Promise<string | null> {
-    const outcome = await this.call(key, { method: 'GET', path: SERVICE_PATHS.cards });
+    const outcome = await this.#call(key, { method: 'GET', path: SERVICE_PATHS.cards });
     if (!outcome.ok) return sharingRefusal(outcome.code);
     const cards = ownerCardsOf(outcome.body);
     // Revoked cards count here: a person removed by mistake can be sent a code again.
@@ -316,7 +328,7 @@ export class Sharing {
   /** Removes a waiting invitation whole, or revokes a card; one already gone is what was asked. */
   async remove(key: string, id: string): Promise<string | null> {
     const path = id.startsWith('inv_') ? invitePath(id) : cardPath(id);
-    const outcome = await this.call(key, { method: 'DELETE', path });
+    const outcome = await this.#call(key, { method: 'DELETE', path });
     if (outcome.ok || outcome.code === 'card_unknown') return null;
     return sharingRefusal(outcome.code);
   }

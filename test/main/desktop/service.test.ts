@@ -4,7 +4,7 @@ import { anyFreePort } from '../../../src/main/board/built-in-launch.js';
 import type { ServiceOrigins } from '../../../src/main/build-settings.js';
 import { serviceKeyName } from '../../../src/main/credentials.js';
 import { bakedServiceLine, ELSEWHERE_OFF, NO_SERVICE, NOT_ON_BOARD } from '../../../src/main/desktop/service.js';
-import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, JOINED, NOT_A_CODE, SIGNIN_NOT_HERE, type ServiceView } from '../../../src/main/service/connection.js';
+import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, JOINED, NOT_A_CODE, SIGNIN_NOT_HERE, refusalInWords, type ServiceView } from '../../../src/main/service/connection.js';
 import type { SharingView } from '../../../src/main/service/sharing.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 import { BOARD_SCRIPT } from '../../stand-ins/board-package/support.js';
@@ -182,6 +182,32 @@ describe('with the service', () => {
     desktop.service.appLink({ kind: 'join', code: join });
     expect(lastPushed(fixture)).toMatchObject({ notice: INVITED_CONNECTED, hasKey: true });
     expect(lastPushed(fixture)?.joinCode).toBeUndefined();
+  });
+
+  // Revoked elsewhere (the Key replaced from another place): whichever request hears it, the Key is no good.
+  it.each<[string, (f: DesktopFixture) => Promise<unknown>]>([
+    ['a sharing request', (f) => f.desktop.service.setSharing(true, noBrowser)],
+    ['a guest reading', (f) => f.desktop.service.guests!.refresh()],
+  ])('forgets a Key revoked elsewhere once %s hears so: the refusal in words, the store emptied', async (_case, act) => {
+    const fixture = await launch({ service: origins });
+    const { desktop, credentials } = fixture;
+    await desktop.loadKey();
+    people += 1;
+    await desktop.service.serviceUseCode(await invitationFor(`revoked${people}@example.test`));
+    // The guest sessions' first reading with the new Key is over.
+    await until(() => proxy.requests('GET', '/v1/me/invitations').length === 1, 'the first reading');
+    const key = desktop.service.connection!.key()!;
+    expect((await call(t.service.address, 'POST', '/v1/keys/rotate', { key })).status).toBe(200);
+    expect(desktop.preferences().service).toMatchObject({ kind: 'connected', hasKey: true });
+
+    await act(fixture);
+    expect(desktop.preferences().service).toMatchObject({ kind: 'needs-key', hasKey: false, detail: refusalInWords('key_revoked') });
+    expect(lastPushed(fixture)).toMatchObject({ kind: 'needs-key', hasKey: false });
+    let stored: string | null = key;
+    await until(() => {
+      void credentials.get(serviceKeyName(origins.api)).then((read) => (stored = read));
+      return stored === null;
+    }, 'the Key to leave the store');
   });
 
   it('in mode existing, says the service reaches only a board run here', async () => {
