@@ -96,7 +96,7 @@ export class BuiltInBoard {
    */
   runBoard(): Promise<void> {
     const run = this.#run;
-    if (run && !run.over && run.stops === this.#stops && this.server.state.kind !== 'failed') return run.waiting;
+    if (run && this.starting) return run.waiting;
     this.#attempts += 1;
     const next: BoardRun = { stops: this.#stops, over: false, waiting: Promise.resolve() };
     next.waiting = this.startBoard(this.#stops, this.#attempts).finally(() => {
@@ -104,6 +104,12 @@ export class BuiltInBoard {
     });
     this.#run = next;
     return next.waiting;
+  }
+
+  /** Whether a run of seeing the board started, answering and shown is under way, and would be given again. */
+  get starting(): boolean {
+    const run = this.#run;
+    return run !== null && !run.over && run.stops === this.#stops && this.server.state.kind !== 'failed';
   }
 
   /** Stops the board; work begun before the stop ends at its next look. */

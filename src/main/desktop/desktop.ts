@@ -310,7 +310,9 @@ export class Desktop {
    */
   async useBoard(mode: BoardMode, chosen = false): Promise<void> {
     if (chosen && mode === 'built-in') this.keys.builtInChosen();
-    this.#course += 1;
+    // A second press of the choice being carried out (a double click) is harmless: counting the
+    // course up would make the asking under way drop the board's answer, and nothing would show it.
+    if (!(mode === this.#mode && this.carryingOut(mode))) this.#course += 1;
     this.#undecided = false;
     this.#choosing = false;
     this.remember({ boardMode: mode });
@@ -328,6 +330,15 @@ export class Desktop {
     this.builtIn.stopBoard();
     this.update({ url: this.settings.record.boardUrl ?? this.services.localBoard });
     await this.lookAround();
+  }
+
+  /**
+   * Whether the mode already chosen is being carried out: the built-in board being started and
+   * shown, or, for a board elsewhere, always, since pressing it again asks nothing new and must
+   * not end the asking of the remembered board.
+   */
+  private carryingOut(mode: BoardMode): boolean {
+    return mode === 'existing' || this.builtIn.starting;
   }
 
   /** Connects to the board found on this computer. */
@@ -355,8 +366,9 @@ export class Desktop {
     const course = this.#course;
     this.update({ url: address, error: null, connecting: true });
     const answer = await this.services.checkBoard(address);
-    // The course changed while the board was asked (another address, the other mode, the quit):
-    // this answer is no longer wanted, and showing or retrying it would undo the person's choice.
+    // The course changed while the board was asked (another address, the other mode, the board
+    // left, the quit): this answer is no longer wanted, and showing or retrying it would undo the
+    // person's choice. Whatever changed the course has drawn the state it leaves, so nothing is drawn.
     if (this.#course !== course) return answer.ok ? { ok: true } : { ok: false, error: answer.error };
     if (!answer.ok) {
       this.update({ url: address, connecting: false, error: keepTrying ? `${answer.error} Trying again.` : answer.error });

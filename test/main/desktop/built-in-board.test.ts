@@ -73,6 +73,34 @@ function gatedHealth(): { health: (address: string) => Promise<Awaited<ReturnTyp
   return { health: async (address) => (await gate, checkBoard(address)), release };
 }
 
+type Health = Awaited<ReturnType<typeof checkBoard>>;
+
+/**
+ * A health check whose start-up checks go to the board, while the checks that show its floor wait
+ * until released and then answer as `then` says, given the answer the board gave when it came up.
+ */
+function heldShowing(then: (address: string, up: Health) => Health | Promise<Health>): {
+  health: (address: string) => Promise<Health>;
+  release: () => void;
+  showing: () => number;
+} {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let up: Health | null = null;
+  let showing = 0;
+  const health = async (address: string): Promise<Health> => {
+    if (up === null) {
+      const answer = await checkBoard(address);
+      if (answer.ok) up = answer;
+      return answer;
+    }
+    showing += 1;
+    await gate;
+    return then(address, up);
+  };
+  return { health, release, showing: () => showing };
+}
+
 describe('the built-in board’s key', () => {
   it('is made at the first launch, kept but never in clear, and used again at the next launch', async () => {
     const first = await launch();
@@ -254,6 +282,26 @@ describe('running the built-in board', () => {
   });
 });
 
+describe('pressing the chosen mode again', () => {
+  it('while the floor is being shown (a double click on “Open the floor”): the floor shows, and nothing is left asking', async () => {
+    const held = heldShowing((_address, up) => up);
+    const fixture = await launch({ health: held.health, settings: { boardMode: 'built-in' } });
+    const { desktop, windows } = fixture;
+    await desktop.loadKey();
+    await makeReady(desktop);
+    const first = desktop.useBoard('built-in');
+    await until(() => held.showing() === 1, 'the floor to be asked for');
+    const second = desktop.useBoard('built-in');
+    held.release();
+    await Promise.all([first, second]);
+    const address = desktop.builtIn.address!;
+    expect(windows.shown).toEqual([address]);
+    expect(desktop.board).toBe(address);
+    expect(desktop.state()).toMatchObject({ url: address, connecting: false, error: null });
+    expect(fixture.forks).toHaveLength(1);
+  });
+});
+
 describe('leaving the built-in board while it starts', () => {
   it('switched to a board elsewhere while the board is awaited: it is stopped, and nothing of that start runs on', async () => {
     const { health, release } = gatedHealth();
@@ -292,34 +340,20 @@ describe('leaving the built-in board while it starts', () => {
     ['it answered just before it went', true],
     ['it had gone', false],
   ])('switched away while its floor is being shown, and %s: it is neither shown, nor remembered, nor asked again', async (_case, answered) => {
-    let release = () => undefined as void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let up: Awaited<ReturnType<typeof checkBoard>> | null = null;
-    let showing = 0;
-    // The start's checks see the board come up; the showing's own check is held until the board was left.
-    const health = async (address: string) => {
-      if (up === null) {
-        const answer = await checkBoard(address);
-        if (answer.ok) up = answer;
-        return answer;
-      }
-      showing += 1;
-      await gate;
-      return answered ? up : checkBoard(address);
-    };
-    const fixture = await launch({ health });
+    const held = heldShowing((address, up) => (answered ? up : checkBoard(address)));
+    const fixture = await launch({ health: held.health });
     const { desktop, windows } = fixture;
     await desktop.loadKey();
     await makeReady(desktop);
     const run = desktop.useBoard('built-in');
-    await until(() => showing === 1, 'the floor to be asked for');
+    await until(() => held.showing() === 1, 'the floor to be asked for');
     const address = desktop.builtIn.address!;
     const asked = fixture.asked.length;
     const pid = runningPid(desktop);
 
     await desktop.useBoard('existing');
     await until(() => !alive(pid), 'the board to go');
-    release();
+    held.release();
     await run;
     expect(windows.shown).toEqual([]);
     expect(desktop.board).toBeNull();

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Desktop } from '../../../src/main/desktop/desktop.js';
+import type { DesktopState } from '../../../src/main/desktop/state.js';
 import { board, desktopFixture, type DesktopFixture } from './fixture.js';
 
 const REMEMBERED = 'http://127.0.0.1:8800/';
@@ -99,6 +101,30 @@ describe('connecting to a board', () => {
     expect(fixture.desktop.board).toBeNull();
     expect(fixture.windows.shown).toEqual([]);
     expect(fixture.desktop.state().url).toBe(REMEMBERED);
+  });
+});
+
+describe('whatever overtakes the asking of the remembered board', () => {
+  it.each<[string, (desktop: Desktop) => unknown, string[], Partial<DesktopState>]>([
+    ['“Connect to a board elsewhere” pressed again', (desktop) => desktop.useBoard('existing'), [REMEMBERED], { url: REMEMBERED }],
+    ['“Change Board…”', (desktop) => desktop.changeBoard(), [], { url: REMEMBERED }],
+    ['another address typed', (desktop) => desktop.connect(OTHER), [OTHER], { url: OTHER }],
+  ])('%s leaves the state consistent', async (_case, overtake, shown, state) => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing', boardUrl: REMEMBERED },
+      health: async (address) => (address === REMEMBERED && (await held), board(address)),
+    });
+    const { desktop, windows } = fixture;
+    desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop.state().connecting).toBe(true);
+    await overtake(desktop);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(windows.shown).toEqual(shown);
+    expect(desktop.state()).toMatchObject({ ...state, connecting: false, error: null });
   });
 });
 
