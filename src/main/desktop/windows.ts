@@ -8,7 +8,7 @@ import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
 import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
 import { holdMeetings } from '../windows/meetings.js';
 import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, tell } from '../windows/menus.js';
-import { openingOf, ownWindowKind, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
+import { openingOf, ownWindowKind, webOrigin, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
 import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
 import type { WindowPlace } from '../settings.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
@@ -40,6 +40,8 @@ export class DesktopWindows implements FloorWindows {
   /** Places remembered from the last launch, waiting for a board's floor to show. */
   #restoring: WindowPlace[] = [];
   readonly #children = new Map<number, Child>();
+  /** Every window a page of the shown board opened and that is still open, rooms and popouts among them. */
+  readonly #boardOpened = new Set<Window>();
   readonly #kit: FloorWindowKit;
   /** The tray bell, its panel and the Dock's count. */
   readonly bell: DesktopBell;
@@ -270,12 +272,16 @@ export class DesktopWindows implements FloorWindows {
     }
   }
 
-  /** Closes every room and popout the board's pages opened, each room first asked to hold its meeting. */
+  /**
+   * Closes every window the board's pages opened: the rooms and popouts, each room first asked to
+   * hold its meeting, and any other page of the board they opened.
+   */
   closeChildren(): void {
     const children = [...this.#children.values()];
+    const opened = new Set([...this.#boardOpened, ...children.map((child) => child.window)]);
     const rooms = children.filter((child) => child.kind === 'meeting').map((child) => child.window.page);
     void holdMeetings(rooms).finally(() => {
-      for (const child of children) child.window.close();
+      for (const window of opened) if (!window.isDestroyed()) window.close();
     });
   }
 
@@ -412,11 +418,9 @@ export class DesktopWindows implements FloorWindows {
     if (found && Number.isFinite(index)) found.main.move(found.tab, index);
   }
 
-  /** A tab next to the front tab of the window whose own page asked; from any other page, nothing. */
+  /** A tab next to the front tab of the window whose own page asked; from any other page (a popout, a room), in the window used last. */
   newTab(page: Page): void {
-    // Without a window of its own, newWindow would open the tab in the window used last.
-    const main = this.windowOfPage(page);
-    if (main !== null) this.newWindow(main, 'tab');
+    this.newWindow(this.windowOfPage(page), 'tab');
   }
 
   /** The tab goes to a window of its own, its top-left corner set so that the pointer is about where it held the tab. */
@@ -525,8 +529,12 @@ export class DesktopWindows implements FloorWindows {
 
   // -- rooms and popouts -------------------------------------------------------------------------
 
-  /** Follows a window a board's page opened, from its first load at a room's or a popout's address. */
+  /**
+   * Follows every window a page of the shown board opens, so that all of them close when the
+   * board goes; and a room's or a popout's from its first load at such an address.
+   */
   private followChild(page: Page): void {
+    page.on('did-create-window', (window) => this.openedBy(page, window));
     page.on('did-finish-load', () => {
       const window = this.shell.allWindows().find((candidate) => candidate.page === page);
       if (!window) return;
@@ -551,6 +559,14 @@ export class DesktopWindows implements FloorWindows {
       });
       this.attentionChanged();
     });
+  }
+
+  /** A window a page opened: kept until it closes when the page is one of the shown board's. */
+  private openedBy(opener: Page, window: Window): void {
+    const board = webOrigin(this.desktop.board);
+    if (board === null || webOrigin(opener.getURL()) !== board) return;
+    this.#boardOpened.add(window);
+    window.on('closed', () => this.#boardOpened.delete(window));
   }
 
   /**

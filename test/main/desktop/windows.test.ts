@@ -4,7 +4,7 @@ import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
-import { board, desktopFixture, type DesktopFixture } from './fixture.js';
+import { board, desktopFixture, until, type DesktopFixture } from './fixture.js';
 
 const B = 'http://127.0.0.1:8800/';
 
@@ -19,7 +19,9 @@ async function floorDesktop(settings: Record<string, unknown> = {}, hidden = tru
   // Pages here have no attention hook: the watches hear nothing.
   const shell: ScriptedShell = createScriptedShell({ responder: () => null });
   fixture = await desktopFixture({ platform: shell, settings: { boardMode: 'existing', ...settings }, health: (address) => board(address), hidden });
-  const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined));
+  const guard = new PageGuard(() => undefined);
+  shell.app.on('page-created', (page) => guard.guard(page));
+  const windows = new DesktopWindows(fixture.desktop, shell, guard);
   fixture.desktop.windows = windows;
   return { shell, windows, desktop: fixture.desktop, paths: fixture.paths };
 }
@@ -123,16 +125,19 @@ describe('tabs by request of a window’s own page', () => {
     expect(tabCounts(windows)).toEqual([1, 1]);
   });
 
-  it('opens a new tab only for a window’s own page, beside its front tab, and for no other page', async () => {
+  it('opens a new tab beside the front tab of the window whose own page asked, and from any other page in the window used last', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
     windows.openWindows();
     await desktop.connect(B);
-    const [first] = windows.windows;
-    const stranger = shell.createWindow({ width: 10, height: 10, show: false });
-    windows.newTab(stranger.page);
-    expect(tabCounts(windows)).toEqual([1, 1]);
-    windows.newTab(first!.page);
-    expect(tabCounts(windows)).toEqual([2, 1]);
+    const [first, second] = windows.windows;
+    windows.newTab(second!.page);
+    expect(tabCounts(windows)).toEqual([1, 2]);
+    expect(second!.selected).toBe(second!.tabs[1]);
+    first!.window.focus();
+    const popout = shell.createWindow({ width: 10, height: 10, show: false });
+    windows.newTab(popout.page);
+    expect(first!.tabs).toHaveLength(2);
+    expect(second!.tabs).toHaveLength(2);
     expect(first!.selected).toBe(first!.tabs[1]);
   });
 
@@ -153,5 +158,23 @@ describe('tabs by request of a window’s own page', () => {
     windows.openWindows();
     windows.closeFront(windows.windows[0]!.window);
     expect(windows.hasWindow()).toBe(false);
+  });
+});
+
+describe('windows the board’s pages open', () => {
+  it('are all closed when the board goes: rooms, popouts and any other page of the board, whoever of them opened it', async () => {
+    const { windows, desktop, shell } = await floorDesktop();
+    windows.openWindows();
+    await desktop.connect(B);
+    const floor = shell.scripted(windows.windows[0]!.tabs[0]!.view!.page);
+    const popout = floor.openWindow(`${B}?popout=d_aaaaaaaaaa`);
+    const help = floor.openWindow(`${B}help`);
+    const further = shell.scripted(help!.page).openWindow(`${B}help/more`);
+    const opened = [popout, help, further];
+    expect(opened.every((window) => window !== null && !window.isDestroyed())).toBe(true);
+
+    desktop.changeBoard();
+    await until(() => opened.every((window) => window!.isDestroyed()), 'every window of the board closed');
+    expect(windows.windows).toHaveLength(1);
   });
 });
