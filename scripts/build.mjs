@@ -1,7 +1,7 @@
 // Builds the app: tsc compiles the main side to dist/ with the same relative paths, esbuild bundles
 // each page's script and the preload as classic scripts, and the pages' other files are copied.
 import { execFileSync } from 'node:child_process';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, rm, symlink } from 'node:fs/promises';
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -53,3 +53,14 @@ for (const file of pageFiles) {
   await mkdir(dirname(target), { recursive: true });
   await cp(file, target);
 }
+
+// The hooks' runtime the app carries is the Node that runs this build, in the directory of
+// carried programs for this system and processor. Here it is a link to that Node; the package's
+// layout (scripts/layout-package.mjs) puts the program itself in its place.
+// Every system but macOS and Windows is run as Linux.
+const system = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+const carried = join(root, 'dist', 'programs', `${system}-${process.arch}`);
+await mkdir(carried, { recursive: true });
+const carriedNode = join(carried, process.platform === 'win32' ? 'node.exe' : 'node');
+// Windows makes symbolic links only for administrators or in Developer Mode.
+await symlink(process.execPath, carriedNode).catch(() => copyFile(process.execPath, carriedNode));

@@ -26,6 +26,7 @@ import { shutdown } from './desktop/shutdown.js';
 import { DesktopWindows } from './desktop/windows.js';
 import { readSettings } from './settings.js';
 import { Claude } from './setup/claude.js';
+import { carriedNode } from './setup/marketplace.js';
 import { AppLinks, registerLinks } from './service/links.js';
 import { firstLookMs, identify, squirrelInstalled, squirrelStep, stepActs } from './updates/installer-steps.js';
 import { askToMove, feedFor, Updater, updatesOff } from './updates/updater.js';
@@ -251,7 +252,7 @@ export async function runApp(shell: Shell): Promise<void> {
     setupTools: new Claude({
       installerUrl: line.claudeInstaller,
       log: paths.setupLog,
-      equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: process.execPath },
+      equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: carriedNode(app.appDirectory, platform, process.arch) },
       platform,
     }),
     credentials: new Credentials(paths.credentialsFile, shell.secureStore),

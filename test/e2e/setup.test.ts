@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, readlink, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveInstaller as serveStandInInstaller } from '../../bench/support.mjs';
-import { floorWindows, startApp } from './in-process.js';
+import { carriedNode, nodeLink } from '../../src/main/setup/marketplace.js';
+import { floorWindows, ROOT, startApp } from './in-process.js';
 import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -39,6 +40,10 @@ describe('making the computer ready for agents', () => {
       window.views().find((view) => view.isVisible() && view.page.getURL().startsWith('http://127.0.0.1:')),
     );
     expect(new URL(board.page.getURL()).pathname).toBe('/');
+    // The hooks' runtime is the Node the build carries, never the program that runs the app.
+    const carried = carriedNode(ROOT, app.shell.app.platform, process.arch);
+    expect(await readlink(join(app.home, nodeLink(app.shell.app.platform)))).toBe(carried);
+    expect(await realpath(carried)).toBe(await realpath(process.execPath));
   }, WHOLE_APP_TEST_MS);
 
   it('says why when the installer cannot be downloaded, and offers to try again', async () => {

@@ -8,7 +8,7 @@ import { writeWhole } from '../files.js';
 import { copyFile, link, lstat, mkdir, readdir, readFile, readlink, rename, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PACKAGE_FILES } from '../board/contract.js';
-import { executable, lastLine, run, type RunResult } from '../board/machine.js';
+import { executable, lastLine, run, unpackedPath, type RunResult } from '../board/machine.js';
 import { pathsFor, programFile, type Environment, type Platform } from '../board/platforms.js';
 import type { ToolOutcome } from './claude.js';
 
@@ -86,6 +86,22 @@ function lastWords(result: RunResult): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The directory of the programs the app carries, under the app's own directory, with one folder
+ * per system and processor ("linux-x64", "darwin-arm64", "win32-x64"). The build puts the Node
+ * that runs it there; a development checkout's is a link to it.
+ */
+export const CARRIED_PROGRAMS_DIR = 'dist/programs';
+
+/**
+ * The Node program the app carries for the plugin's hooks on this system and processor, as a
+ * real file: packaged, outside the archive, from which nothing can be run. The app's own binary
+ * is never the hooks' runtime: run as `node`, it would start the app instead of the hook.
+ */
+export function carriedNode(appDirectory: string, platform: Platform, arch: string): string {
+  return unpackedPath(pathsFor(platform).join(appDirectory, CARRIED_PROGRAMS_DIR, `${platform}-${arch}`, programFile('node', platform)));
 }
 
 /** The runtime link's path under the home directory. */

@@ -7,6 +7,7 @@ import {
   equip,
   keepHardLink,
   linkNode,
+  carriedNode,
   nodeLink,
   placeMarketplace,
   pluginState,
@@ -113,6 +114,16 @@ describe('the runtime link', () => {
     ['win32', '.emberwright/bin/node.exe'],
   ] as const)('lies at %s’s %s under the home', (platform, expected) => {
     expect(nodeLink(platform)).toBe(expected);
+  });
+
+  it.each([
+    ['a development checkout on Linux', '/work/app', 'linux', 'x64', '/work/app/dist/programs/linux-x64/node'],
+    ['a packaged Mac, outside the archive', '/Applications/Emberwright.app/Contents/Resources/app.asar', 'darwin', 'arm64',
+      '/Applications/Emberwright.app/Contents/Resources/app.asar.unpacked/dist/programs/darwin-arm64/node'],
+    ['a packaged Windows build, outside the archive', 'C:\\Users\\ada\\AppData\\Local\\Emberwright\\app-1.2.0\\resources\\app.asar', 'win32', 'x64',
+      'C:\\Users\\ada\\AppData\\Local\\Emberwright\\app-1.2.0\\resources\\app.asar.unpacked\\dist\\programs\\win32-x64\\node.exe'],
+  ] as const)('is carried, in %s, among the programs for its system and processor', (_case, appDirectory, platform, arch, expected) => {
+    expect(carriedNode(appDirectory, platform, arch)).toBe(expected);
   });
 
   it('is a symbolic link to the carried runtime, left alone the second time', async () => {
