@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { Window } from '../../src/shell/shell.js';
 import { startChromiumShell, type ShellFixture } from '../support/chromium-shell.js';
+import { accessibilityFindings } from '../support/axe.js';
 import { buildPages } from './built-pages.js';
 
 const STATE = {
@@ -14,18 +15,19 @@ const STATE = {
   connecting: false,
   host: { kind: 'off', detail: 'Not running: there is no board yet.' },
   board: { mode: 'existing', address: null, kind: 'off', detail: 'Connecting to a board run elsewhere.' },
-  setup: { kind: 'ready', detail: '', action: null as string | null },
+  setup: { kind: 'ready', detail: '', action: null as string | null, failed: false, tried: null as string | null },
   found: null as { url: string } | null,
   choosing: false,
+  ask: null as 'setup' | 'key' | null,
 };
 type State = typeof STATE;
 
 const STRIP = {
   shown: true,
   tabs: [
-    { id: 4, title: 'Building A', level: 'nudge', badge: null },
-    { id: 5, title: 'Building B with a name far too long to be shown whole in one tab of the strip', level: 'nudge', badge: '3' },
-    { id: 9, title: 'Building C', level: 'prompt', badge: null },
+    { id: 4, title: 'Building A', level: 'nudge', badge: null, hint: null },
+    { id: 5, title: 'Building B with a name far too long to be shown whole in one tab of the strip', level: 'nudge', badge: '3', hint: null },
+    { id: 9, title: 'Building C', level: 'prompt', badge: null, hint: null },
   ],
   selected: 5,
 };
@@ -317,6 +319,188 @@ describe('the tab strip', () => {
     await page.dragAndDrop(tab(4), '#new-tab');
     expect(await sentOn('desktop:move-tab')).toEqual([]);
     expect(await sentOn('desktop:detach-tab')).toEqual([]);
+  });
+});
+
+/** A strip of `count` floors, the last one in front. */
+function manyTabs(count: number): typeof STRIP {
+  const tabs = Array.from({ length: count }, (_, index) => ({
+    id: index + 1,
+    title: `Emberwright board — Floor of building number ${index + 1}`,
+    level: null as string | null,
+    badge: null,
+    hint: null as string | null,
+  }));
+  return { shown: true, tabs, selected: count };
+}
+
+/** The elements the Tab key lands on, pressed `times` times: their ids, else their tag. */
+async function tabStops(times: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let press = 0; press < times; press += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.id || active?.tagName || '';
+    }));
+  }
+  return stops;
+}
+
+const SIGN_IN_FAILED = {
+  kind: 'sign-in',
+  detail: 'Signing in did not finish (the sign-in ended with code 1). Try it again.',
+  action: 'Sign in to Claude',
+  failed: true,
+  tried: 'Last tried at 09:04:07.',
+};
+const INSTALLING = { kind: 'installing', detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null, failed: false, tried: null };
+
+describe('working all day in a floor window', () => {
+  it('keeps the Tab key out of the page under the floors, and in it when no floor shows', async () => {
+    await openConnect({ board: { ...STATE.board, mode: 'built-in', kind: 'running' }, setup: { ...STATE.setup, kind: 'ready' } }, STRIP);
+    const underFloors = await tabStops(6);
+    expect(new Set(underFloors)).toEqual(new Set(['tab-title-5', 'new-tab', 'BODY']));
+    await page.keyboard.press('Space');
+    expect(await sentOn('desktop:use-board')).toEqual([]);
+    await push('desktop:tabs', { ...STRIP, shown: false });
+    expect(await tabStops(8)).toEqual(expect.arrayContaining(['mode-built-in', 'mode-existing', 'open-floor', 'show-key']));
+  });
+
+  it('shrinks many tabs to a least width, scrolls the front one into view, and names each in full in its tooltip', async () => {
+    await openConnect({}, manyTabs(7));
+    const widths = await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.getBoundingClientRect().width));
+    expect(Math.max(...widths)).toBeLessThan(220);
+    await push('desktop:tabs', manyTabs(20));
+    const seen = await page.$eval('#tab-list', (list) => {
+      const front = list.querySelector('.tab[data-id="20"]')!.getBoundingClientRect();
+      const shown = list.getBoundingClientRect();
+      return { inside: front.left >= shown.left - 0.5 && front.right <= shown.right + 0.5, widths: [...list.querySelectorAll('.tab')].map((tab) => tab.getBoundingClientRect().width) };
+    });
+    expect(seen.inside).toBe(true);
+    expect(Math.min(...seen.widths)).toBeGreaterThanOrEqual(112);
+    expect(await page.getAttribute('.tab[data-id="20"] .tab-title', 'title')).toBe('Emberwright board — Floor of building number 20');
+    await push('desktop:tabs', { ...manyTabs(20), selected: 1 });
+    expect(await page.$eval('#tab-list', (list) => list.scrollLeft)).toBe(0);
+  });
+
+  it('shows what tells apart tabs of the same title', async () => {
+    const same = { title: 'Emberwright — Floor', level: null, badge: null };
+    await openConnect({}, { shown: true, tabs: [{ id: 1, ...same, hint: '1' }, { id: 2, ...same, hint: '2' }, { id: 3, title: 'Other', level: null, badge: null, hint: null }], selected: 1 });
+    expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.hint')?.textContent ?? null))).toEqual(['1', '2', null]);
+    expect(await page.isVisible('.tab[data-id="2"] .hint')).toBe(true);
+  });
+
+  it('shows a quiet progress sign beside each waiting line, still when motion is reduced', async () => {
+    await openConnect({ setup: INSTALLING, connecting: true });
+    const sign = (id: string) => page.$eval(`#${id}`, (line) => {
+      const before = getComputedStyle(line, '::before');
+      return { shown: before.content !== 'none' && before.display !== 'none', animation: before.animationName };
+    });
+    expect(await sign('setup-status')).toEqual({ shown: true, animation: 'turn' });
+    expect(await sign('connecting')).toEqual({ shown: true, animation: 'turn' });
+    expect(await page.getAttribute('#setup-status', 'role')).toBe('status');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      expect(await sign('setup-status')).toEqual({ shown: true, animation: 'none' });
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+    await push('desktop:state', { ...STATE, setup: SIGN_IN_FAILED });
+    expect((await sign('setup-status')).shown).toBe(false);
+  });
+
+  it('draws a failed step as a failure, told at once, with when it was tried', async () => {
+    await openConnect({ setup: SIGN_IN_FAILED });
+    expect(await page.$eval('#setup-status', (line) => getComputedStyle(line).color)).toBe('rgb(194, 50, 43)');
+    expect(await page.getAttribute('#setup-status', 'role')).toBe('alert');
+    expect(await page.textContent('#setup-tried')).toBe('Last tried at 09:04:07.');
+    await push('desktop:state', { ...STATE, setup: { ...SIGN_IN_FAILED, detail: 'Sign in to Claude to start working with your agents.', failed: false, tried: null } });
+    expect(await page.$eval('#setup-status', (line) => getComputedStyle(line).color)).toBe('rgb(93, 100, 114)');
+    expect(await page.isVisible('#setup-tried')).toBe(false);
+  });
+
+  it('moves nothing when the chosen mode changes, and keeps the key note clear of "Open the floor"', async () => {
+    const running = { ...STATE, board: { ...STATE.board, mode: 'built-in', kind: 'running' } };
+    await openConnect(running as Partial<State>);
+    const boxes = () => page.$$eval('button.mode', (buttons) => buttons.map((button) => JSON.stringify(button.getBoundingClientRect())));
+    const before = await boxes();
+    await push('desktop:state', STATE);
+    expect(await boxes()).toEqual(before);
+    await push('desktop:state', running);
+    const gap = await page.evaluate(() => document.querySelector('.note')!.getBoundingClientRect().top - document.querySelector('#open-floor')!.getBoundingClientRect().bottom);
+    expect(gap).toBeGreaterThanOrEqual(12);
+  });
+
+  it.each([
+    ['the setup’s button', { ask: 'setup', setup: SIGN_IN_FAILED }, SIGN_IN_FAILED.detail],
+    ['the board’s key', { ask: 'key', host: { kind: 'needs-key', detail: 'Not running: this board’s shared key was not found on this computer. Enter it.' } }, 'Not running: this board’s shared key was not found on this computer. Enter it.'],
+  ])('shows over the floors what the host waits on: %s', async (_case, state, words) => {
+    await openConnect(state as Partial<State>, STRIP);
+    expect(await page.isVisible('#ask')).toBe(true);
+    expect(await page.textContent('#ask-words')).toBe(words);
+    expect(await page.$eval('#ask', (bar) => bar.getBoundingClientRect().top)).toBe(36);
+    if ((state as { ask: string }).ask === 'setup') {
+      expect(await page.textContent('#ask-tried')).toBe('Last tried at 09:04:07.');
+      await page.click('#ask-act');
+      expect(await page.textContent('#ask-act')).toBe('Sign in to Claude');
+      expect(await sentOn('desktop:setup-act')).toEqual([[]]);
+    } else {
+      await answer('desktop:set-key', { ok: false, error: 'http://localhost:8787/ does not take that key.' });
+      await page.fill('#ask-key-field', 'wrong');
+      await page.press('#ask-key-field', 'Enter');
+      await expect.poll(() => page.textContent('#ask-key-error')).toBe('http://localhost:8787/ does not take that key.');
+      expect(await sentOn('desktop:set-key')).toEqual([['wrong']]);
+    }
+    await push('desktop:tabs', { ...STRIP, shown: false });
+    expect(await page.isVisible('#ask')).toBe(false);
+  });
+});
+
+describe('the strip by keyboard', () => {
+  const focusedTab = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.tab')?.dataset.id ?? null);
+
+  it('is one Tab stop, moved within by the arrow keys, Home and End; Enter selects, Delete closes', async () => {
+    await openConnect({}, STRIP);
+    expect(await page.$$eval('.tab [tabindex="0"]', (stops) => stops.map((stop) => stop.closest<HTMLElement>('.tab')!.dataset.id))).toEqual(['5']);
+    expect(await page.$$eval('.close, .nudge-all', (buttons) => buttons.every((button) => (button as HTMLElement).tabIndex === -1))).toBe(true);
+    expect(new Set(await tabStops(6))).toEqual(new Set(['tab-title-5', 'new-tab', 'BODY']));
+    await page.focus('.tab[data-id="5"] .tab-title');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTab()).toBe('9');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTab()).toBe('4');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedTab()).toBe('5');
+    await page.keyboard.press('Home');
+    await push('desktop:tabs', STRIP);
+    expect(await focusedTab()).toBe('4');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Delete');
+    expect(await sentOn('desktop:select-tab')).toEqual([[4]]);
+    expect(await sentOn('desktop:close-tab')).toEqual([[4]]);
+  });
+});
+
+describe('accessibility', () => {
+  const STATES: [string, Partial<State>, object][] = [
+    ['the board run here, starting', { board: { ...STATE.board, mode: 'built-in' }, setup: INSTALLING } as Partial<State>, { shown: false, tabs: [], selected: 0 }],
+    ['a board elsewhere, its key asked for, an error', { host: { kind: 'needs-key', detail: 'Enter it.' }, error: 'Nothing answered.', found: { url: 'http://localhost:8787/' } }, { shown: false, tabs: [], selected: 0 }],
+    ['the floors, with the bar', { ask: 'setup', setup: SIGN_IN_FAILED }, STRIP],
+  ];
+
+  it.each(['light', 'dark'] as const)('finds nothing serious in %s', async (theme) => {
+    shell.theme.setSource(theme);
+    try {
+      for (const [name, state, strip] of STATES) {
+        await openConnect(state, strip);
+        expect({ name, findings: await accessibilityFindings(page) }).toEqual({ name, findings: [] });
+        floorWindow.destroy();
+      }
+    } finally {
+      shell.theme.setSource('system');
+    }
   });
 });
 

@@ -249,6 +249,16 @@ describe('tabs', () => {
     expect(await callsOf('settingsTab')).toEqual([['sharing']]);
   });
 
+  it('moves no tab when another is chosen', async () => {
+    await open();
+    const boxes = () => page.$$eval('[role=tab]', (tabs) => tabs.map((tab) => JSON.stringify(tab.getBoundingClientRect())));
+    const before = await boxes();
+    for (const tab of ['#tab-sharing', '#tab-about', '#tab-general']) {
+      await page.click(tab);
+      expect(await boxes()).toEqual(before);
+    }
+  });
+
   it('moves with the arrow keys round the row, focusing the tab it chose', async () => {
     await open();
     await page.focus('#tab-general');

@@ -4,6 +4,7 @@
  * a new record. This file holds its fields, its construction, the state record and the connect
  * flow; the built-in board, the host, the keys and the windows are parts of their own.
  */
+import { clause } from '../words.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { FoundBoard } from '../board/discovery.js';
@@ -14,7 +15,7 @@ import { BoardKeys } from './board-keys.js';
 import { BuiltInBoard } from './built-in-board.js';
 import { DesktopService } from './service.js';
 import type { DesktopPaths, DesktopServices } from './services.js';
-import type { DesktopState, Outcome } from './state.js';
+import { askOf, type DesktopState, type Outcome } from './state.js';
 import type { ThemeSource } from '../../shell/shell.js';
 
 /** The first wait before a board that did not answer is asked again. */
@@ -139,6 +140,7 @@ export class Desktop {
       setup: this.setup.view,
       found: null,
       choosing: false,
+      ask: askOf(this.setup.view, this.host.view()),
     };
   }
 
@@ -182,14 +184,17 @@ export class Desktop {
    */
   update(change: StateChange = {}): void {
     const found = this.#found === null || sameBoard(this.#found.url, this.#board) ? null : { url: this.#found.url };
+    const host = this.host.view();
+    const setup = this.setup.view;
     this.#state = {
       ...this.#state,
       ...change,
-      host: this.host.view(),
+      host,
       board: this.builtIn.view(),
-      setup: this.setup.view,
+      setup,
       found,
       choosing: this.#choosing,
+      ask: askOf(setup, host),
     };
     this.windows.sendState(this.#state);
   }
@@ -441,7 +446,7 @@ export class Desktop {
 
   /** A floor window could not show the board's floor: every window leaves it, and it is asked again. */
   floorLost(board: string, reason: string): void {
-    this.disconnect({ url: board, error: `The board at ${board} could not be shown (${reason}). Trying again.` });
+    this.disconnect({ url: board, error: `The board at ${board} could not be shown (${clause(reason)}). Trying again.` });
     void this.retryBoard(board);
   }
 

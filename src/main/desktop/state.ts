@@ -40,6 +40,20 @@ export interface DesktopState {
   readonly found: FoundView | null;
   /** A first launch that found a board asks which board to use, and nothing else is offered until it is answered. */
   readonly choosing: boolean;
+  /**
+   * What only the person can do before this machine's host runs, for the bar under a floor
+   * window's strip: the setup's button ("setup"), the board's key ("key"), or nothing (null).
+   */
+  readonly ask: Ask;
+}
+
+/** What the person is asked to do for the host to run. */
+export type Ask = 'setup' | 'key' | null;
+
+/** The setup's button comes first: until the computer is ready the host waits on it, key or not. */
+export function askOf(setup: SetupView, host: HostView): Ask {
+  if (setup.action !== null) return 'setup';
+  return host.kind === 'needs-key' ? 'key' : null;
 }
 
 /** What an operation the person asked for came to: success, or failure with the words why. */

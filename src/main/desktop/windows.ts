@@ -137,7 +137,10 @@ export class DesktopWindows implements FloorWindows {
   }
 
   sendState(state: DesktopState): void {
-    for (const main of this.#windows) main.page.send('desktop:state', state);
+    for (const main of this.#windows) {
+      main.page.send('desktop:state', state);
+      main.setAsking(state.ask !== null);
+    }
   }
 
   tellGuard(board: string | null): void {

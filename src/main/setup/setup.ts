@@ -4,6 +4,7 @@
  * to sign in, or to try a failed step again. While there is nothing to see, nothing is said.
  */
 
+import { clause } from '../words.js';
 import type { Machine } from '../board/machine.js';
 import type { Claude, ToolOutcome } from './claude.js';
 
@@ -11,16 +12,24 @@ import type { Claude, ToolOutcome } from './claude.js';
 export type SetupStage =
   | { readonly at: 'checking' }
   | { readonly at: 'installing' }
-  | { readonly at: 'failed'; readonly machine: Machine; readonly why: string }
-  | { readonly at: 'sign-in'; readonly machine: Machine; readonly claude: string; readonly why: string | null }
+  | { readonly at: 'failed'; readonly machine: Machine; readonly why: string; readonly failedAt: number }
+  | { readonly at: 'sign-in'; readonly machine: Machine; readonly claude: string; readonly why: string | null; readonly failedAt: number | null }
   | { readonly at: 'signing-in'; readonly machine: Machine; readonly claude: string; readonly why: null }
   | { readonly at: 'ready'; readonly claude: string };
 
-/** What the connect page draws of the setup: words (empty for none) and a button's text (null for none). */
+/**
+ * What the connect page draws of the setup: words (empty for none) and a button's text (null for
+ * none); whether the words tell of a failure, and when that failure came, so that a second try
+ * that fails the same way is still seen to have happened.
+ */
 export interface SetupView {
   readonly kind: SetupStage['at'];
   readonly detail: string;
   readonly action: string | null;
+  /** True when the words say that a step failed. */
+  readonly failed: boolean;
+  /** "Last tried at <time>." after a failure, else null. */
+  readonly tried: string | null;
 }
 
 /** The Claude Code steps the setup runs. */
@@ -28,43 +37,57 @@ export type SetupTools = Pick<Claude, 'install' | 'findClaude' | 'signedIn' | 's
 
 /** The words and button of a stage. */
 export function setupView(stage: SetupStage): SetupView {
+  const calm = { failed: false, tried: null };
   switch (stage.at) {
     case 'checking':
     case 'ready':
-      return { kind: stage.at, detail: '', action: null };
+      return { kind: stage.at, detail: '', action: null, ...calm };
     case 'installing':
-      return { kind: stage.at, detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null };
+      return { kind: stage.at, detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null, ...calm };
     case 'failed':
-      return { kind: stage.at, detail: `Claude Code could not be set up: ${stage.why}`, action: 'Try again' };
+      return { kind: stage.at, detail: `Claude Code could not be set up: ${stage.why}`, action: 'Try again', failed: true, tried: triedAt(stage.failedAt) };
     case 'sign-in':
+      if (stage.why === null) return { kind: stage.at, detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude', ...calm };
       return {
         kind: stage.at,
-        detail: stage.why === null ? 'Sign in to Claude to start working with your agents.' : `Signing in did not finish (${stage.why}). Try it again.`,
+        detail: `Signing in did not finish (${clause(stage.why)}). Try it again.`,
         action: 'Sign in to Claude',
+        failed: true,
+        tried: stage.failedAt === null ? null : triedAt(stage.failedAt),
       };
     case 'signing-in':
       return {
         kind: stage.at,
         detail: 'Your browser has opened. Finish signing in there, and this window carries on by itself.',
         action: 'Open the sign-in page again',
+        ...calm,
       };
   }
+}
+
+/** When a failed step was tried, in the computer's own time of day. */
+export function triedAt(ms: number): string {
+  const time = new Date(ms);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `Last tried at ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.`;
 }
 
 /** The setup of this launch; every launch starts at "checking". */
 export class Setup {
   readonly #tools: SetupTools;
   readonly #changed: (view: SetupView) => void;
+  readonly #now: () => number;
   #stage: SetupStage = { at: 'checking' };
   /** Sign-ins started; only the newest one's outcome is acted on. */
   #signIns = 0;
   /** Whether a preparation runs, so a second press of "Try again" meanwhile does not start another. */
   #preparing = false;
 
-  /** `changed` is told the view after every change of stage. */
-  constructor(tools: SetupTools, changed: (view: SetupView) => void) {
+  /** `changed` is told the view after every change of stage; `now` dates a failure. */
+  constructor(tools: SetupTools, changed: (view: SetupView) => void, now: () => number = Date.now) {
     this.#tools = tools;
     this.#changed = changed;
+    this.#now = now;
   }
 
   /** The current stage's words and button. */
@@ -111,7 +134,7 @@ export class Setup {
         if (installed.ok) claude = await this.#tools.findClaude(machine);
         if (claude === null) {
           const why = installed.ok ? 'its installer finished, and Claude Code is still not there.' : installed.error;
-          this.#show({ at: 'failed', machine, why });
+          this.#show({ at: 'failed', machine, why, failedAt: this.#now() });
           return;
         }
       }
@@ -129,13 +152,13 @@ export class Setup {
   async #readSignIn(machine: Machine, claude: string, turn: number): Promise<void> {
     // Claude Code that cannot say is taken as signed in; it will tell the person itself what is missing.
     if ((await this.#tools.signedIn(claude, machine)) === false) {
-      if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null });
+      if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null, failedAt: null });
       return;
     }
     const equipped: ToolOutcome = await this.#tools.equip(claude, machine);
     if (turn !== this.#signIns) return;
     // The record carries the program now, so trying again starts from it and does not install again.
-    this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error });
+    this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error, failedAt: this.#now() });
   }
 
   async #signIn(machine: Machine, claude: string): Promise<void> {
@@ -146,7 +169,7 @@ export class Setup {
     // A newer sign-in ended this one to make way; the newer one is the one waited for.
     if (turn !== this.#signIns) return;
     if (outcome.ok) await this.#readSignIn(machine, claude, turn);
-    else this.#show({ at: 'sign-in', machine, claude, why: outcome.error });
+    else this.#show({ at: 'sign-in', machine, claude, why: outcome.error, failedAt: this.#now() });
   }
 
   #show(stage: SetupStage): void {

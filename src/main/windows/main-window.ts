@@ -11,6 +11,7 @@ import type { Disposable, Page, PageOptions, View, Window, WindowOptions } from 
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport, type Level } from './attention.js';
 import type { Rectangle } from './geometry.js';
 import { floorOr } from './navigation.js';
+import { tabHints } from './tab-hints.js';
 
 /** A floor window's default size; the system centres a window opened at it. */
 export const MAIN_WINDOW = { width: 1280, height: 800 } as const;
@@ -20,6 +21,9 @@ export const MAIN_WINDOW_LEAST = { width: 800, height: 600 } as const;
 
 /** The tab strip's height at the top of a floor window, in pixels; the floors' views start under it. */
 export const TAB_STRIP_HEIGHT = 36;
+
+/** The bar under the strip that says what the person must do for the host to run, in pixels. */
+export const ASK_BAR_HEIGHT = 40;
 
 /** One step of zoom in or out, in zoom levels. */
 export const ZOOM_STEP = 0.5;
@@ -63,6 +67,8 @@ export interface TabEntry {
   readonly title: string;
   readonly level: Level | null;
   readonly badge: string | null;
+  /** What tells this tab from another of the same title, or null when no other tab bears it. */
+  readonly hint: string | null;
 }
 
 /** A floor window's strip record, drawn by its connect page. */
@@ -181,6 +187,8 @@ export class MainWindow {
   #tabs: FloorTab[];
   #selected: FloorTab;
   #board: string | null = null;
+  /** Whether the bar under the strip shows, asking the person to act for the host. */
+  #asking = false;
   #closed = false;
   readonly #listening: Disposable[] = [];
 
@@ -242,13 +250,15 @@ export class MainWindow {
 
   /** The strip record the connect page draws. */
   get strip(): TabStrip {
+    const hints = tabHints(this.#tabs.map((tab) => ({ title: tab.title, floor: this.#readFloor(tab) })));
     return {
       shown: this.#board !== null,
-      tabs: this.#tabs.map((tab) => ({
+      tabs: this.#tabs.map((tab, index) => ({
         id: tab.id,
         title: tab.title,
         level: levelOf(tab.attention),
         badge: badgeOf(tab.attention),
+        hint: hints[index]!,
       })),
       selected: this.#selected.id,
     };
@@ -343,6 +353,13 @@ export class MainWindow {
     others.splice(at, 0, tab);
     this.#tabs = others;
     this.#changed();
+  }
+
+  /** Shows or takes away the bar under the strip; the floors make room for it. */
+  setAsking(asking: boolean): void {
+    if (asking === this.#asking) return;
+    this.#asking = asking;
+    if (this.#board !== null) this.#layout();
   }
 
   /** Asks every tab's page to nudge its waiting desks, all together. */
@@ -448,7 +465,8 @@ export class MainWindow {
   #layout(): void {
     if (this.#closed) return;
     const { width, height } = this.window.getContentSize();
-    const bounds = { x: 0, y: TAB_STRIP_HEIGHT, width, height: Math.max(0, height - TAB_STRIP_HEIGHT) };
+    const top = TAB_STRIP_HEIGHT + (this.#asking ? ASK_BAR_HEIGHT : 0);
+    const bounds = { x: 0, y: top, width, height: Math.max(0, height - top) };
     for (const tab of this.#tabs) {
       tab.view?.setBounds(bounds);
       tab.view?.setVisible(tab === this.#selected);

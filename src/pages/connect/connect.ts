@@ -13,6 +13,9 @@ const HOST_TROUBLE = ['restarting', 'failed', 'refused'];
 const SUCCESS_KINDS = ['running'];
 const ERROR_KINDS = ['needs-key', 'failed', 'refused'];
 
+/** Setup kinds during which the computer is busy on the person's behalf, shown with a quiet progress sign. */
+const SETUP_WAITING = ['installing', 'signing-in'];
+
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (found === null) throw new Error(`The connect page has no #${id}.`);
@@ -20,6 +23,14 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 const page = {
+  column: byId('column'),
+  ask: byId('ask'),
+  askWords: byId('ask-words'),
+  askTried: byId('ask-tried'),
+  askAct: byId<HTMLButtonElement>('ask-act'),
+  askKeyForm: byId<HTMLFormElement>('ask-key-form'),
+  askKeyField: byId<HTMLInputElement>('ask-key-field'),
+  askKeyError: byId('ask-key-error'),
   choice: byId('choice'),
   choiceUrl: byId('choice-url'),
   useFound: byId<HTMLButtonElement>('use-found'),
@@ -36,6 +47,7 @@ const page = {
   noKey: byId('no-key'),
   setup: byId('setup'),
   setupStatus: byId('setup-status'),
+  setupTried: byId('setup-tried'),
   setupAct: byId<HTMLButtonElement>('setup-act'),
   connectForm: byId<HTMLFormElement>('connect-form'),
   address: byId<HTMLInputElement>('address'),
@@ -55,12 +67,38 @@ const page = {
 
 /** The address last written into the address field by a draw; none at load. */
 let lastWrittenUrl: string | null = null;
+/** The state and whether floors show, as last drawn: the bar under the strip needs both. */
+let lastState: DesktopState | null = null;
+let floorsShown = false;
 
-/** A status line's words, in the colour of its kind. */
-function drawStatus(line: HTMLElement, view: { readonly kind: string; readonly detail: string }): void {
+/** How a status line is drawn beyond its words: as a failure, and with the progress sign while the app works. */
+interface Tone {
+  readonly failed?: boolean;
+  readonly waiting?: boolean;
+}
+
+/**
+ * A status line's words, in the colour of its kind: a failure in the error colour and told at
+ * once as an alert, any other line told politely.
+ */
+function drawStatus(line: HTMLElement, view: { readonly kind: string; readonly detail: string }, tone: Tone = {}): void {
+  const failed = tone.failed === true || ERROR_KINDS.includes(view.kind);
   line.textContent = view.detail;
   line.classList.toggle('success', SUCCESS_KINDS.includes(view.kind));
-  line.classList.toggle('error', ERROR_KINDS.includes(view.kind));
+  line.classList.toggle('error', failed);
+  line.classList.toggle('waiting', tone.waiting === true);
+  line.setAttribute('role', failed ? 'alert' : 'status');
+}
+
+/** The setup's line is a failure when its words say so, and shows progress while a step runs. */
+function setupTone(setup: DesktopState['setup']): Tone {
+  return { failed: setup.failed, waiting: SETUP_WAITING.includes(setup.kind) };
+}
+
+/** When a failed step was last tried, under its words; hidden when nothing failed. */
+function drawTried(line: HTMLElement, tried: string | null): void {
+  line.textContent = tried ?? '';
+  line.hidden = tried === null;
 }
 
 /** Whether the host section shows: not while choosing, never for a stood-down host, and with the board run here only in trouble. */
@@ -89,11 +127,12 @@ function drawState(state: DesktopState): void {
   page.foundUrl.textContent = found;
   page.connectFound.disabled = state.connecting;
 
-  drawStatus(page.boardStatus, state.board);
+  drawStatus(page.boardStatus, state.board, { waiting: builtIn && state.board.kind === 'off' });
   page.openFloor.hidden = !(state.board.kind === 'running' && state.setup.kind === 'ready');
 
   page.setup.hidden = state.setup.detail === '';
-  drawStatus(page.setupStatus, state.setup);
+  drawStatus(page.setupStatus, state.setup, setupTone(state.setup));
+  drawTried(page.setupTried, state.setup.tried);
   page.setupAct.hidden = state.setup.action === null;
   page.setupAct.textContent = state.setup.action ?? '';
 
@@ -116,6 +155,34 @@ function drawState(state: DesktopState): void {
   page.error.textContent = state.error ?? '';
 
   drawStatus(page.hostStatus, state.host);
+  lastState = state;
+  drawAsk();
+}
+
+/**
+ * The bar under the strip: while floors cover this page, what only the person can do for the
+ * host to run (the setup's button, or the board's key) is shown there, with its words.
+ */
+function drawAsk(): void {
+  const state = lastState;
+  const ask = floorsShown && state !== null ? state.ask : null;
+  page.ask.hidden = ask === null;
+  document.body.classList.toggle('asking', ask !== null);
+  if (state === null || ask === null) return;
+  if (ask === 'setup') drawStatus(page.askWords, state.setup, setupTone(state.setup));
+  else drawStatus(page.askWords, state.host);
+  page.askWords.title = page.askWords.textContent ?? '';
+  drawTried(page.askTried, ask === 'setup' ? state.setup.tried : null);
+  page.askAct.hidden = ask !== 'setup';
+  page.askAct.textContent = state.setup.action ?? '';
+  page.askKeyForm.hidden = ask !== 'key';
+}
+
+/** Floors show or not: the page under them is taken out of reach, so no key press lands in its hidden controls. */
+function drawFloors(shown: boolean): void {
+  floorsShown = shown;
+  page.column.inert = shown;
+  drawAsk();
 }
 
 /** Shows the built-in board's key, or that there is none yet. */
@@ -129,16 +196,16 @@ function drawKey(key: string | null): void {
   }
 }
 
-/** Sends the typed key; its refusal's words show under the field, a success clears both. */
-async function keepKey(bridge: ConnectBridge): Promise<void> {
-  const result = await bridge.setKey(page.keyField.value);
+/** Sends the typed key; its refusal's words show by the field, a success clears both. */
+async function keepKey(bridge: ConnectBridge, field: HTMLInputElement, error: HTMLElement): Promise<void> {
+  const result = await bridge.setKey(field.value);
   if (result.ok) {
-    page.keyError.hidden = true;
-    page.keyError.textContent = '';
-    page.keyField.value = '';
+    error.hidden = true;
+    error.textContent = '';
+    field.value = '';
   } else {
-    page.keyError.textContent = result.error;
-    page.keyError.hidden = false;
+    error.textContent = result.error;
+    error.hidden = false;
   }
 }
 
@@ -150,6 +217,7 @@ function wire(bridge: ConnectBridge): void {
   page.openFloor.addEventListener('click', () => send(bridge.useBoard('built-in')));
   page.showKey.addEventListener('click', () => send(bridge.revealKey().then(drawKey)));
   page.setupAct.addEventListener('click', () => send(bridge.setupAct()));
+  page.askAct.addEventListener('click', () => send(bridge.setupAct()));
   page.connectFound.addEventListener('click', () => send(bridge.useFoundBoard()));
   // The outcome of a connect arrives as a new state, so its answer is not read.
   page.connectForm.addEventListener('submit', (event) => {
@@ -158,13 +226,17 @@ function wire(bridge: ConnectBridge): void {
   });
   page.keyForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    send(keepKey(bridge));
+    send(keepKey(bridge, page.keyField, page.keyError));
+  });
+  page.askKeyForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    send(keepKey(bridge, page.askKeyField, page.askKeyError));
   });
 }
 
 async function start(): Promise<void> {
   const bridge = bridgeOf<ConnectBridge>();
-  const strip = new StripView(bridge, byId('strip'), byId('tab-list'), byId('new-tab'));
+  const strip = new StripView(bridge, byId('strip'), byId('tab-list'), byId('tabs'), byId('new-tab'), drawFloors);
   wire(bridge);
   // Listen first, so that nothing pushed while the first answers travel is missed.
   bridge.onState(drawState);

@@ -10,30 +10,85 @@ export const TAB_DRAG_TYPE = 'application/x-emberwright-tab';
 
 const MIDDLE_BUTTON = 1;
 
+/** Keys that move among the tabs: to the previous or next one, round the strip, or to either end. */
+const STEPS: Readonly<Record<string, (at: number, count: number) => number>> = {
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  ArrowRight: (at, count) => (at + 1) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
 /** Draws the strip into its element. */
 export class StripView {
   readonly #bridge: ConnectBridge;
   readonly #strip: HTMLElement;
   readonly #list: HTMLElement;
+  /** The tab list as assistive technology sees it: it owns the tabs' titles alone, so their close and nudge buttons stand beside it. */
+  readonly #owner: HTMLElement;
+  readonly #shown: (shown: boolean) => void;
   /** The id of the tab being dragged from this strip, or null; a strip drawn mid-drag keeps it faded. */
   #dragging: number | null = null;
+  /** The tab that takes the strip's one Tab stop: the one the keys last moved to, else the front one. */
+  #stop: number | null = null;
 
-  /** The strip in the page, wired to the bridge. */
-  constructor(bridge: ConnectBridge, strip: HTMLElement, list: HTMLElement, newTab: HTMLElement) {
+  /** The strip in the page, wired to the bridge; `shown` is told whether floors show at each draw. */
+  constructor(bridge: ConnectBridge, strip: HTMLElement, list: HTMLElement, owner: HTMLElement, newTab: HTMLElement, shown: (shown: boolean) => void = () => {}) {
     this.#bridge = bridge;
     this.#strip = strip;
     this.#list = list;
+    this.#owner = owner;
+    this.#shown = shown;
     newTab.addEventListener('click', () => send(bridge.newTab()));
+    list.addEventListener('keydown', (event) => this.#key(event));
   }
 
-  /** Draws a strip record whole. */
+  /** Draws a strip record whole, keeping the keyboard's place, and brings the front tab into view. */
   draw(strip: TabStrip): void {
     this.#strip.hidden = !strip.shown;
     document.body.classList.toggle('floors', strip.shown);
-    this.#list.replaceChildren(...strip.tabs.map((entry, index) => this.#tab(entry, index, entry.id === strip.selected)));
+    const focused = this.#focusedId();
+    if (!strip.tabs.some((entry) => entry.id === this.#stop)) this.#stop = null;
+    const stop = focused ?? this.#stop ?? strip.selected;
+    this.#list.replaceChildren(...strip.tabs.map((entry, index) => this.#tab(entry, index, entry.id === strip.selected, entry.id === stop)));
+    this.#owner.setAttribute('aria-owns', strip.tabs.map((entry) => titleId(entry.id)).join(' '));
+    if (focused !== null) this.#titleOf(focused)?.focus();
+    this.#titleOf(strip.selected)?.closest('.tab')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    this.#shown(strip.shown);
   }
 
-  #tab(entry: TabEntry, index: number, front: boolean): HTMLElement {
+  /** The id of the tab whose title has the keyboard's focus, or null. */
+  #focusedId(): number | null {
+    const tab = document.activeElement?.closest<HTMLElement>('.tab');
+    return tab && this.#list.contains(tab) ? Number(tab.dataset.id) : null;
+  }
+
+  #titleOf(id: number): HTMLElement | null {
+    return document.getElementById(titleId(id));
+  }
+
+  /** The arrow keys, Home and End move the focus among the tabs; Delete closes the focused one. */
+  #key(event: KeyboardEvent): void {
+    const id = this.#focusedId();
+    if (id === null) return;
+    const tabs = [...this.#list.querySelectorAll<HTMLElement>('.tab')];
+    const at = tabs.findIndex((tab) => Number(tab.dataset.id) === id);
+    if (event.key === 'Delete') {
+      event.preventDefault();
+      send(this.#bridge.closeTab(id));
+      return;
+    }
+    const step = STEPS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = tabs[step(at, tabs.length)]!;
+    for (const tab of tabs) tab.querySelector('.tab-title')?.setAttribute('tabindex', tab === next ? '0' : '-1');
+    this.#stop = Number(next.dataset.id);
+    const title = next.querySelector<HTMLElement>('.tab-title')!;
+    title.focus();
+    next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  #tab(entry: TabEntry, index: number, front: boolean, stop: boolean): HTMLElement {
     const tab = element('div', 'tab');
     tab.draggable = true;
     tab.dataset.id = String(entry.id);
@@ -42,10 +97,20 @@ export class StripView {
     if (entry.level !== null) tab.classList.add(entry.level);
 
     const title = element('button', 'tab-title');
+    title.id = titleId(entry.id);
     title.type = 'button';
     title.setAttribute('role', 'tab');
     title.setAttribute('aria-selected', String(front));
-    title.textContent = entry.title;
+    // The strip is one Tab stop; the arrow keys move within it.
+    title.tabIndex = stop ? 0 : -1;
+    const words = element('span', 'words');
+    words.textContent = entry.title;
+    title.append(words);
+    if (entry.hint !== null) {
+      const hint = element('span', 'hint');
+      hint.textContent = entry.hint;
+      title.append(hint);
+    }
     title.title = entry.title;
     title.addEventListener('click', () => send(this.#bridge.selectTab(entry.id)));
     tab.append(title);
@@ -59,6 +124,7 @@ export class StripView {
       const nudge = element('button', 'nudge-all');
       nudge.type = 'button';
       nudge.textContent = 'Nudge all';
+      nudge.tabIndex = -1;
       nudge.title = `Nudge every desk with something waiting on ${entry.title}`;
       nudge.addEventListener('click', () => send(this.#bridge.nudgeTab(entry.id)));
       tab.append(nudge);
@@ -67,6 +133,8 @@ export class StripView {
     close.type = 'button';
     close.textContent = '×';
     close.setAttribute('aria-label', `Close ${entry.title}`);
+    // Out of the Tab order: Delete closes the focused tab.
+    close.tabIndex = -1;
     close.addEventListener('click', () => send(this.#bridge.closeTab(entry.id)));
     tab.append(close);
 
@@ -122,6 +190,11 @@ export class StripView {
   #offStrip(x: number, y: number): boolean {
     return y < 0 || y > this.#strip.offsetHeight || x < 0 || x > window.innerWidth;
   }
+}
+
+/** The element id of a tab's title, by which the tab list owns it. */
+function titleId(id: number): string {
+  return `tab-title-${id}`;
 }
 
 /** Lets a drag carrying a tab be dropped here; any other drag is refused. */

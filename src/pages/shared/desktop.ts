@@ -10,9 +10,11 @@ export interface DesktopState {
   readonly connecting: boolean;
   readonly host: { readonly kind: string; readonly detail: string };
   readonly board: { readonly mode: 'built-in' | 'existing'; readonly kind: string; readonly detail: string };
-  readonly setup: { readonly kind: string; readonly detail: string; readonly action: string | null };
+  readonly setup: { readonly kind: string; readonly detail: string; readonly action: string | null; readonly failed: boolean; readonly tried: string | null };
   readonly found: { readonly url: string } | null;
   readonly choosing: boolean;
+  /** What only the person can do for the host to run, shown in the bar under the strip. */
+  readonly ask: 'setup' | 'key' | null;
 }
 
 /** One tab of a floor window's strip. */
@@ -21,6 +23,8 @@ export interface TabEntry {
   readonly title: string;
   readonly level: 'nudge' | 'prompt' | null;
   readonly badge: string | null;
+  /** What tells the tab from another of the same title, or null. */
+  readonly hint: string | null;
 }
 
 /** A floor window's strip. */

@@ -18,25 +18,44 @@ import {
 const machine = machineFor('/home/p');
 const CLAUDE = '/home/p/.local/bin/claude';
 
+/** A failure's moment, in the machine's own time zone, and how it is told. */
+const FAILED_AT = new Date(2026, 0, 5, 9, 4, 7).getTime();
+const TRIED = 'Last tried at 09:04:07.';
+
 describe('setupView', () => {
   it.each<[string, SetupStage, SetupView]>([
-    ['checking', { at: 'checking' }, { kind: 'checking', detail: '', action: null }],
-    ['ready', { at: 'ready', claude: CLAUDE }, { kind: 'ready', detail: '', action: null }],
-    ['installing', { at: 'installing' }, { kind: 'installing', detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null }],
+    ['checking', { at: 'checking' }, { kind: 'checking', detail: '', action: null, failed: false, tried: null }],
+    ['ready', { at: 'ready', claude: CLAUDE }, { kind: 'ready', detail: '', action: null, failed: false, tried: null }],
+    [
+      'installing',
+      { at: 'installing' },
+      { kind: 'installing', detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null, failed: false, tried: null },
+    ],
     [
       'failed',
-      { at: 'failed', machine, why: 'its installer ended with code 1.' },
-      { kind: 'failed', detail: 'Claude Code could not be set up: its installer ended with code 1.', action: 'Try again' },
+      { at: 'failed', machine, why: 'its installer ended with code 1.', failedAt: FAILED_AT },
+      { kind: 'failed', detail: 'Claude Code could not be set up: its installer ended with code 1.', action: 'Try again', failed: true, tried: TRIED },
     ],
     [
       'sign-in',
-      { at: 'sign-in', machine, claude: CLAUDE, why: null },
-      { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude' },
+      { at: 'sign-in', machine, claude: CLAUDE, why: null, failedAt: null },
+      { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude', failed: false, tried: null },
     ],
     [
-      'sign-in after a failed one',
-      { at: 'sign-in', machine, claude: CLAUDE, why: 'the sign-in ended with code 1.' },
-      { kind: 'sign-in', detail: 'Signing in did not finish (the sign-in ended with code 1.). Try it again.', action: 'Sign in to Claude' },
+      'sign-in after a failed one: one full stop, not two',
+      { at: 'sign-in', machine, claude: CLAUDE, why: 'the sign-in ended with code 1.', failedAt: FAILED_AT },
+      { kind: 'sign-in', detail: 'Signing in did not finish (the sign-in ended with code 1). Try it again.', action: 'Sign in to Claude', failed: true, tried: TRIED },
+    ],
+    [
+      'sign-in after one whose own words end in an ellipsis, kept',
+      { at: 'sign-in', machine, claude: CLAUDE, why: 'the sign-in ended with code 1: the page was closed…', failedAt: FAILED_AT },
+      {
+        kind: 'sign-in',
+        detail: 'Signing in did not finish (the sign-in ended with code 1: the page was closed…). Try it again.',
+        action: 'Sign in to Claude',
+        failed: true,
+        tried: TRIED,
+      },
     ],
     [
       'signing-in',
@@ -45,6 +64,8 @@ describe('setupView', () => {
         kind: 'signing-in',
         detail: 'Your browser has opened. Finish signing in there, and this window carries on by itself.',
         action: 'Open the sign-in page again',
+        failed: false,
+        tried: null,
       },
     ],
   ])('%s', (_case, stage, view) => {
@@ -91,7 +112,7 @@ class FakeTools implements SetupTools {
 
 function setupWith(tools: FakeTools): { setup: Setup; views: SetupView[] } {
   const views: SetupView[] = [];
-  const setup = new Setup(tools, (view) => views.push(view));
+  const setup = new Setup(tools, (view) => views.push(view), () => FAILED_AT);
   return { setup, views };
 }
 
@@ -101,11 +122,11 @@ async function signInAsked(tools: FakeTools, count: number): Promise<void> {
   expect(tools.signIns.length).toBe(count);
 }
 
-const failedView = (why: string): SetupView => ({ kind: 'failed', detail: `Claude Code could not be set up: ${why}`, action: 'Try again' });
-const SIGN_IN: SetupView = { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude' };
+const failedView = (why: string): SetupView => ({ kind: 'failed', detail: `Claude Code could not be set up: ${why}`, action: 'Try again', failed: true, tried: TRIED });
+const SIGN_IN: SetupView = { kind: 'sign-in', detail: 'Sign in to Claude to start working with your agents.', action: 'Sign in to Claude', failed: false, tried: null };
 const SIGNING_IN = setupView({ at: 'signing-in', machine, claude: CLAUDE, why: null });
 const INSTALLING = setupView({ at: 'installing' });
-const READY: SetupView = { kind: 'ready', detail: '', action: null };
+const READY: SetupView = { kind: 'ready', detail: '', action: null, failed: false, tried: null };
 
 describe('Setup', () => {
   it.each<[string, Partial<Machine>, (tools: FakeTools) => void, SetupView[], string[]]>([
@@ -132,7 +153,7 @@ describe('Setup', () => {
     const tools = new FakeTools();
     arrange(tools);
     const { setup, views: seen } = setupWith(tools);
-    expect(setup.view).toEqual({ kind: 'checking', detail: '', action: null });
+    expect(setup.view).toEqual({ kind: 'checking', detail: '', action: null, failed: false, tried: null });
     await setup.begin({ ...machine, ...changes });
     expect(seen).toEqual(views);
     expect(tools.calls).toEqual(calls);
@@ -161,6 +182,23 @@ describe('Setup', () => {
     expect(setup.ready).toBe(true);
   });
 
+  it('dates each failure, so that a try that fails the same way again is seen to have happened', async () => {
+    const tools = new FakeTools();
+    tools.installs = [{ ok: false, error: 'its installer could not be downloaded. Is this computer online?' }, { ok: false, error: 'its installer could not be downloaded. Is this computer online?' }];
+    let now = FAILED_AT;
+    const views: SetupView[] = [];
+    const setup = new Setup(tools, (view) => views.push(view), () => now);
+    await setup.begin(machine);
+    now += 61_000;
+    await setup.act();
+    expect(views.map((view) => [view.kind, view.failed, view.tried])).toEqual([
+      ['installing', false, null],
+      ['failed', true, TRIED],
+      ['installing', false, null],
+      ['failed', true, 'Last tried at 09:05:08.'],
+    ]);
+  });
+
   it('starts one preparation for two presses of "Try again"', async () => {
     const tools = new FakeTools();
     tools.installs = [{ ok: false, error: 'e.' }];
@@ -179,7 +217,7 @@ describe('Setup', () => {
       null,
       [
         SIGNING_IN,
-        { kind: 'sign-in', detail: 'Signing in did not finish (the sign-in ended with code 1.). Try it again.', action: 'Sign in to Claude' },
+        { kind: 'sign-in', detail: 'Signing in did not finish (the sign-in ended with code 1). Try it again.', action: 'Sign in to Claude', failed: true, tried: TRIED },
       ],
     ],
   ])('a sign-in that %s', async (_case, outcome, signedInAfter, views) => {

@@ -136,7 +136,7 @@ describe('opening a floor window', () => {
     expect(main.window.views()).toEqual([]);
     expect(main.strip).toEqual({
       shown: false,
-      tabs: main.tabs.map((tab) => ({ id: tab.id, title: 'Floor', level: null, badge: null })),
+      tabs: main.tabs.map((tab, index) => ({ id: tab.id, title: 'Floor', level: null, badge: null, hint: String(index + 1) })),
       selected: main.tabs[1]!.id,
     });
     expect(main.active).toBe(main.page);
@@ -170,6 +170,19 @@ describe('showing a board', () => {
     expect(q.view!.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 464 });
     main.window.setContentSize(1000, 30);
     expect(q.view!.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 0 });
+  });
+
+  it('makes room under the strip for the bar that asks the person to act, and takes it back', async () => {
+    const { main, q } = await threeTabs();
+    main.window.setMinimumSize(0, 0);
+    main.window.setContentSize(1000, 500);
+    main.setAsking(true);
+    expect(q.view!.getBounds()).toEqual({ x: 0, y: 76, width: 1000, height: 424 });
+    main.leaveFloor();
+    main.showFloor(BOARD);
+    expect(main.selected.view!.getBounds()).toEqual({ x: 0, y: 76, width: 1000, height: 424 });
+    main.setAsking(false);
+    expect(main.selected.view!.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 464 });
   });
 
   it('makes every page where the app can guard it as it is created', async () => {
@@ -397,9 +410,9 @@ describe('attention and the row of boards', () => {
     watches[2]!.say(2, true);
     expect(attentionTold).toBe(told + 3);
     expect(lastStrip(main).tabs).toEqual([
-      { id: p.id, title: 'Floor', level: 'nudge', badge: null },
-      { id: q.id, title: 'Floor', level: 'nudge', badge: '3' },
-      { id: r.id, title: 'Floor', level: 'prompt', badge: null },
+      { id: p.id, title: 'Floor', level: 'nudge', badge: null, hint: '?b=p' },
+      { id: q.id, title: 'Floor', level: 'nudge', badge: '3', hint: '?b=q' },
+      { id: r.id, title: 'Floor', level: 'prompt', badge: null, hint: '?b=r' },
     ]);
     expect(main.reports.map((report) => report.nudges)).toEqual([1, 3, 2]);
   });
