@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    // Most files need the machine's Chromium; with none, one line says so before any file runs.
+    globalSetup: ['test/support/need-chromium.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -2,8 +2,11 @@
 // `--electron` runs Electron only. Every other argument is handed to the app.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../dist/shell/chromium/browser.js';
+import { hasDisplay, standInStart } from '../dist/shell/chromium/start-mode.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -29,10 +32,34 @@ if (!electron && electronOnly) {
   console.error('Electron’s binary is not installed here, so the app cannot run in Electron.');
   process.exit(1);
 }
+/** A port on 127.0.0.1 free at this moment, for the headless stand-in's DevTools endpoint. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The stand-in shell's start, or, with no Chromium on this machine, one line that says so and the end. */
+async function standIn() {
+  try {
+    await findChromium(process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  return standInStart(appArgs, hasDisplay(process.platform, process.env), await freePort());
+}
+
+const start = electron ? null : await standIn();
 const [program, programArgs] = electron
   ? [electron, [root, ...appArgs]]
-  : [process.execPath, [join(root, 'dist', 'main', 'index.js'), ...appArgs]];
-console.log(electron ? 'Running Emberwright in Electron.' : 'Electron is not installed here: running Emberwright on the Chromium stand-in shell.');
+  : [process.execPath, [join(root, 'dist', 'main', 'index.js'), ...start.args]];
+console.log(electron ? 'Running Emberwright in Electron.' : start.line);
 
 const child = spawn(program, programArgs, { stdio: 'inherit' });
 // The app quits in order on SIGINT and SIGTERM. A terminal's Ctrl-C reaches the whole process

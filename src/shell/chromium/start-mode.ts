@@ -1,0 +1,42 @@
+/**
+ * How a start from the command line runs the stand-in shell: in windows a person can see when
+ * the machine has a display, else headless with Chromium's DevTools endpoint open, so the pages
+ * can still be reached; and the one line that says which.
+ */
+import { readShellSwitches } from './switches.js';
+
+/** The switch that keeps the pages unseen even on a machine with a display. */
+export const HEADLESS_SWITCH = '--shell-headless';
+
+/** The app's arguments for the stand-in shell, and the line that tells the person how it runs. */
+export interface StandInStart {
+  readonly args: string[];
+  readonly line: string;
+}
+
+/** Whether the machine has a screen to draw windows on: always on macOS and Windows, on Linux an X or Wayland display. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The stand-in start: headful with a display unless the headless switch says otherwise; headless,
+ * with the DevTools endpoint on `freePort` unless one was asked for, and the line naming its address.
+ */
+export function standInStart(appArgs: readonly string[], display: boolean, freePort: number): StandInStart {
+  const args = appArgs.filter((arg) => arg !== HEADLESS_SWITCH);
+  const asked = readShellSwitches(args);
+  const headful = asked.headful || (display && !appArgs.includes(HEADLESS_SWITCH));
+  if (headful) {
+    return {
+      args: asked.headful ? args : [...args, '--shell-headful'],
+      line: 'Electron is not installed here: running Emberwright on the Chromium stand-in shell, in windows of its own.',
+    };
+  }
+  const port = asked.devtoolsPort ?? freePort;
+  return {
+    args: asked.devtoolsPort === null ? [...args, `--shell-devtools-port=${port}`] : args,
+    line: `Electron is not installed here: running Emberwright headless on the Chromium stand-in shell; reach its pages through Chromium’s DevTools at http://127.0.0.1:${port}/.`,
+  };
+}
