@@ -6,7 +6,7 @@ import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { constants } from 'node:os';
 import type { Readable } from 'node:stream';
-import type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../main/board/script-runtime.js';
+import type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../base/script-runtime.js';
 
 /** The exit code reported for a program whose runtime could not be started at all, as a shell reports a program it cannot run. */
 export const SPAWN_FAILED_EXIT_CODE = 127;

@@ -8,37 +8,15 @@
  *
  * Events are subscribed with `on`, which returns a Disposable that undoes the subscription.
  */
-import type { ScriptRuntime } from '../main/board/script-runtime.js';
+import type { Disposable, Events, EventMap } from '../base/lifecycle.js';
+import type { Point, Rectangle, Size } from '../base/geometry.js';
+import type { Platform } from '../base/platform.js';
+import type { ScriptRuntime } from '../base/script-runtime.js';
 
-export type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../main/board/script-runtime.js';
-
-/** Undoes what registered it: a listener, a handler, a timer. */
-export interface Disposable {
-  dispose(): void;
-}
-
-/** A listener registry shaped after Node's EventEmitter, with a Disposable per subscription. */
-export interface Events<E extends EventMap> {
-  on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Disposable;
-}
-
-/** Event names mapped to their argument lists. */
-export type EventMap = Record<string, unknown[]>;
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface Rectangle extends Point, Size {}
-
-/** The platforms the app knows; every other one behaves as Linux. */
-export type Platform = 'darwin' | 'win32' | 'linux';
+export type { Disposable, EventMap, Events } from '../base/lifecycle.js';
+export type { Point, Rectangle, Size } from '../base/geometry.js';
+export type { Platform } from '../base/platform.js';
+export type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../base/script-runtime.js';
 
 // ---------------------------------------------------------------------------------------------
 // Pages

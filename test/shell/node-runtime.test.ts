@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptChild } from '../../src/main/board/script-runtime.js';
+import type { ScriptChild } from '../../src/base/script-runtime.js';
 import { nodeScriptRuntime, SPAWN_FAILED_EXIT_CODE } from '../../src/shell/node-runtime.js';
 
 let dir = '';

@@ -10,7 +10,7 @@
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { finished, type Readable } from 'node:stream';
-import type { ScriptChild, ScriptRuntime } from './script-runtime.js';
+import type { ScriptChild, ScriptRuntime } from '../../base/script-runtime.js';
 
 /** What a supervisor runs: the program's script, its complete environment and its log file. */
 export interface ChildLaunch {

@@ -5,14 +5,9 @@
 
 import { FLOOR_QUERY } from '../board/contract.js';
 import type { WindowPlace } from '../settings.js';
+import type { Point, Rectangle, Size } from '../../base/geometry.js';
 
-/** A window's rectangle on the desktop, in screen pixels. */
-export interface Rectangle {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { Point, Rectangle, Size } from '../../base/geometry.js';
 
 /**
  * Query keys that make a board page something other than a floor: a desk's popout, a meeting
@@ -83,18 +78,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** A point on the desktop, in screen pixels. */
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** A width and a height, in pixels. */
-export interface Size {
-  readonly width: number;
-  readonly height: number;
 }
 
 /** How tall the band at a window's top is that a person grabs it by, in pixels. */

@@ -12,7 +12,7 @@
 import { webOrigin } from '../board/addresses.js';
 import { FLOOR_QUERY, FLOOR_SETTINGS_ON } from '../board/contract.js';
 import type { OpenFloorsIn } from '../settings.js';
-import { Emitter } from '../../shell/emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { Events, Page, WindowDisposition, WindowOpenDecision, WindowOpenRequest } from '../../shell/shell.js';
 
 export { webOrigin };

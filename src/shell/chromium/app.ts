@@ -3,7 +3,7 @@
  * quit that closes the windows and then the engine, the process's end (which tests replace), the
  * signals that ask for a quit, and the small settings the app gives the system.
  */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { App, AppEventMap, Platform } from '../shell.js';
 import type { InstanceLock } from './lock.js';
 import type { WindowSet } from './windows.js';

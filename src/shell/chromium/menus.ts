@@ -1,5 +1,5 @@
 /** Native menus and the tray as plain objects that keep what they were given. */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { Image, MenuItem, Menus, Point, Rectangle, Tray, Window } from '../shell.js';
 
 /** The last menu popped up, where and over which window. */

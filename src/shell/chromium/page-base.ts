@@ -3,7 +3,7 @@
  * page scripted by a test): its id, its events, its window-open handler and the road from an
  * allowed window-open request to a new window, and the state the port reads synchronously.
  */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type {
   Disposable,
   Page,

@@ -1,5 +1,5 @@
 /** Displays, the pointer and the theme, as state that tests set and the app reads. */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { Display, Point, Rectangle, Screen, Theme, ThemeSource } from '../shell.js';
 
 /** The one display a shell has unless a test sets others. */

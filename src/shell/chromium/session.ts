@@ -2,7 +2,7 @@
  * The one session every page shares: who decides permissions, the user agent every page carries,
  * and downloads, whose end is decided here whatever engine made them.
  */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Download, DownloadEnd, Page, Session } from '../shell.js';
 
 /** Answers a page's permission request; only a plain `true` grants it. */

@@ -1,5 +1,5 @@
 /** The auto-updater of a build that cannot update itself: it says why, and does nothing. */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { AutoUpdater, UpdaterEventMap } from '../shell.js';
 
 /** The reason the stand-in shell gives for not updating. */

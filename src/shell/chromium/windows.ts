@@ -3,7 +3,7 @@
  * emit the port's events, and make their pages follow their size. The set of windows keeps the
  * order they were made in, which one has the focus, and says when the last one closed.
  */
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Rectangle, Size, View, Window, WindowEventMap, WindowOptions } from '../shell.js';
 import type { EnginePage, PageRequest } from './page-base.js';
 import type { PlainScreen } from './screen.js';

@@ -1,6 +1,6 @@
 import { app, BrowserWindow, session as electronSession, ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type { App, AppEventMap, Bridge, Disposable, Download, Page, Platform, Session } from '../shell.js';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../base/emitter.js';
 import { listen } from './listen.js';
 import type { PageRegistry } from './pages.js';
 

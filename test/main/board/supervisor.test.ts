@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../../../src/main/board/script-runtime.js';
+import type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../../../src/base/script-runtime.js';
 import {
   restartAfter,
   Supervisor,

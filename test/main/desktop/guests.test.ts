@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOrigins } from '../../../src/main/build-settings.js';
-import type { ScriptRuntime } from '../../../src/main/board/script-runtime.js';
+import type { ScriptRuntime } from '../../../src/base/script-runtime.js';
 import { localKeyName } from '../../../src/main/service/guests.js';
 import { Sharing } from '../../../src/main/service/sharing.js';
 import { GUEST_FLOOR_WINDOW } from '../../../src/main/desktop/guest-floors.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../../../src/shell/emitter.js';
+import { Emitter } from '../../../src/base/emitter.js';
 import type { AutoUpdater, UpdaterEventMap } from '../../../src/shell/shell.js';
 import {
   askToMove,

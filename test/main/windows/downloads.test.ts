@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Emitter } from '../../../src/shell/emitter.js';
+import { Emitter } from '../../../src/base/emitter.js';
 import type { Disposable, Download, DownloadEnd, Page, SaveDialogOptions, Window } from '../../../src/shell/shell.js';
 import { safeFileName, saveDownloads, urlsFile, waitingName, writeUrlsTo, type DownloadShell } from '../../../src/main/windows/downloads.js';
 

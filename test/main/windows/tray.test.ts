@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Emitter } from '../../../src/shell/emitter.js';
+import { Emitter } from '../../../src/base/emitter.js';
 import type {
   Bitmap,
   Image,

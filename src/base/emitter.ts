@@ -1,8 +1,8 @@
-import type { Disposable, EventMap, Events } from './shell.js';
+import type { Disposable, EventMap, Events } from './lifecycle.js';
 
 type Listener = (...args: unknown[]) => void;
 
-/** A small typed event emitter whose subscriptions are Disposables, for the shells' own objects. */
+/** A small typed event emitter whose subscriptions are Disposables, for the shells' own objects and the app's parts. */
 export class Emitter<E extends EventMap> implements Events<E> {
   private readonly listeners = new Map<keyof E, Set<Listener>>();
 
