@@ -285,6 +285,9 @@ export async function runApp(shell: Shell): Promise<void> {
       preload: paths.preload,
     }),
   );
+  // The menu and the tray are drawn now, before any window opens: the app has its menu while the
+  // kept keys are read and the first window is still to come.
+  windows.chrome();
 
   const handlers = desktopHandlers(desktop, windows, (url) => openInBrowser(url));
   const kindOf = pageKinds(windows);
@@ -302,8 +305,10 @@ export async function runApp(shell: Shell): Promise<void> {
     });
   });
   app.on('second-instance', (argv) => {
-    for (const arg of argv) links.take(arg);
+    // The floor windows come forward first, so that the Settings window a join link brings
+    // forward ends in front of them.
     windows.showWindow();
+    for (const arg of argv) links.take(arg);
   });
 
   // The app is moving itself to the Applications folder and starts again from there.

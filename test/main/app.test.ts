@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boardFinder, folderPicker, keyPlaces, runApp } from '../../src/main/app.js';
 import { DEFAULT_PATH, UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
+import type { SecureStore } from '../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -43,6 +44,52 @@ describe('a Windows installer step', () => {
       await expect(readdir(dataDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
     },
   );
+});
+
+/** The whole app on the scripted shell, on a profile whose board is elsewhere and nowhere, so that nothing runs beside it. */
+async function startScripted(options: { args?: readonly string[]; secureStore?: SecureStore; credentials?: Record<string, string> } = {}): Promise<ScriptedShell> {
+  const dataDirectory = await temporary('app-profile-');
+  const home = await temporary('app-home-');
+  await writeFile(join(dataDirectory, 'settings.json'), JSON.stringify({ boardMode: 'existing' }));
+  if (options.credentials) await writeFile(join(dataDirectory, 'credentials.json'), JSON.stringify(options.credentials));
+  const shell = createScriptedShell({
+    dataDirectory,
+    argv: [`--home=${home}`, '--local-board=http://127.0.0.1:9/', '--claude-installer=http://127.0.0.1:9/install.sh', ...(options.args ?? ['--service=none'])],
+    ...(options.secureStore ? { secureStore: options.secureStore } : {}),
+  });
+  endIfRunning(shell);
+  void runApp(shell);
+  return shell;
+}
+
+const floorWindowsOf = (shell: ScriptedShell) => shell.allWindows().filter((window) => window.page.getURL().endsWith('connect.html'));
+
+describe('the start', () => {
+  it('draws the application menu and the tray before the first window, while the kept keys are still being read', async () => {
+    let reading = false;
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: SecureStore = {
+      encrypt: async (text) => Buffer.from(text),
+      decrypt: async (bytes) => ((reading = true), await gate, bytes.toString()),
+    };
+    const shell = await startScripted({ secureStore: slow, credentials: { 'board-key': Buffer.from('kept').toString('base64') } });
+    await vi.waitFor(() => expect(reading).toBe(true), SETTLED);
+    expect(shell.allWindows()).toEqual([]);
+    expect(shell.menus.applicationMenu()).not.toBeNull();
+    expect(shell.tray()).not.toBeNull();
+    release();
+    await vi.waitFor(() => expect(floorWindowsOf(shell)).toHaveLength(1), SETTLED);
+  });
+
+  it('a join link a second copy hands over leaves the Settings window in front of the floor windows', async () => {
+    const shell = await startScripted({ args: ['--service=http://127.0.0.1:9/'] });
+    await vi.waitFor(() => expect(floorWindowsOf(shell)).toHaveLength(1), SETTLED);
+    shell.secondInstance([`emberwright://join/j${'a'.repeat(32)}`]);
+    const settings = shell.allWindows().find((window) => window.page.getURL().endsWith('settings.html'));
+    expect(settings).toBeDefined();
+    expect(shell.focusedWindow()).toBe(settings);
+  });
 });
 
 describe('the folder dialog for a host', () => {
