@@ -51,6 +51,10 @@ export class DesktopWindows implements FloorWindows {
   #settings: SettingsPane | null = null;
   /** The application menu as last set, serialised; it is set again only when this differs. */
   #menuShown = '';
+  /** Whether the start-up has opened its windows, after the kept keys were read. */
+  #opened = false;
+  /** The windows were asked for before that: they are shown once it has. */
+  #showAsked = false;
 
   constructor(
     private readonly desktop: Desktop,
@@ -117,10 +121,24 @@ export class DesktopWindows implements FloorWindows {
     this.#restoring = rest;
     if (first) this.addWindow(this.onScreen(first.bounds), first.tabs, first.selected);
     else this.addWindow(null, [ROOT_FLOOR], 0);
+    this.#opened = true;
+    if (this.#showAsked) {
+      this.#showAsked = false;
+      this.showWindow();
+    }
   }
 
-  /** Opens a floor window when none is open, then shows every floor window, the one used last in front. */
+  /**
+   * Opens a floor window when none is open, then shows every floor window, the one used last in
+   * front. Asked before the start-up has opened its windows (a second copy, the tray's "Open the
+   * Floor" while the keychain is still being read), it waits for them: a window opened earlier
+   * would start the built-in board before its kept key was read, with a new key kept over it.
+   */
   showWindow(): void {
+    if (!this.#opened) {
+      this.#showAsked = true;
+      return;
+    }
     if (!this.hasWindow()) this.desktop.openWindow();
     if (this.desktop.services.hidden) return;
     // Showing a window focuses it, which moves it to the end of the list: walk a copy, or some are passed over.

@@ -105,7 +105,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     },
     exit: options.exit ?? ((code) => process.exit(code)),
     handleSignals: options.handleSignals ?? true,
-    secureStore: fileSecureStore(options.secureStoreKeyFile ?? defaultKeyFile(platform, env)),
+    secureStore: fileSecureStore(options.secureStoreKeyFile ?? defaultKeyFile(platform, env), switches.holdKeychainUntil),
     system: new OpenerServices(options.openerCommand ?? systemOpener(platform), platform !== 'win32' || options.openerCommand !== undefined),
     scripts: options.scripts ?? nodeScriptRuntime(),
   });

@@ -3,7 +3,8 @@
  * file only the user can read, outside the profile, made on first use.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { access, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Platform, SecureStore } from '../shell.js';
@@ -64,9 +65,33 @@ export class KeyedSecureStore implements SecureStore {
   }
 }
 
-/** A store whose key lives in a file, made on first use. */
-export function fileSecureStore(keyFile: string): KeyedSecureStore {
-  return new KeyedSecureStore(() => keyFromFile(keyFile));
+/** A store whose key lives in a file, made on first use; held back, when told, until another file exists. */
+export function fileSecureStore(keyFile: string, heldUntil: string | null = null): KeyedSecureStore {
+  return new KeyedSecureStore(async () => {
+    if (heldUntil !== null) await appeared(heldUntil);
+    return keyFromFile(keyFile);
+  });
+}
+
+/** Settles once the file exists, watching its folder rather than asking again and again. */
+function appeared(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = watch(dirname(file), () => void look());
+    const look = async () => {
+      try {
+        await access(file);
+      } catch {
+        return;
+      }
+      watcher.close();
+      resolve();
+    };
+    watcher.on('error', (error) => {
+      watcher.close();
+      reject(error);
+    });
+    void look();
+  });
 }
 
 /** A store whose key lives only in memory, for tests and runs that keep nothing. */

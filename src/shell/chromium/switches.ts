@@ -14,6 +14,11 @@ export interface ShellSwitches {
   readonly headful: boolean;
   /** From `--shell-devtools-port=N`; null unless a port from 1 to 65535. */
   readonly devtoolsPort: number | null;
+  /**
+   * From `--shell-hold-keychain=FILE`: the encrypted string store answers nothing until FILE
+   * exists, as a keychain does while its prompt waits for the person. For tests of a slow keychain.
+   */
+  readonly holdKeychainUntil: string | null;
 }
 
 function valueOf(argv: readonly string[], name: string): string {
@@ -27,10 +32,12 @@ export function readShellSwitches(argv: readonly string[]): ShellSwitches {
   const directory = valueOf(argv, 'user-data-dir');
   const port = valueOf(argv, 'shell-devtools-port');
   const portNumber = /^\d+$/.test(port) ? Number(port) : NaN;
+  const hold = valueOf(argv, 'shell-hold-keychain');
   return {
     dataDirectory: directory === '' ? null : resolve(directory),
     headful: argv.includes('--shell-headful'),
     devtoolsPort: portNumber >= 1 && portNumber <= 65535 ? portNumber : null,
+    holdKeychainUntil: hold === '' ? null : resolve(hold),
   };
 }
 

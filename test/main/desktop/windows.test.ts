@@ -64,6 +64,15 @@ describe('opening and remembering floor windows', () => {
     expect(windows.windows).toEqual([second, third, first]);
   });
 
+  it('holds the tray’s Open the Floor asked before the start-up opened its windows, and then opens one window, not two', async () => {
+    const { windows, shell } = await floorDesktop({}, false);
+    windows.bell.trayAct('open-floor');
+    expect(windows.hasWindow()).toBe(false);
+    fixture!.desktop.openWindow();
+    expect(windows.windows).toHaveLength(1);
+    expect(shell.focusedWindow()).toBe(windows.windows[0]!.window);
+  });
+
   it('writes only the other window’s place when one of two closes, and its own when the last closes', async () => {
     const { windows, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
     windows.openWindows();

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,17 @@ describe('the secure store', () => {
     expect(found.mode & 0o777).toBe(0o600);
     expect((await readFile(keyFile)).length).toBe(STORE_KEY_BYTES);
     expect(await fileSecureStore(keyFile).decrypt(data)).toBe(SECRET);
+  });
+
+  it('held back until a file appears answers then, as a keychain does once its prompt is answered', async () => {
+    const go = join(directory, 'go');
+    const held = fileSecureStore(join(directory, 'held', 'store.key'), go);
+    let answered = false;
+    const sealed = held.encrypt(SECRET).then((data) => ((answered = true), data));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    await writeFile(go, '');
+    expect(await held.decrypt(await sealed)).toBe(SECRET);
   });
 
   it('agrees on one key when two stores make it at once', async () => {
