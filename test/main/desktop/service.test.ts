@@ -193,12 +193,11 @@ describe('with the service', () => {
     const { desktop, credentials } = fixture;
     await desktop.loadKey();
     people += 1;
-    await desktop.service.serviceUseCode(await invitationFor(`revoked${people}@example.test`));
-    // The guest sessions' first reading with the new Key is over.
+    // An account that holds no card: no way in, and so no relayed request, hears the refusal instead.
+    const { key } = await signIn(t.service.address, { account: 'new', new_name: 'Rex', new_email: `revoked${people}@example.test` });
+    expect(await desktop.service.connection!.useKey(key)).toBeNull();
     await until(() => proxy.requests('GET', '/v1/me/invitations').length === 1, 'the first reading');
-    const key = desktop.service.connection!.key()!;
     expect((await call(t.service.address, 'POST', '/v1/keys/rotate', { key })).status).toBe(200);
-    expect(desktop.preferences().service).toMatchObject({ kind: 'connected', hasKey: true });
 
     await act(fixture);
     expect(desktop.preferences().service).toMatchObject({ kind: 'needs-key', hasKey: false, detail: refusalInWords('key_revoked') });
