@@ -11,6 +11,7 @@ import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { ScriptChild, ScriptRuntime } from '../../base/script-runtime.js';
+import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 
 /** What a supervisor runs: the program's script, its complete environment and its log file. */
 export interface ChildLaunch {
@@ -88,23 +89,9 @@ export function askToStop(pid: number): boolean {
   }
 }
 
-/** The clock and timers a supervisor waits with; tests hand in their own. */
-export interface SupervisorTimers {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-/** The system's clock and timers. */
-export const SYSTEM_TIMERS: SupervisorTimers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
-
 /** What a test may replace in a supervisor. */
 export interface SupervisorOptions {
-  readonly timers?: SupervisorTimers;
+  readonly timers?: Timers;
   readonly policy?: RestartPolicy;
 }
 
@@ -160,7 +147,7 @@ export class Supervisor {
   readonly #processName: string;
   readonly #onState: (state: ChildState) => void;
   readonly #graceMs: number;
-  readonly #timers: SupervisorTimers;
+  readonly #timers: Timers;
   readonly #policy: RestartPolicy;
   #state: ChildState = { kind: 'stopped' };
   #current: Current | null = null;

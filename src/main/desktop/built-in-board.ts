@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { sleep } from '../../base/timers.js';
 import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
 import { systemEnvironment } from '../board/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
@@ -53,8 +54,6 @@ interface BoardRun {
   over: boolean;
   waiting: Promise<void>;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The built-in board as `Desktop` runs it. */
 export class BuiltInBoard {
@@ -155,7 +154,7 @@ export class BuiltInBoard {
         });
       }
       // After the deadline it is asked as seldom as a board that does not answer is asked again.
-      await pause(late ? BOARD_RETRY_MS : BOARD_START_POLL_MS);
+      await sleep(late ? BOARD_RETRY_MS : BOARD_START_POLL_MS);
     }
     if (stops !== this.#stops) {
       // Stopped meanwhile: nothing this work started may stay running, unless the board was asked for afresh.

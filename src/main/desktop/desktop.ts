@@ -4,6 +4,7 @@
  * a new record. This file holds its fields, its construction, the state record and the connect
  * flow; the built-in board, the host, the keys and the windows are parts of their own.
  */
+import { sleep } from '../../base/timers.js';
 import { clause } from '../words.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
@@ -413,7 +414,7 @@ export class Desktop {
     this.#retries = lostSoon ? this.#retries + 1 : 0;
     let wait = Math.min(BOARD_RETRY_MS * 2 ** this.#retries, BOARD_RETRY_MAX_MS);
     for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, wait));
+      await sleep(wait);
       if (this.#course !== course) return;
       const answer = await this.services.checkBoard(address);
       if (this.#course !== course) return;

@@ -5,6 +5,7 @@
  * the Settings page's requests about them, and acts on the app's links. Only the built-in board
  * is ever offered to the service.
  */
+import { sleep } from '../../base/timers.js';
 import type { ServiceOrigins } from '../build-settings.js';
 import {
   CONNECT_FIRST,
@@ -54,8 +55,6 @@ interface SharingPlace {
 export function bakedServiceLine(baked: ServiceOrigins | null): string | null {
   return baked === null ? null : `Test build · Service: ${new URL(baked.api).host}`;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The service connection and the owner's sharing, as `Desktop` holds them. */
 export class DesktopService {
@@ -321,7 +320,7 @@ export class DesktopService {
   private async shareDefault(): Promise<string | null> {
     let place = this.sharingAt();
     for (let tries = 0; place === null && tries < SHARE_DEFAULT_TRIES; tries += 1) {
-      await pause(SHARE_DEFAULT_WAIT_MS);
+      await sleep(SHARE_DEFAULT_WAIT_MS);
       place = this.sharingAt();
     }
     if (place === null) return null;

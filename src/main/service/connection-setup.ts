@@ -7,6 +7,7 @@
 
 import type { Settings, SettingsChange } from '../settings.js';
 import type { HttpRequest } from './requests.js';
+import type { Timers } from '../../base/timers.js';
 import type { TunnelControl, TunnelState } from './views.js';
 
 /** One value kept somewhere else (the settings file), read and written through the connection. */
@@ -20,18 +21,6 @@ export interface CredentialPlace {
   get(name: string): Promise<string | null>;
   set(name: string, secret: string | null): Promise<void>;
 }
-
-/** The timers the connection waits with between registrations; tests may hand in their own. */
-export interface ServiceTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-/** The system's timers. */
-export const SYSTEM_SERVICE_TIMERS: ServiceTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
 
 /** What the desktop hands the connection. */
 export interface ServiceSetup {
@@ -55,7 +44,7 @@ export interface ServiceSetup {
   /** How long a sign-in waits for the browser; ten minutes unless a test says otherwise. */
   readonly signinTimeoutMs?: number;
   /** The timers of the registration's retries. */
-  readonly timers?: ServiceTimers;
+  readonly timers?: Timers;
   /** The HTTP client every request goes through. */
   readonly request?: HttpRequest;
 }

@@ -24,7 +24,8 @@ import {
   redeemEmailCode,
   signinRefusal,
 } from './signin.js';
-import { SYSTEM_SERVICE_TIMERS, type ServiceSetup, type ServiceTimers } from './connection-setup.js';
+import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import type { ServiceSetup } from './connection-setup.js';
 import {
   BROWSER_NOT_OPENED,
   CONNECT_FIRST,
@@ -74,7 +75,7 @@ interface WaitingSignin {
 export class ServiceConnection {
   readonly #setup: ServiceSetup;
   readonly #keyName: string;
-  readonly #timers: ServiceTimers;
+  readonly #timers: Timers;
   readonly #request: HttpRequest;
   readonly #tunnel: TunnelControl;
 
@@ -98,7 +99,7 @@ export class ServiceConnection {
   constructor(setup: ServiceSetup) {
     this.#setup = setup;
     this.#keyName = serviceKeyName(setup.service);
-    this.#timers = setup.timers ?? SYSTEM_SERVICE_TIMERS;
+    this.#timers = setup.timers ?? SYSTEM_TIMERS;
     this.#request = setup.request ?? SERVICE_HTTP;
     this.#tunnel = setup.tunnel((state) => this.#tunnelSaid(state));
   }

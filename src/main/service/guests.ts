@@ -8,7 +8,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { guestKeyName } from '../credentials.js';
-import { SYSTEM_SERVICE_TIMERS, type CredentialPlace, type ServiceTimers } from './connection-setup.js';
+import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import type { CredentialPlace } from './connection-setup.js';
 import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode } from './contract.js';
 import { cardView, invitationView, type GuestState, type GuestView, type HeldCard, type Invitation } from './guest-views.js';
 import { GuestLoopback, LOOPBACK_HOST, type KeyRefusal, type LoopbackState } from './loopback.js';
@@ -79,7 +80,7 @@ export interface GuestSetup {
   /** The clock, in milliseconds. */
   readonly now: () => number;
   /** The timers of the readings; the system's unless a test hands in its own. */
-  readonly timers?: ServiceTimers;
+  readonly timers?: Timers;
   /** The HTTP client every request goes through. */
   readonly request?: HttpRequest;
 }
@@ -234,7 +235,7 @@ const SETTLED: Promise<void> = Promise.resolve();
 /** The cards this operator holds to other operators' buildings, and a way into each. */
 export class GuestSessions {
   readonly #setup: GuestSetup;
-  readonly #timers: ServiceTimers;
+  readonly #timers: Timers;
   readonly #request: HttpRequest;
   readonly #records = new Map<string, Guesting>();
   #key: string | null = null;
@@ -248,7 +249,7 @@ export class GuestSessions {
   /** Guest sessions with what the desktop hands them; nothing is read until a Key is given. */
   constructor(setup: GuestSetup) {
     this.#setup = setup;
-    this.#timers = setup.timers ?? SYSTEM_SERVICE_TIMERS;
+    this.#timers = setup.timers ?? SYSTEM_TIMERS;
     this.#request = setup.request ?? SERVICE_HTTP;
   }
 

@@ -8,6 +8,7 @@
  */
 
 import { FLOOR_HOOKS } from '../board/contract.js';
+import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 
 /** How much waits in one place, or on the whole board. */
 export interface Attention {
@@ -133,22 +134,10 @@ export interface ScriptPage {
   executeJavaScript(script: string): Promise<unknown>;
 }
 
-/** The timers a watch uses, so that tests can drive them. */
-export interface WatchTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Runs a script; a page already gone that refuses it at once fails like one that answers late. */
 function runScript(page: ScriptPage, script: string): Promise<unknown> {
   return new Promise((resolve) => resolve(page.executeJavaScript(script)));
 }
-
-// Looked up at each call, so that a clock installed after the watch was made still drives it.
-const GLOBAL_TIMERS: WatchTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Follows what one page says is waiting. While the page has the hook each request waits in the
@@ -164,7 +153,7 @@ export class AttentionWatch {
   constructor(
     private readonly page: ScriptPage,
     private readonly onChange: () => void,
-    private readonly timers: WatchTimers = GLOBAL_TIMERS,
+    private readonly timers: Timers = SYSTEM_TIMERS,
     private readonly retryMs: number = ATTENTION_RETRY_MS,
   ) {}
 

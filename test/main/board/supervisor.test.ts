@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../../../src/base/script-runtime.js';
+import type { Timers } from '../../../src/base/timers.js';
 import {
   restartAfter,
   Supervisor,
   waitInWords,
   type ChildLaunch,
   type ChildState,
-  type SupervisorTimers,
 } from '../../../src/main/board/supervisor.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 
@@ -114,7 +114,7 @@ function recording(inner: ScriptRuntime, events: string[] = []): ScriptRuntime {
 }
 
 /** Clock and timers moved by hand. */
-class ManualTimers implements SupervisorTimers {
+class ManualTimers implements Timers {
   nowMs = 0;
   #id = 0;
   readonly pending = new Map<number, { at: number; run: () => void }>();
@@ -140,7 +140,7 @@ class ManualTimers implements SupervisorTimers {
 
 interface Setup {
   readonly graceMs?: number;
-  readonly timers?: SupervisorTimers;
+  readonly timers?: Timers;
   readonly runtime?: ScriptRuntime;
   readonly events?: string[];
 }
