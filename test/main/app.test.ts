@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boardFinder, folderPicker, keyPlaces, runApp } from '../../src/main/app.js';
 import { DEFAULT_PATH, UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
-import type { SecureStore } from '../../src/shell/shell.js';
+import type { Platform, SecureStore } from '../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -47,7 +47,9 @@ describe('a Windows installer step', () => {
 });
 
 /** The whole app on the scripted shell, on a profile whose board is elsewhere and nowhere, so that nothing runs beside it. */
-async function startScripted(options: { args?: readonly string[]; secureStore?: SecureStore; credentials?: Record<string, string> } = {}): Promise<ScriptedShell> {
+async function startScripted(
+  options: { args?: readonly string[]; secureStore?: SecureStore; credentials?: Record<string, string>; platform?: Platform } = {},
+): Promise<ScriptedShell> {
   const dataDirectory = await temporary('app-profile-');
   const home = await temporary('app-home-');
   await writeFile(join(dataDirectory, 'settings.json'), JSON.stringify({ boardMode: 'existing' }));
@@ -56,6 +58,7 @@ async function startScripted(options: { args?: readonly string[]; secureStore?: 
     dataDirectory,
     argv: [`--home=${home}`, '--local-board=http://127.0.0.1:9/', '--claude-installer=http://127.0.0.1:9/install.sh', ...(options.args ?? ['--service=none'])],
     ...(options.secureStore ? { secureStore: options.secureStore } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
   });
   endIfRunning(shell);
   void runApp(shell);
@@ -89,6 +92,19 @@ describe('the start', () => {
     const settings = shell.allWindows().find((window) => window.page.getURL().endsWith('settings.html'));
     expect(settings).toBeDefined();
     expect(shell.focusedWindow()).toBe(settings);
+  });
+});
+
+describe('the bell', () => {
+  it('on Windows closes its panel at a click while it shows, though the panel loses the focus before the click arrives', async () => {
+    const shell = await startScripted({ platform: 'win32' });
+    await vi.waitFor(() => expect(floorWindowsOf(shell)).toHaveLength(1), SETTLED);
+    shell.clickTray();
+    const panel = shell.allWindows().find((window) => window.page.getURL().endsWith('bell.html'));
+    expect(panel?.isVisible()).toBe(true);
+    expect(shell.focusedWindow()).toBe(panel);
+    shell.clickTray('left', 'blur-first');
+    expect(panel?.isVisible()).toBe(false);
   });
 });
 

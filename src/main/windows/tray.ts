@@ -150,8 +150,17 @@ export type TrayShell = Pick<Shell, 'createWindow' | 'createTray' | 'images' | '
 };
 
 /** What the tray is made with. */
+/**
+ * How soon after the panel hid itself on losing the focus a click on the bell counts as the click
+ * that took the focus away. Windows, and likely macOS, hand the panel its blur before the bell its
+ * click, so without this a click on the bell could never close the panel.
+ */
+export const PANEL_BLUR_CLICK_MS = 300;
+
 export interface AppTrayOptions {
   readonly shell: TrayShell;
+  /** The clock, in ms; the system's by default. */
+  readonly now?: () => number;
   /** The folder of the tray icon set. */
   readonly iconDir: string;
   readonly acts: TrayActs;
@@ -185,6 +194,8 @@ export class AppTray implements Disposable {
   private level: Level | null = null;
   private drawn: string;
   private panel: Window | null = null;
+  /** When the panel last hid itself on losing the focus, until the next click on the bell; else null. */
+  private hidOnBlurAt: number | null = null;
   private height: number = TRAY_PANEL.height;
 
   /** Reads the icon set and makes the tray icon, offline. */
@@ -252,13 +263,19 @@ export class AppTray implements Disposable {
     this.tray.setImage(this.bellImage(dark));
   }
 
-  /** Makes the panel when there is none; hides it when shown; else places, shows and focuses it. */
+  /**
+   * Makes the panel when there is none; hides it when shown; leaves it hidden when it has just hid
+   * itself on the blur this very click caused; else places, shows and focuses it.
+   */
   togglePanel(): void {
     const panel = this.panel ?? this.makePanel();
+    const hidAt = this.hidOnBlurAt;
+    this.hidOnBlurAt = null;
     if (panel.isVisible()) {
       panel.hide();
       return;
     }
+    if (hidAt !== null && this.now() - hidAt < PANEL_BLUR_CLICK_MS) return;
     this.place(panel);
     panel.show();
     panel.focus();
@@ -288,6 +305,10 @@ export class AppTray implements Disposable {
     return this.platform === 'darwin' || this.platform === 'win32';
   }
 
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
   private bellImage(dark: boolean): Image {
     if (this.level === null) return this.hostKind === 'running' ? this.images.online : this.images.offline;
     return paintBell(this.images.online, this.level, dark, this.platform, this.options.shell.images);
@@ -313,7 +334,9 @@ export class AppTray implements Disposable {
     const own = [
       // Like a menu, the panel goes away as soon as the person turns to anything else.
       panel.on('blur', () => {
-        if (!panel.isDestroyed()) panel.hide();
+        if (panel.isDestroyed() || !panel.isVisible()) return;
+        panel.hide();
+        this.hidOnBlurAt = this.now();
       }),
       panel.on('closed', () => {
         for (const subscription of own) subscription.dispose();

@@ -46,6 +46,9 @@ export interface PlainShellSetup {
   readonly scripts: ScriptRuntime;
 }
 
+/** What reaches the app when the tray icon is clicked: the click alone, or first a blur of the window with the focus. */
+export type TrayClickOrder = 'click' | 'blur-first';
+
 /** Which menu a test chooses from. */
 export type MenuSource = 'application' | 'popup' | 'tray';
 
@@ -65,8 +68,11 @@ export interface PlainShell extends Shell {
   createTray(image: Image, toolTip: string): PlainTray;
   /** The tray icon made last, unless it was destroyed. */
   tray(): PlainTray | null;
-  /** A person clicking the tray icon. */
-  clickTray(button?: 'left' | 'right'): void;
+  /**
+   * A person clicking the tray icon. With `blur-first`, the window that has the focus loses it
+   * before the click arrives, as on Windows, where the taskbar takes the focus first.
+   */
+  clickTray(button?: 'left' | 'right', order?: TrayClickOrder): void;
   /** A person choosing a menu item by its labels, from the application menu, the last popup or the tray's menu. */
   chooseMenuItem(path: readonly string[], from?: MenuSource): MenuItem;
   setCursorPoint(point: Point): void;
@@ -167,9 +173,11 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
       return made;
     },
     tray,
-    clickTray(button = 'left') {
+    clickTray(button = 'left', order = 'click') {
       const current = tray();
       if (!current) throw new Error('There is no tray icon to click.');
+      const focused = windows.focused();
+      if (order === 'blur-first' && focused !== null) windows.blur(focused);
       current.click(button);
     },
     chooseMenuItem: (path, from = 'application') => chooseMenuItem(menuOf(from), path, roles),

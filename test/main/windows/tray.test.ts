@@ -20,6 +20,7 @@ import { panelPlace } from '../../../src/main/windows/geometry.js';
 import {
   AppTray,
   BELL_COLOURS,
+  PANEL_BLUR_CLICK_MS,
   TRAY_PANEL,
   dot,
   menuBarDark,
@@ -323,9 +324,16 @@ function fakeShell(platform: Platform) {
 const host = (kind: HostView['kind'], detail: string = kind): HostView => ({ kind, detail });
 const acts: TrayActs = { openFloor: () => undefined, openHostLog: () => undefined, quit: () => undefined };
 
-async function makeTray(platform: Platform) {
+async function makeTray(platform: Platform, now?: () => number) {
   const fake = fakeShell(platform);
-  const tray = await AppTray.create({ shell: fake.shell, iconDir: ICONS, acts, panelFile: '/app/pages/bell/bell.html', preload: '/app/pages/bridge.js' });
+  const tray = await AppTray.create({
+    shell: fake.shell,
+    iconDir: ICONS,
+    acts,
+    panelFile: '/app/pages/bell/bell.html',
+    preload: '/app/pages/bridge.js',
+    ...(now ? { now } : {}),
+  });
   return { tray, ...fake, icon: fake.trays[0]! };
 }
 
@@ -424,6 +432,25 @@ describe('AppTray', () => {
       panel!.emit('blur');
       expect(panel!.visible).toBe(false);
       expect(made.windows).toHaveLength(1);
+    });
+
+    it.each([
+      ['just after it hid itself on the blur', PANEL_BLUR_CLICK_MS - 1, false],
+      ['a while after it hid itself on a blur', PANEL_BLUR_CLICK_MS, true],
+    ])('a click %s leaves it as the click meant', async (_case, later, shown) => {
+      let clock = 5000;
+      const timed = await makeTray('win32', () => clock);
+      timed.icon.emit('click', BELL);
+      const [panel] = timed.windows;
+      // Windows hands the panel its blur before the bell its click.
+      panel!.emit('blur');
+      clock += later;
+      timed.icon.emit('click', BELL);
+      expect(panel!.visible).toBe(shown);
+      // The next click is a click of its own.
+      clock += 1;
+      timed.icon.emit('click', BELL);
+      expect(panel!.visible).toBe(!shown);
     });
 
     it('takes the height its page asks for, rounded up and at least 1, and is placed again', () => {

@@ -97,6 +97,19 @@ describe('menus and the tray', () => {
     tray.destroy();
     expect(() => shell.clickTray()).toThrow('no tray icon');
   });
+
+  it('click the tray icon after the focused window has lost the focus, when told to, as Windows delivers them', async () => {
+    const shell = createScriptedShell();
+    const tray = shell.createTray(await plainImages.fromFile(join(directory, 'missing.png')), 'Emberwright');
+    const window = shell.createWindow({ width: 300, height: 200, show: true });
+    const heard: string[] = [];
+    window.on('blur', () => void heard.push('blur'));
+    tray.on('click', () => void heard.push(`click, focused: ${shell.focusedWindow() !== null}`));
+    shell.clickTray();
+    expect(heard).toEqual(['click, focused: true']);
+    shell.clickTray('left', 'blur-first');
+    expect(heard).toEqual(['click, focused: true', 'blur', 'click, focused: false']);
+  });
 });
 
 describe('displays and theme', () => {
