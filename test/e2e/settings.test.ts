@@ -6,6 +6,7 @@ import { BOARD_MIN_HEIGHT, BOARD_SETTINGS_HEIGHT, SETTINGS_WINDOW } from '../../
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { MenuItem, Window } from '../../src/shell/shell.js';
 import { floorWindows, startApp, startBoard } from './in-process.js';
+import { recordEvents } from '../support/events.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -97,10 +98,17 @@ describe('the Settings window', () => {
     await eventually('no board part under About', () => window.views().length === 0);
     await eventually('the window as tall as the rows alone', async () => window.getContentSize().height === (await rowsHeight(settings)));
 
-    // Asked for again, the open window comes forward and no second one opens.
+    // Asked for again, the open window comes forward and no second one opens. The floor's page tells
+    // the app what it asks in order: once a title it set after the click has arrived, so has the click's request.
+    const titles = recordEvents(floorView.page, 'page-title-updated');
+    const windowsBefore = shell.allWindows();
     await floor.getByRole('button', { name: 'Settings' }).click();
-    await connect.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const title = await floor.evaluate<string>("(() => { const before = document.title; document.title = before + ' (asked)'; return before; })()");
+    await eventually('the title set after the click', () => titles.some(([seen]) => seen === `${title} (asked)`));
+    titles.dispose();
+    expect(shell.allWindows()).toEqual(windowsBefore);
     expect(settingsWindows(shell)).toEqual([window]);
+    await floor.evaluate(`document.title = ${JSON.stringify(title)}`);
 
     await settings.click('#tab-general');
     const lastView = await eventually('the board’s part again', () => window.views()[0]);

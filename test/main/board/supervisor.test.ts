@@ -333,12 +333,14 @@ describe('Supervisor stops', () => {
     const { supervisor, messages } = supervised({ graceMs: 5000, timers });
     await supervisor.end();
 
-    supervisor.start(launch('stubborn.cjs'));
+    const stubborn = launch('stubborn.cjs');
+    supervisor.start(stubborn);
     await messages.next();
     let ended = 0;
     const first = supervisor.end().then(() => (ended += 1));
     const second = supervisor.end().then(() => (ended += 1));
-    await sleep(100);
+    // It has heard the stop and stays: only the grace's end ends it.
+    await logHolding(stubborn.logFile, 'ignoring SIGTERM');
     expect(ended).toBe(0);
     timers.fireNext();
     await Promise.all([first, second]);
@@ -373,14 +375,19 @@ describe('Supervisor never runs two processes', () => {
   });
 
   it('starts nothing after a start and a stop while the old process is leaving', async () => {
-    const { supervisor, messages } = supervised({ graceMs: 10_000 });
+    const events: string[] = [];
+    const { supervisor, messages } = supervised({ graceMs: 10_000, events });
     supervisor.start(launch('leaving.cjs'));
     await messages.next();
     supervisor.start(launch('echo.cjs'));
     supervisor.stop();
     await supervisor.end();
-    await sleep(100);
-    expect(forks).toHaveLength(1);
+    // A start let through would open its log and fork at once; a program another supervisor starts
+    // only now, on the same runtime, has reported in long after that moment.
+    const later = supervised({ events });
+    later.supervisor.start(launch('echo.cjs', { LAUNCH: 'later' }));
+    expect(await later.messages.next()).toEqual({ env: { LAUNCH: 'later' }, args: [] });
+    expect(events).toEqual(['fork 0', 'exit 0', 'fork 1']);
     expect(supervisor.state).toEqual({ kind: 'stopped' });
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkBoard, checkKey } from '../../../src/main/board/addresses.js';
 import { anyFreePort } from '../../../src/main/board/built-in-launch.js';
-import { hostEnvironment } from '../../../src/main/board/host-launch.js';
+import { ensureHostConfig, hostEnvironment } from '../../../src/main/board/host-launch.js';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import type { ChildState } from '../../../src/main/board/supervisor.js';
 import { runningHostView } from '../../../src/main/desktop/app-host.js';
@@ -128,7 +128,10 @@ describe('the app’s host for the shown board', () => {
     desktop.update();
     desktop.host.reconcile();
     desktop.host.reconcile();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Every start waits for the host's configuration file, and that wait is one for all who ask at
+    // once: once it is over and the turn has ended, a start asked by these reconciles would have begun.
+    await ensureHostConfig(fixture.paths.hostConfig);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(hostForks(fixture)).toHaveLength(1);
     expect(hostPid(desktop)).toBe(pid);
 

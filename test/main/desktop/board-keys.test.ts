@@ -85,8 +85,9 @@ describe('finding the shown board’s key', () => {
     await until(() => expect(f.keysTried).toContainEqual([C, '']));
     release(['for-b']);
     await until(() => expect(f.keysTried).toContainEqual([B, 'for-b']));
-    // The taken key's keeping would follow on the next turns; give them every chance.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Keeping the taken key would be the store's next write: the store writes one after another, so
+    // once a write asked now has finished, a keeping asked before it would have finished too.
+    await f.credentials.set('never-kept', null);
     expect(f.desktop.keys.keyFor(B)).toBeNull();
     expect(await f.credentials.get(BOARD_KEY)).toBeNull();
   });

@@ -353,14 +353,16 @@ describe('leaving the built-in board while it starts', () => {
 
     await desktop.useBoard('existing');
     await until(() => !alive(pid), 'the board to go');
+    // From here the clock is the test's: any background ask of the board would wait on it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     held.release();
     await run;
     expect(windows.shown).toEqual([]);
     expect(desktop.board).toBeNull();
     expect((await settingsOf(fixture)).boardUrl).toBeUndefined();
     expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null });
-    // Longer than the first wait of a board asked again in the background.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Past the longest wait of a board asked again in the background, 30 s, twice over.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(fixture.asked.filter((each) => each === address)).toHaveLength(asked);
   });
 
