@@ -130,8 +130,12 @@ export const SUPERVISED_BY_APP = 'app';
 /** `FLEET_FOLDER_DIALOG`: the host asks the app for folders over its parent channel. */
 export const FOLDER_DIALOG_PARENT = 'parent';
 
-/** How long the board is given between SIGTERM and its end: it keeps nothing it must finish. */
-export const BOARD_STOP_GRACE_MS = 0;
+/**
+ * How long the board is given between SIGTERM and its end: long enough for its orderly stop to
+ * write to its data file what it has already answered (a host's registration, a desk's change),
+ * which an end at once would lose. A board that has gone is not waited for.
+ */
+export const BOARD_STOP_GRACE_MS = 5000;
 
 /** How long a host is given between SIGTERM and its end; it needs about 25 s for its orderly stop. */
 export const HOST_STOP_GRACE_MS = 30_000;

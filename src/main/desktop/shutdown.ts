@@ -8,7 +8,7 @@ import { holdMeetings } from '../windows/meetings.js';
 import type { Desktop } from './desktop.js';
 import type { DesktopWindows } from './windows.js';
 
-/** Runs the quit's steps in order; settles when every host has gone. */
+/** Runs the quit's steps in order; settles when every host and the board have gone. */
 export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promise<void> {
   desktop.beginShutdown();
   await holdMeetings(windows.rooms());
@@ -20,5 +20,7 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   await Promise.all(desktop.host.guestSupervisors().map((guest) => guest.end()));
   await desktop.service.stopGuests();
   await desktop.host.host.end();
-  desktop.builtIn.server.stop();
+  // Last, as the board the host has just told; waited for, so that the app never goes before the
+  // board has written what it answered, nor leaves behind a board that does not stop.
+  await desktop.builtIn.server.end();
 }

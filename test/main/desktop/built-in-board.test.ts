@@ -10,6 +10,8 @@ import type { ChildState } from '../../../src/main/board/supervisor.js';
 import { BUILT_IN_BOARD_KEY, Credentials, type Cipher } from '../../../src/main/credentials.js';
 import { boardViewOf } from '../../../src/main/desktop/built-in-board.js';
 import type { Desktop } from '../../../src/main/desktop/desktop.js';
+import { shutdown } from '../../../src/main/desktop/shutdown.js';
+import type { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 import { BOARD_SCRIPT } from '../../stand-ins/board-package/support.js';
 import { alive, desktopFixture, TEST_CIPHER, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
@@ -197,6 +199,32 @@ describe('a kept built-in key the keychain will not give now', () => {
     expect(used).toBe(desktop.revealKey());
     locked = false;
     expect(await next.credentials.get(BUILT_IN_BOARD_KEY)).toBe(used);
+  });
+});
+
+/** The quit's windows with nothing open: only the board's part of the quit is under test. */
+const NO_WINDOWS = { rooms: () => [], hasWindow: () => false, rememberPlaces: () => undefined, leaveFloor: () => undefined } as unknown as DesktopWindows;
+
+describe('the built-in board’s stop', () => {
+  it.each([
+    { way: 'switching to a board elsewhere', stop: (desktop: Desktop) => desktop.useBoard('existing').then(() => desktop.builtIn.server.end()) },
+    { way: 'the quit', stop: (desktop: Desktop) => shutdown(desktop, NO_WINDOWS) },
+  ])('by $way lets the board write what it answered just before', async ({ stop }) => {
+    const fixture = await launch();
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    await desktop.useBoard('built-in');
+    const answer = await fetch(`${desktop.builtIn.address}api/host/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-emberwright-key': desktop.revealKey()! },
+      body: JSON.stringify({ id: 'laptop', name: 'Laptop' }),
+    });
+    expect(answer.status).toBe(200);
+    const pid = runningPid(desktop);
+    await stop(desktop);
+    expect(alive(pid)).toBe(false);
+    const data = JSON.parse(await readFile(fixture.paths.boardDatabase, 'utf8'));
+    expect(JSON.stringify(data)).toContain('"Laptop"');
   });
 });
 
