@@ -33,8 +33,12 @@ export interface Invitation {
   readonly buildings: readonly string[];
 }
 
-/** What a guesting record's way in last came to. */
-export type GuestState = 'none-shared' | 'revoked' | Exclude<LoopbackKind, 'stopped'>;
+/**
+ * What a guesting record's way in last came to. Besides the owner's side, a way in may fail to
+ * open for a reason of this computer's: its local key could not be read or kept
+ * (`local-key-failed`), or its loopback could not listen (`cannot-listen`).
+ */
+export type GuestState = 'none-shared' | 'revoked' | 'local-key-failed' | 'cannot-listen' | Exclude<LoopbackKind, 'stopped'>;
 
 /** The kinds of a guest view. */
 export type GuestKind = 'invited' | 'connected' | 'waiting' | 'closed';
@@ -70,6 +74,10 @@ export function stateInWords(state: GuestState, owner: string): { readonly kind:
       return { kind: 'closed', detail: `${owner} has paused sharing. Nothing has been deleted.` };
     case 'key-refused':
       return { kind: 'closed', detail: 'The service refused this computer’s Key.' };
+    case 'local-key-failed':
+      return { kind: 'closed', detail: 'This computer’s credential store would not keep the key of this way in. Trying again in a moment.' };
+    case 'cannot-listen':
+      return { kind: 'closed', detail: 'The app could not listen on 127.0.0.1 for this way in. Trying again in a moment.' };
     case 'waiting':
       return { kind: 'waiting', detail: 'Joining…' };
   }

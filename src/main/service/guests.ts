@@ -414,7 +414,7 @@ export class GuestSessions {
     const record = this.#current(id, turn);
     if (record === null) return;
     if (localKey === null) {
-      this.#records.set(id, { ...record, open: false });
+      this.#failedHere(id, record, 'local-key-failed');
       return;
     }
     const kept = this.#setup.ports.read(id);
@@ -423,7 +423,7 @@ export class GuestSessions {
       port = await record.loopback.start({ origin: record.card.board.origin, key: record.key, localKey, port: kept });
     } catch {
       const failed = this.#current(id, turn);
-      if (failed !== null) this.#records.set(id, { ...failed, open: false });
+      if (failed !== null) this.#failedHere(id, failed, 'cannot-listen');
       return;
     }
     if (this.#current(id, turn) === null) return;
@@ -435,6 +435,12 @@ export class GuestSessions {
       id: `${who.id}~${machine}`,
       name: `${who.name}’s ${machine}`,
     });
+  }
+
+  /** A way in that could not open for a reason of this computer's says so, not the owner's choice; the next reading tries again. */
+  #failedHere(id: string, record: Guesting, state: GuestState): void {
+    this.#records.set(id, { ...record, open: false, state });
+    this.#setup.onChange();
   }
 
   #keepPort(id: string, port: number): void {
@@ -486,10 +492,14 @@ export class GuestSessions {
     if (state.kind === 'stopped') return;
     const record = this.#records.get(id);
     if (record === undefined || record.loopback !== loopback) return;
+    // A dead Key is no good whatever this way in is doing.
+    if (state.kind === 'key-refused') this.#setup.onKeyRefused(record.key, state.code);
+    // Closing or closed, the way in keeps what closed it: an answer that was already on its way
+    // (a success for a request sent before the pause) says nothing of it now.
+    if (!record.open) return;
     const kind = state.kind;
     this.#records.set(id, { ...record, state: kind, pausedAt: kind === 'sharing-paused' ? this.#setup.now() : record.pausedAt });
     if (CLOSING.has(kind)) void this.#close(id);
-    if (state.kind === 'key-refused') this.#setup.onKeyRefused(record.key, state.code);
     this.#setup.onChange();
   }
 }

@@ -32,7 +32,7 @@ import { Sharing, type Building } from '../../../src/main/service/sharing.js';
 import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import type { Account } from '../../../src/main/service/views.js';
 import { KeptSettings } from '../../../src/main/settings.js';
-import { call, lastCodeFor, signIn, startTestService, tunnelFor, type FarEnd, type TestService } from '../../stand-ins/sharing-service/support.js';
+import { call, lastCodeFor, signIn, startTestService, tunnelFor, type FarEnd, type StreamHandler, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, refusesConnections, until } from './support.js';
 
 /** The least wait before a way in its owner paused is tried again: five minutes. */
@@ -219,12 +219,15 @@ type HostCall = { readonly kind: 'start'; readonly board: string; readonly launc
 /** The desktop's guest hosts, recording what they are asked; at a stop it looks whether the loopback still listens. */
 class RecordingHosts implements GuestHosts {
   readonly calls: HostCall[] = [];
+  /** What every stop waits for first, as a host that takes its time to go. */
+  stopHeld: Promise<void> = Promise.resolve();
   readonly #running = new Map<string, GuestLaunch>();
   startGuestHost(board: string, launch: GuestLaunch): void {
     this.#running.set(board, launch);
     this.calls.push({ kind: 'start', board, launch });
   }
   async stopGuestHost(board: string): Promise<void> {
+    await this.stopHeld;
     const launch = this.#running.get(board);
     this.#running.delete(board);
     const loopbackUp = launch !== undefined && !(await refusesConnections(launch.address));
@@ -276,9 +279,9 @@ afterEach(async () => {
   }
 });
 
-async function sessionsAt(service: string, dir?: string, ports?: GuestPorts): Promise<Fixture> {
+async function sessionsAt(service: string, dir?: string, ports?: GuestPorts, cipher: Cipher = CIPHER): Promise<Fixture> {
   const home = dir ?? (await mkdtemp(join(tmpdir(), 'guests-')));
-  const credentials = new Credentials(join(home, 'credentials.json'), CIPHER);
+  const credentials = new Credentials(join(home, 'credentials.json'), cipher);
   const settingsFile = join(home, 'settings.json');
   const settings = new KeptSettings(settingsFile);
   const hosts = new RecordingHosts();
@@ -317,12 +320,12 @@ async function person(name: string): Promise<Person> {
   return { ...signed, email };
 }
 
-/** An owner sharing from a board of theirs, its tunnel up and answering every relayed request. */
-async function owner(name = 'Ann'): Promise<Person & { readonly boardId: string; readonly end: FarEnd }> {
+/** An owner sharing from a board of theirs, its tunnel up and answering every relayed request (as `handler` does, when given). */
+async function owner(name = 'Ann', handler?: StreamHandler): Promise<Person & { readonly boardId: string; readonly end: FarEnd }> {
   const who = await person(name);
   await call(api, 'PUT', '/v1/me/sharing', { key: who.key, body: { on: true } });
   const boardId = (await call(api, 'POST', '/v1/boards', { key: who.key, body: { name: 'laptop' } })).body.board.id as string;
-  const end = tunnelFor(api, who.key, boardId);
+  const end = tunnelFor(api, who.key, boardId, handler);
   ends.push(end);
   await end.ready;
   return { ...who, boardId, end };
@@ -532,6 +535,83 @@ describe('guest sessions with the development service', () => {
       await f.sessions.setKey(bea.key);
       expect(f.sessions.views()).toEqual([expect.objectContaining({ buildings: [], kind: 'closed', detail: 'Ann isn’t letting anyone in right now.' })]);
       expect(f.hosts.calls).toEqual([]);
+    });
+
+    it('keeps what closed it when a request sent before the pause comes back a success while it closes', async () => {
+      let answerLate: (() => void) | null = null;
+      const ann = await owner('Ann', (stream, headers, body) => {
+        if (headers[':path'] === '/api/host/slow') {
+          answerLate = () => {
+            stream.respond({ ':status': 200 });
+            stream.end('late');
+          };
+          return;
+        }
+        stream.respond({ ':status': 200 });
+        stream.end(`echo:${body}`);
+      });
+      const bea = await person('Bea');
+      await joined(ann, WORKSHOP, bea);
+      const f = await sessionsAt(api);
+      await f.sessions.setKey(bea.key);
+      const [launch] = f.hosts.starts();
+      let letHostGo: () => void = () => {};
+      f.hosts.stopHeld = new Promise((resolve) => (letHostGo = resolve));
+      const slow = askLoopback(launch, '/api/host/slow');
+      await until(() => answerLate !== null);
+      await call(api, 'PUT', '/v1/me/sharing', { key: ann.key, body: { on: false } });
+      expect(await askLoopback(launch, '/mcp')).toBe(503);
+      const pausedView = expect.objectContaining({ kind: 'closed', detail: 'Ann has paused sharing. Nothing has been deleted.' });
+      expect(f.sessions.views()).toEqual([pausedView]);
+      // The host is still going, so the loopback still listens, when the late success comes back.
+      answerLate!();
+      expect(await slow).toBe(200);
+      expect(f.sessions.views()).toEqual([pausedView]);
+      letHostGo();
+      await until(() => f.hosts.stops().length === 1);
+      expect(f.sessions.views()).toEqual([pausedView]);
+    });
+
+    // A fault of this computer's, which passes: the way in says what failed here, and the next reading opens it.
+    it.each<[string, () => { ports?: GuestPorts; cipher?: Cipher }, string]>([
+      [
+        'its local key cannot be kept in the credential store',
+        () => {
+          let refusals = 1;
+          return {
+            cipher: {
+              ...CIPHER,
+              encrypt: async (text) => {
+                if (refusals-- > 0) throw new Error('the keychain is locked');
+                return CIPHER.encrypt(text);
+              },
+            },
+          };
+        },
+        'This computer’s credential store would not keep the key of this way in. Trying again in a moment.',
+      ],
+      [
+        'its loopback cannot listen',
+        () => {
+          // A kept port no socket can have (a settings file edited by hand).
+          let reads = 0;
+          return { ports: { read: () => (reads++ === 0 ? 70_000 : null), write: () => {} } };
+        },
+        'The app could not listen on 127.0.0.1 for this way in. Trying again in a moment.',
+      ],
+    ])('that cannot open because %s says so, and opens at the next reading', async (_case, fault, detail) => {
+      const ann = await owner();
+      const bea = await person('Bea');
+      await joined(ann, WORKSHOP, bea);
+      const { ports, cipher } = fault();
+      const f = await sessionsAt(api, undefined, ports, cipher);
+      await f.sessions.setKey(bea.key);
+      expect(f.sessions.views()).toEqual([expect.objectContaining({ kind: 'closed', detail })]);
+      expect(f.hosts.calls).toEqual([]);
+      await f.sessions.refresh();
+      expect(f.sessions.views()).toEqual([expect.objectContaining({ kind: 'waiting', detail: 'Joining…' })]);
+      expect(await askLoopback(f.hosts.starts()[0], '/mcp')).toBe(200);
+      expect(f.sessions.views()).toEqual([expect.objectContaining({ kind: 'connected' })]);
     });
 
     it('tells a Key the service refused on a relayed request', async () => {
