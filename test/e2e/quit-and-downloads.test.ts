@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,8 +76,21 @@ async function busyHost(): Promise<{ app: AppInProcess; window: Window; host: nu
 }
 
 describe('the quit', () => {
-  it('waits for a host in the middle of an item to leave its board, then ends with no process of the app left', async () => {
+  it('writes the window places, closes the floors, waits for a host in the middle of an item to leave its board, stops the board last, and ends with no process of the app left', async () => {
     const { app, window, host, quitting } = await busyHost();
+    const [board] = await processesNamed('emberwright-board', process.pid);
+    // Moved since the window opened: the place to be kept is only the one the quit writes.
+    const place = { x: 130, y: 90, width: 1010, height: 710 };
+    window.setBounds(place);
+    // What the settings file and the processes show the moment each floor's page closes.
+    const settingsFile = join(app.dataDir, 'settings.json');
+    const atFloorClose: unknown[] = [];
+    for (const view of window.views()) {
+      view.page.on('destroyed', () => {
+        const kept = JSON.parse(readFileSync(settingsFile, 'utf8')) as { windows?: { bounds: unknown }[] };
+        atFloorClose.push({ places: kept.windows?.map((each) => each.bounds), host: alive(host), board: alive(board!.pid) });
+      });
+    }
     quitting();
     let ended = false;
     const quit = app.quit().then((code) => {
@@ -86,10 +100,16 @@ describe('the quit', () => {
     await eventually('the floors closed by the quit', () => window.views().length === 0);
     expect(alive(host)).toBe(true);
     expect(ended).toBe(false);
+    // The places were written before any floor closed, and nothing was stopped before the floors had closed.
+    expect(atFloorClose.length).toBeGreaterThan(0);
+    for (const seen of atFloorClose) expect(seen).toEqual({ places: [place], host: true, board: true });
 
     expect(await quit).toEqual({ code: 0, hostThere: false });
-    // It left in order: the item back in the board's hands, and the board told it went.
-    expect(await readFile(join(app.dataDir, 'logs', 'host.log'), 'utf8')).toContain('Left the board.');
+    // The host left while its board still listened: every goodbye report was heard, the item is back
+    // in the board's hands and the board marked the host gone. So the board was stopped after it.
+    const hostLog = await readFile(join(app.dataDir, 'logs', 'host.log'), 'utf8');
+    expect(hostLog).toContain('Left the board.');
+    expect(hostLog).not.toContain('The board did not hear');
     await eventually('every process of the app gone', async () => (await children()).length === 0, 5000).catch(() => undefined);
     expect(await children()).toEqual([]);
     const data = JSON.parse(await readFile(join(app.dataDir, 'board', 'emberwright.db'), 'utf8')) as {
