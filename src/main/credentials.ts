@@ -7,6 +7,7 @@
 import { isMissing, setAside, writeWhole } from './files.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { errorText } from '../base/error-text.js';
 
 /** Encrypts and decrypts text; either may fail (a refused prompt, a locked keychain, bytes from another key). */
 export interface Cipher {
@@ -45,7 +46,7 @@ export class UnreadableStore extends Error {
     readonly file: string,
     readonly failure: unknown,
   ) {
-    super(`${basename(file)} could not be read (${failureText(failure)})`);
+    super(`${basename(file)} could not be read (${namedFailure(failure)})`);
   }
 }
 
@@ -64,7 +65,7 @@ export function refusedSave(failure: unknown, next: string): string {
   if (failure instanceof UnreadableStore) {
     return `The key could not be kept: ${failure.message}, so it was left as it was. Close whatever holds it, then ${next}.`;
   }
-  return `The key could not be kept: the system’s keychain refused it (${failureText(failure)}). Allow Emberwright to use the keychain, then ${next}.`;
+  return `The key could not be kept: the system’s keychain refused it (${namedFailure(failure)}). Allow Emberwright to use the keychain, then ${next}.`;
 }
 
 /**
@@ -77,7 +78,7 @@ export function keptKeyUnread(failure: unknown): string {
     return `The built-in board was not started: its key is kept, but ${failure.message}. Close whatever holds it, then choose Run the board here again.`;
   }
   return (
-    `The built-in board was not started: its key is kept, but the system’s keychain did not give it (${failureText(failure)}). ` +
+    `The built-in board was not started: its key is kept, but the system’s keychain did not give it (${namedFailure(failure)}). ` +
     'Allow Emberwright to use the keychain, then choose Run the board here again. If the keychain still cannot give it ' +
     '(a reinstalled system), that choice makes the board a new key, and folders bound with the old one need the new one.'
   );
@@ -186,7 +187,7 @@ function parsedText(text: string): unknown {
   }
 }
 
-function failureText(failure: unknown): string {
-  const message = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(failure);
+/** A failure's words; one that said nothing is named by what it is ("Error"), so the brackets are never empty. */
+function namedFailure(failure: unknown): string {
+  return errorText(failure) || String(failure);
 }

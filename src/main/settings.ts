@@ -9,6 +9,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, wr
 import { basename, dirname } from 'node:path';
 import { isMissing, setAsideSync } from './files.js';
 import { placesFrom, type Rectangle } from './windows/geometry.js';
+import { errorText } from '../base/error-text.js';
 
 /** Whether the built-in board runs here or a board elsewhere is connected to. */
 export type BoardMode = 'built-in' | 'existing';
@@ -233,7 +234,7 @@ export class KeptSettings {
     this.unwritten.push(change);
     const file = readSettingsFile(this.path, this.readText);
     if (file.kind === 'unreadable') {
-      throw new Error(`Nothing was kept: ${basename(this.path)} could not be read (${failureText(file.failure)}), so it was left as it was.`);
+      throw new Error(`Nothing was kept: ${basename(this.path)} could not be read (${errorText(file.failure)}), so it was left as it was.`);
     }
     const held = file.kind === 'read' ? file.record : {};
     this.current = this.unwritten.reduce(changedSettings, held);
@@ -268,10 +269,6 @@ function parsedText(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function onlySharedHere(change: SettingsChange): boolean {

@@ -145,14 +145,3 @@ export function folderAnswer(id: string, outcome: FolderOutcome): FolderAnswer {
       return { type: 'folder-dialog', id, error: outcome.error };
   }
 }
-
-/** The words for whatever was thrown: an error's message, else the thrown value as text. */
-export function errorWords(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    // An object with no prototype (or a broken toString) still gets words rather than a throw.
-    return Object.prototype.toString.call(error);
-  }
-}

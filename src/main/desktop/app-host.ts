@@ -21,7 +21,6 @@ import {
   type HostInputs,
 } from '../board/host-launch.js';
 import {
-  errorWords,
   folderAnswer,
   folderDialogOptions,
   readHostMessage,
@@ -34,6 +33,7 @@ import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../b
 import { hostLogNotice, tell } from '../windows/menus.js';
 import type { Desktop } from './desktop.js';
 import type { HostView } from './state.js';
+import { errorText } from '../../base/error-text.js';
 
 /** The process names the system's process list shows for the hosts. */
 export const HOST_PROCESS_NAME = 'emberwright-host';
@@ -207,7 +207,7 @@ export class AppHost {
       const path = await this.desktop.services.pickFolder(folderDialogOptions(dialog));
       return path === null ? { kind: 'cancelled' } : { kind: 'chosen', path };
     } catch (failure) {
-      return { kind: 'failed', error: errorWords(failure) };
+      return { kind: 'failed', error: errorText(failure) };
     }
   }
 

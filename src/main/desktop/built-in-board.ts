@@ -9,7 +9,7 @@ import { sleep } from '../../base/timers.js';
 import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
 import { systemEnvironment } from '../board/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
-import { errorWords } from '../board/host-requests.js';
+import { errorText } from '../../base/error-text.js';
 import { newRelaySecret } from '../service/relay.js';
 import { BOARD_RETRY_MS, type Desktop } from './desktop.js';
 import type { BoardView } from './state.js';
@@ -131,7 +131,7 @@ export class BuiltInBoard {
         await this.launch(overtaken);
       } catch (failure) {
         // No free port, or a profile the board's folder cannot be made in: nothing was started.
-        desktop.update({ error: `The built-in board was not started: ${errorWords(failure)}.`, connecting: false });
+        desktop.update({ error: `The built-in board was not started: ${errorText(failure)}.`, connecting: false });
         return;
       }
     }

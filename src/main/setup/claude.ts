@@ -14,6 +14,7 @@ import { hostPath, lastLine, lookForTools, run, type Machine } from '../board/ma
 import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Platform } from '../board/platforms.js';
 import { writeWhole } from '../files.js';
 import { equip as equipPlugin } from './marketplace.js';
+import { errorText } from '../../base/error-text.js';
 
 /** How a Claude Code step ended: success, or words completing "Claude Code could not be set up: …". */
 export type ToolOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -181,9 +182,6 @@ function failed(error: string): ToolOutcome {
   return { ok: false, error };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** An answer to a download: its status and body. */
 interface Answer {
@@ -261,7 +259,7 @@ export class Claude {
       await writeWhole(script, answer.body, 0o600);
       return await this.#runInstaller(script, machine);
     } catch (error) {
-      return failed(`its installer: it could not be started: ${messageOf(error)}.`);
+      return failed(`its installer: it could not be started: ${errorText(error)}.`);
     } finally {
       await rm(script, { force: true });
     }
@@ -351,7 +349,7 @@ export class Claude {
       try {
         child = spawn(command, [...args], { env, stdio, ...startedAlone(this.#platform) });
       } catch (error) {
-        resolve({ code: null, unstarted: messageOf(error) });
+        resolve({ code: null, unstarted: errorText(error) });
         return;
       }
       this.#running.add(child);
@@ -365,7 +363,7 @@ export class Claude {
         if (this.#waiting === child) this.#waiting = null;
         resolve(ending);
       };
-      child.on('error', (error) => finish({ code: null, unstarted: messageOf(error) }));
+      child.on('error', (error) => finish({ code: null, unstarted: errorText(error) }));
       child.on('close', (code) => finish({ code, unstarted: null }));
       const timer = setTimeout(() => {
         this.#end(child);

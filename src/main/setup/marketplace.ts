@@ -11,6 +11,7 @@ import { PACKAGE_FILES } from '../board/contract.js';
 import { executable, lastLine, run, unpackedPath, type RunResult } from '../board/machine.js';
 import { pathsFor, programFile, type Environment, type Platform } from '../board/platforms.js';
 import type { ToolOutcome } from './claude.js';
+import { errorText } from '../../base/error-text.js';
 
 /** The plugin, as the package names it. */
 export const FLOOR_PLUGIN = 'emberwright-floor';
@@ -56,7 +57,7 @@ export async function equip(places: Places, claude: string, env: Environment): P
     if (places.placeLink) await linkNode(places.home, places.node, places.platform);
     await placeMarketplace(places.packageDir, places.marketplaceDir);
   } catch (error) {
-    return { ok: false, error: `what its sessions report to the floor with could not be put in place (${messageOf(error)}).` };
+    return { ok: false, error: `what its sessions report to the floor with could not be put in place (${errorText(error)}).` };
   }
   const pluginDir = pathsFor(places.platform).join(places.marketplaceDir, PLUGIN_DIR);
   const stateNow = async (): Promise<PluginState> => pluginState((await plugin(claude, ['list', '--json'], env)).stdout, pluginDir);
@@ -84,9 +85,6 @@ function lastWords(result: RunResult): string {
   return result.code === null ? 'it could not be run' : `it ended with code ${result.code}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The directory of the programs the app carries, under the app's own directory, with one folder

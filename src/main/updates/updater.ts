@@ -6,6 +6,7 @@
  * Applications folder cannot update, so it offers once to move itself there.
  */
 import type { Notice } from '../windows/menus.js';
+import { errorText } from '../../base/error-text.js';
 
 /** A message box of the app's own, as the menus show it. */
 export type { Notice };
@@ -120,7 +121,7 @@ export function updatesOff(facts: UpdateFacts): OffReason | null {
  * ellipsis past the limit. An error that says nothing still gets words.
  */
 export function errorLine(error: unknown): string {
-  const line = messageOf(error)
+  const line = errorText(error)
     .split(/\r\n|\r|\n/)
     .map((part) => part.trim())
     .find((part) => part !== '');
@@ -130,13 +131,6 @@ export function errorLine(error: unknown): string {
   return characters.length > ERROR_LINE_MAX ? `${characters.slice(0, ERROR_LINE_MAX - 1).join('')}…` : line;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 /** The words and the button for a stage. */
 export function updateView(stage: UpdateStage, version: string): UpdateView {

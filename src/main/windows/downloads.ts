@@ -7,6 +7,7 @@ import { appendFile, copyFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Dialogs, Disposable, Download, DownloadEnd, Page, Session, Window } from '../../shell/shell.js';
+import { errorText } from '../../base/error-text.js';
 
 /** What following downloads needs of the platform. */
 export interface DownloadShell {
@@ -40,9 +41,6 @@ async function removeWaiting(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Asks the person where the completed download goes, copies it there, and always removes the waiting file. */
 async function deliver(shell: DownloadShell, waiting: string, fileName: string, proposeIn: string): Promise<void> {
@@ -52,7 +50,7 @@ async function deliver(shell: DownloadShell, waiting: string, fileName: string, 
     try {
       await copyFile(waiting, chosen.filePath);
     } catch (error) {
-      shell.dialogs.showErrorBox(`${fileName} could not be saved`, messageOf(error));
+      shell.dialogs.showErrorBox(`${fileName} could not be saved`, errorText(error));
     }
   } finally {
     await removeWaiting(waiting);

@@ -15,6 +15,7 @@ import { ABORTED, LoadError, netFailure, type NetFailure } from './net-errors.js
 import { PageBase, type PageContext, type PageRequest } from './page-base.js';
 import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
+import { errorText } from '../../base/error-text.js';
 
 /** How long a finished load may lag behind the navigation's own end before loadURL stops waiting for it. */
 export const LOAD_EVENT_GRACE_MS = 500;
@@ -102,7 +103,7 @@ export class ChromiumPage extends PageBase {
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const failure = netFailure(error instanceof Error ? error.message : String(error));
+      const failure = netFailure(errorText(error));
       if (!load.reported && !this.isDestroyed()) {
         this.#reportedEarly.add(documentKey(url));
         this.#failed(failure, url);
@@ -375,7 +376,7 @@ export class ChromiumPage extends PageBase {
       const value = await this.context.bridge.invoke(String(channel), Array.isArray(args) ? args : [], this);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorText(error) };
     }
   }
 

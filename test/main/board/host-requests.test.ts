@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   chosenFolder,
   DEFAULT_DIALOG_MESSAGE,
-  errorWords,
   folderAnswer,
   folderDialogOptions,
   readHostMessage,
@@ -81,17 +80,5 @@ describe('folderAnswer', () => {
     [{ kind: 'failed', error: 'no display' } as const, { type: 'folder-dialog', id: 'd9', error: 'no display' }],
   ])('answers %j with its id and exactly one outcome', (outcome, answer) => {
     expect(folderAnswer('d9', outcome)).toStrictEqual(answer);
-  });
-});
-
-describe('errorWords', () => {
-  it.each([
-    ['an error', new TypeError('dialog failed'), 'dialog failed'],
-    ['a text', 'no window', 'no window'],
-    ['a number', 3, '3'],
-    ['undefined', undefined, 'undefined'],
-    ['an object with no prototype', Object.create(null), '[object Object]'],
-  ])('gives words for %s', (_case, thrown, words) => {
-    expect(errorWords(thrown)).toBe(words);
   });
 });
