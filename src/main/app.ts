@@ -27,7 +27,7 @@ import { DesktopWindows } from './desktop/windows.js';
 import { readSettings } from './settings.js';
 import { Claude } from './setup/claude.js';
 import { carriedNode } from './setup/marketplace.js';
-import { AppLinks, registerLinks } from './service/links.js';
+import { AppLinks, LINK_SCHEME, registerLinks } from './service/links.js';
 import { firstLookMs, identify, squirrelInstalled, squirrelStep, stepActs } from './updates/installer-steps.js';
 import { askToMove, feedFor, Updater, updatesOff } from './updates/updater.js';
 import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
@@ -207,7 +207,7 @@ export async function runApp(shell: Shell): Promise<void> {
 
   // The installer names its step as the first argument after the program, and the shell's
   // command line starts after the program: the program is put back in front before it is read.
-  if (await squirrelStep([process.execPath, ...app.argv], app.platform, process.execPath, stepActs(homedir(), process.env))) {
+  if (await squirrelStep([process.execPath, ...app.argv], app.platform, process.execPath, stepActs(homedir(), process.env, (on) => void (on ? app.setAsDefaultProtocolClient(LINK_SCHEME) : app.removeAsDefaultProtocolClient(LINK_SCHEME))))) {
     app.quit();
     return;
   }

@@ -466,6 +466,8 @@ export interface App extends Events<AppEventMap> {
   /** Ends the process at once, with no quit events. */
   exit(code: number): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Stops this app handling the scheme's addresses (at its uninstall). */
+  removeAsDefaultProtocolClient(scheme: string): boolean;
   setBadgeCount(count: number): void;
   /** Takes the focus, stealing it from other apps where the platform allows. */
   focus(): void;

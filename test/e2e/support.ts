@@ -45,10 +45,13 @@ export function isolated(home: string): string[] {
   return [`--home=${home}`, '--claude-installer=http://127.0.0.1:9/install.sh'];
 }
 
-/** Starts the built app on the stand-in shell with a data directory and switches of the test's choosing. */
-export async function launchApp(dataDir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<AppRun> {
+/**
+ * Starts the built app (or the entry given, such as a laid-out package's) on the stand-in shell
+ * with a data directory and switches of the test's choosing.
+ */
+export async function launchApp(dataDir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}, entry = ENTRY): Promise<AppRun> {
   const devtoolsPort = await freePort();
-  const child = spawn(process.execPath, [ENTRY, `--user-data-dir=${dataDir}`, `--shell-devtools-port=${devtoolsPort}`, ...args], {
+  const child = spawn(process.execPath, [entry, `--user-data-dir=${dataDir}`, `--shell-devtools-port=${devtoolsPort}`, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -55,6 +55,11 @@ export interface StepActs {
   startDetached(program: string, args: readonly string[]): void;
   /** Removes the link to the runtime the plugin's hooks fall back on. */
   forgetNode(): Promise<void>;
+  /**
+   * Makes this executable the handler of the app's links, or stops it being one. Each version
+   * lies in a folder of its own, so the updated step registers the new one again.
+   */
+  handleLinks(on: boolean): void;
 }
 
 /** The installer's Update.exe: in the folder above the running executable's version folder. */
@@ -123,10 +128,11 @@ export async function forgetNode(home: string, platform: Platform): Promise<void
 }
 
 /** The acts of the steps on this computer: Update.exe with the person's platform variables, the link under the home directory. */
-export function stepActs(home: string, env: Environment): StepActs {
+export function stepActs(home: string, env: Environment, handleLinks: (on: boolean) => void): StepActs {
   return {
     startDetached: (program, args) => startDetached(program, args, systemEnvironment('win32', env)),
     forgetNode: () => forgetNode(home, 'win32'),
+    handleLinks,
   };
 }
 
@@ -144,8 +150,13 @@ export async function squirrelStep(
   if (step === null) return false;
   const command = squirrelCommand(step, executable);
   if (command !== null) acts.startDetached(command.program, command.args);
+  // A link clicked before the app's first start already finds it; an uninstalled app takes none.
+  if (step === 'install' || step === 'updated') acts.handleLinks(true);
   // Only what the app put outside its own folders goes; its settings, data and logs stay.
-  if (step === 'uninstall') await acts.forgetNode();
+  if (step === 'uninstall') {
+    acts.handleLinks(false);
+    await acts.forgetNode();
+  }
   return true;
 }
 

@@ -160,6 +160,11 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
     return true;
   }
 
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    this.#record = { ...this.#record, protocolClients: this.#record.protocolClients.filter((kept) => kept !== scheme) };
+    return true;
+  }
+
   setBadgeCount(count: number): void {
     this.#record = { ...this.#record, badgeCount: Math.max(0, Math.floor(count) || 0) };
   }

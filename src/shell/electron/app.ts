@@ -55,6 +55,7 @@ export function createApp(registry: PageRegistry): App {
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
     setBadgeCount: (count) => void app.setBadgeCount(count),
     focus: () => app.focus({ steal: true }),
     hideDock: () => {

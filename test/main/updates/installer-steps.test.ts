@@ -51,6 +51,7 @@ function recordingActs(): StepActs & { readonly done: string[][] } {
     done,
     startDetached: (program, args) => void done.push([program, ...args]),
     forgetNode: async () => void done.push(['forget node']),
+    handleLinks: (on) => void done.push([on ? 'handle links' : 'forget links']),
   };
 }
 
@@ -77,20 +78,20 @@ describe('squirrelCommand', () => {
 
 describe('squirrelStep', () => {
   it.each<[string, readonly string[], NodeJS.Platform, boolean, string[][]]>([
-    ['install makes the shortcuts', [EXE, '--squirrel-install', '1.0.0'], 'win32', true, [[UPDATE, '--createShortcut=Emberwright.exe']]],
+    ['install makes the shortcuts and takes the app’s links', [EXE, '--squirrel-install', '1.0.0'], 'win32', true, [[UPDATE, '--createShortcut=Emberwright.exe'], ['handle links']]],
     [
-      'updated makes the Start menu shortcut alone',
+      'updated makes the Start menu shortcut alone and takes the app’s links at the new version',
       [EXE, '--squirrel-updated', '1.0.1'],
       'win32',
       true,
-      [[UPDATE, '--createShortcut=Emberwright.exe', '--shortcut-locations=StartMenu']],
+      [[UPDATE, '--createShortcut=Emberwright.exe', '--shortcut-locations=StartMenu'], ['handle links']],
     ],
     [
-      'uninstall takes the shortcuts and the runtime link away',
+      'uninstall takes the shortcuts, the app’s links and the runtime link away',
       [EXE, '--squirrel-uninstall', '1.0.1'],
       'win32',
       true,
-      [[UPDATE, '--removeShortcut=Emberwright.exe'], ['forget node']],
+      [[UPDATE, '--removeShortcut=Emberwright.exe'], ['forget links'], ['forget node']],
     ],
     ['obsolete starts nothing and still quits', [EXE, '--squirrel-obsolete', '1.0.0'], 'win32', true, []],
     ['the first run is an ordinary launch', [EXE, '--squirrel-firstrun'], 'win32', false, []],
@@ -106,7 +107,7 @@ describe('squirrelStep', () => {
   it('quits even when Update.exe cannot be started', async () => {
     const home = await mkdtemp(join(tmpdir(), 'steps-'));
     try {
-      const acts = { ...stepActs(home, {}), forgetNode: () => forgetNode(home, 'linux') };
+      const acts = { ...stepActs(home, {}, () => undefined), forgetNode: () => forgetNode(home, 'linux') };
       expect(await squirrelStep([EXE, '--squirrel-install'], 'win32', join(home, 'app-1.0.0', 'Emberwright.exe'), acts)).toBe(true);
     } finally {
       await rm(home, { recursive: true, force: true });
