@@ -1,4 +1,5 @@
-// Runs every benchmark in this folder, one after another.
+// Runs every benchmark in this folder, one after another. The helpers they share lie in lib/ and
+// the programs they start in peers/.
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
