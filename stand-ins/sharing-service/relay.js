@@ -35,6 +35,13 @@ const NOT_RELAYED = new Set([
 const NOT_RELAYED_PREFIX = 'x-fleet-';
 const NOT_ANSWERED = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade']);
 
+/**
+ * How much of a relayed body each connection holds before it waits for the other side. At the
+ * 16 KiB default every 16 KiB DATA frame filled the caller's socket, and the tunnel's stream was
+ * paused and resumed for each one.
+ */
+export const RELAY_BUFFER_BYTES = 256 * 1024;
+
 const RELAY_STATUS = {
   key_invalid: 401,
   key_revoked: 401,
@@ -121,6 +128,24 @@ function answerHeaders(answer) {
   return headers;
 }
 
+/**
+ * Passes a body on as it arrives, as pipe does, but lets up to `room` bytes wait in `to` before
+ * `from` is paused until `to` has drained: an HTTP/2 stream keeps only 16 KiB of its own, and an
+ * upload was paused and resumed at every chunk. The end of `from` ends `to`.
+ */
+function passOn(from, to, room) {
+  const resume = () => from.resume();
+  from.on('data', (chunk) => {
+    if (to.destroyed) return;
+    to.write(chunk);
+    if (to.writableLength > room) {
+      from.pause();
+      to.once('drain', resume);
+    }
+  });
+  from.on('end', () => to.destroyed || to.end());
+}
+
 /** Sends a request on a tunnel stream and streams the answer back; a cut answer cuts the caller. */
 function relay(session, req, res, headers) {
   let stream;
@@ -131,7 +156,7 @@ function relay(session, req, res, headers) {
   }
   req.on('error', () => {});
   stream.on('error', () => {});
-  req.pipe(stream);
+  passOn(req, stream, RELAY_BUFFER_BYTES);
   stream.on('response', (answer) => {
     try {
       res.writeHead(Number(answer[':status']), answerHeaders(answer));
@@ -201,7 +226,7 @@ export class BoardOrigins {
 
   /** Listens for a board, on the port it had when given and free, else on one the system picks. */
   async open(boardId, port) {
-    const server = createServer((req, res) => {
+    const server = createServer({ highWaterMark: RELAY_BUFFER_BYTES }, (req, res) => {
       handleBoardRequest(this.#ctx, boardId, req, res).catch((error) => {
         if (!(error instanceof Refusal)) this.#ctx.log(`relay error on ${boardId}: ${error.message}`);
         sendRefusal(res, error instanceof Refusal ? error : new Refusal(500, 'internal'));

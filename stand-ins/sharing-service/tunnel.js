@@ -40,9 +40,58 @@ export const CLOSE = {
 
 const KEY_CLOSE = { key_invalid: CLOSE.keyInvalid, key_revoked: CLOSE.keyRevoked };
 
+/** The most bytes one message carries when writes that wait together are sent as one. */
+export const MESSAGE_MOST_BYTES = 256 * 1024;
+
 /**
- * A byte stream over a WebSocket's binary messages: each message read in order, each write sent
- * as one binary message holding a copy of its bytes. A text message is a protocol error.
+ * How many bytes may wait in the socket before a write is held until they have gone. HTTP/2 reads
+ * nothing more while one of its writes is held, so a write that always waited for the socket would
+ * cost every DATA frame a turn of its own; HTTP/2 flow control bounds what can pile up here.
+ */
+export const SOCKET_WAITING_MOST_BYTES = 1024 * 1024;
+
+/** Writes waiting together, grouped in order into messages of at most `most` bytes; a longer write stays whole. */
+function messagesOf(chunks, most = MESSAGE_MOST_BYTES) {
+  const messages = [];
+  let size = Infinity;
+  for (const chunk of chunks) {
+    if (size + chunk.length > most) {
+      messages.push([]);
+      size = 0;
+    }
+    messages.at(-1).push(chunk);
+    size += chunk.length;
+  }
+  return messages;
+}
+
+/**
+ * Sends writes as binary messages of copies of their bytes; `done` at once while little waits in
+ * the socket, else once the socket has taken the last message (or failed).
+ */
+function sendAll(socket, chunks, done) {
+  if (socket.readyState !== WebSocket.OPEN) {
+    done(new Error('the tunnel is closed'));
+    return;
+  }
+  let held = true;
+  const sent = (error) => {
+    if (!held) return;
+    held = false;
+    done(error ?? null);
+  };
+  const messages = messagesOf(chunks);
+  messages.forEach((message, at) => {
+    socket.send(Buffer.concat(message), { binary: true }, at === messages.length - 1 ? sent : undefined);
+  });
+  // A send that fails once done was called closes the socket, whose close ends the stream.
+  if (socket.bufferedAmount <= SOCKET_WAITING_MOST_BYTES) sent();
+}
+
+/**
+ * A byte stream over a WebSocket's binary messages: each message read in order, and writes sent
+ * as binary messages holding copies of their bytes, those that wait together (an HTTP/2 frame's
+ * header and payload, the frames of one turn) in one message. A text message is a protocol error.
  */
 export function byteStream(socket, onProtocolError) {
   const stream = new Duplex({
@@ -50,11 +99,14 @@ export function byteStream(socket, onProtocolError) {
       if (socket.isPaused) socket.resume();
     },
     write(chunk, _encoding, done) {
-      if (socket.readyState !== WebSocket.OPEN) {
-        done(new Error('the tunnel is closed'));
-        return;
-      }
-      socket.send(Buffer.from(chunk), { binary: true }, done);
+      sendAll(socket, [chunk], done);
+    },
+    writev(chunks, done) {
+      sendAll(
+        socket,
+        chunks.map(({ chunk }) => chunk),
+        done,
+      );
     },
   });
   socket.on('message', (data, isBinary) => {

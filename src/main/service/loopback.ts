@@ -23,12 +23,19 @@ import { pipeline } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BOARD_ROUTES, KEY_HEADER } from '../board/contract.js';
 import { AUTHORIZATION_HEADER, CONTENT_TYPE_HEADER, JSON_CONTENT_TYPE, bearer, type KeyRefusal } from './contract.js';
+import { passOn } from './relay.js';
 
 /** The only address a loopback listens on. */
 export const LOOPBACK_HOST = '127.0.0.1';
 
 /** The most of a refusal's body read to find its code; the service's refusals are a few dozen bytes. */
 export const REFUSAL_READ = 4096;
+
+/**
+ * How much of a body may wait in each connection before the side it comes from is paused; the
+ * 16 KiB default paused and resumed a download through the loopback at every chunk.
+ */
+export const LOOPBACK_BUFFER_BYTES = 256 * 1024;
 
 /** Headers never sent on: credentials, cookies and the hop-by-hop headers stay on this computer. */
 export const NOT_SENT: ReadonlySet<string> = new Set([
@@ -242,7 +249,7 @@ async function openListening(setup: LoopbackSetup): Promise<Listening> {
   if (origin.protocol !== 'http:' && origin.protocol !== 'https:') throw new Error('the owner’s board address is no web address');
   const agent = origin.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   // Streams (an agent's MCP events, a host waiting for work) may stay open as long as they like.
-  const server = createServer({ requestTimeout: 0 });
+  const server = createServer({ requestTimeout: 0, highWaterMark: LOOPBACK_BUFFER_BYTES });
   try {
     const port = await listenOnKeptPort(server, setup.port);
     return { server, setup, origin, agent, port, open: new Set() };
@@ -368,7 +375,7 @@ export class GuestLoopback {
       if (!response.writableFinished) outgoing.destroy();
     });
     request.on('error', () => outgoing.destroy());
-    request.pipe(outgoing);
+    passOn(request, outgoing, LOOPBACK_BUFFER_BYTES, true);
   }
 
   #passBack(listening: Listening, path: string, answer: IncomingMessage, response: ServerResponse): void {

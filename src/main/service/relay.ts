@@ -7,6 +7,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import type { ServerHttp2Stream } from 'node:http2';
+import type { Readable, Writable } from 'node:stream';
 import { KEY_HEADER, RELAY_HEADER, RELAY_SIGNATURE_HEADER } from '../board/contract.js';
 import { SVC_ROLES, type SvcRole } from './contract.js';
 
@@ -80,6 +81,14 @@ export const STRIPPED_PREFIXES: readonly string[] = ['x-fleet-', 'x-forwarded-',
 
 /** The answer headers HTTP/2 does not carry. */
 const NOT_ANSWERED: ReadonlySet<string> = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade']);
+
+/**
+ * How much of a body may wait on each side of the relay hop before the side it comes from is
+ * paused. At the 16 KiB that streams keep by default, every chunk of an answer and every 16 KiB
+ * DATA frame of an upload filled the next stream up, which paused and resumed the body each time
+ * and wrote it to the board a frame at a time.
+ */
+export const RELAY_BUFFER_BYTES = 256 * 1024;
 
 /** The refusal of a stream the board is not listening for. */
 export const BOARD_UNREACHABLE = 'board_unreachable';
@@ -220,6 +229,24 @@ function answerHeaders(answer: IncomingMessage): OutgoingHttpHeaders {
   return headers;
 }
 
+/**
+ * Passes a body on as it arrives, as pipe does, but lets up to `room` bytes wait in `to` before
+ * `from` is paused until `to` has drained: streams keep only 16 KiB of their own. With `end`, the
+ * end of `from` ends `to`.
+ */
+export function passOn(from: Readable, to: Writable, room: number, end: boolean): void {
+  const resume = (): void => void from.resume();
+  from.on('data', (chunk: Buffer) => {
+    if (to.destroyed) return;
+    to.write(chunk);
+    if (to.writableLength > room) {
+      from.pause();
+      to.once('drain', resume);
+    }
+  });
+  if (end) from.on('end', () => to.destroyed || to.end());
+}
+
 /** Streams the board's answer back; an answer cut short resets the stream rather than ending it. */
 function answerStream(stream: ServerHttp2Stream, answer: IncomingMessage, finished: () => void): void {
   answer.on('error', () => {});
@@ -235,7 +262,7 @@ function answerStream(stream: ServerHttp2Stream, answer: IncomingMessage, finish
     return;
   }
   let whole = false;
-  answer.pipe(stream, { end: false });
+  passOn(answer, stream, RELAY_BUFFER_BYTES, false);
   answer.on('end', () => {
     whole = answer.complete;
     if (!whole) return;
@@ -276,7 +303,7 @@ export function forwardToBoard(stream: ServerHttp2Stream, inbound: InboundHeader
   stream.on('close', () => {
     if (!done) request.destroy();
   });
-  stream.pipe(request);
+  passOn(stream, request, RELAY_BUFFER_BYTES, true);
 }
 
 /** One of the tunnel's own requests to the board. */

@@ -222,19 +222,78 @@ function bytesOf(data: WebSocket.RawData): Buffer {
 }
 
 /**
- * A byte stream over a socket's binary messages: each message read in order, each write sent as
- * one binary message holding a copy of its bytes. A text message is a protocol error. No limit of
- * its own: HTTP/2 flow control bounds what the far end sends.
+ * The most bytes one message of the byte stream carries when writes waiting together are sent as
+ * one: far fewer messages than one per write, each well within what a service takes.
+ */
+export const MESSAGE_MOST_BYTES = 256 * 1024;
+
+/** Writes waiting together, grouped in order into messages of at most `most` bytes; a longer write stays whole. */
+export function messagesOf(chunks: readonly Buffer[], most: number = MESSAGE_MOST_BYTES): Buffer[][] {
+  const messages: Buffer[][] = [];
+  let current: Buffer[] = [];
+  let size = 0;
+  for (const chunk of chunks) {
+    if (current.length > 0 && size + chunk.length > most) {
+      messages.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(chunk);
+    size += chunk.length;
+  }
+  if (current.length > 0) messages.push(current);
+  return messages;
+}
+
+/**
+ * How many bytes may wait in the socket before a write is held until they have gone. HTTP/2 reads
+ * nothing more while one of its writes is held, so a write that always waited for the socket would
+ * cost every DATA frame a turn of its own; HTTP/2 flow control bounds what can pile up here.
+ */
+export const SOCKET_WAITING_MOST_BYTES = 1024 * 1024;
+
+/**
+ * Sends writes as binary messages of copies of their bytes; `done` at once while little waits in
+ * the socket, else once the socket has taken the last message (or failed).
+ */
+function sendAll(socket: WebSocket, chunks: readonly Buffer[], done: (error?: Error | null) => void): void {
+  if (socket.readyState !== WebSocket.OPEN) {
+    done(new Error('the tunnel is closed'));
+    return;
+  }
+  let held = true;
+  const sent = (error?: Error | null): void => {
+    if (!held) return;
+    held = false;
+    done(error ?? null);
+  };
+  const messages = messagesOf(chunks);
+  messages.forEach((message, at) => {
+    // Buffer.concat copies, even a single write: HTTP/2 may reuse its buffers once a write is done.
+    socket.send(Buffer.concat(message), { binary: true }, at === messages.length - 1 ? sent : undefined);
+  });
+  // A send that fails once done was called closes the socket, whose close ends the stream.
+  if (socket.bufferedAmount <= SOCKET_WAITING_MOST_BYTES) sent();
+}
+
+/**
+ * A byte stream over a socket's binary messages: each message read in order, and writes sent as
+ * binary messages holding copies of their bytes, the writes that wait together (an HTTP/2 frame's
+ * header and its payload, the frames of one turn) in one message. A text message is a protocol
+ * error. No limit of its own: HTTP/2 flow control bounds what the far end sends.
  */
 export function byteStream(socket: WebSocket, onProtocolError: () => void): Duplex {
   const stream = new Duplex({
     read() {},
     write(chunk: Buffer, _encoding, done) {
-      if (socket.readyState !== WebSocket.OPEN) {
-        done(new Error('the tunnel is closed'));
-        return;
-      }
-      socket.send(Buffer.from(chunk), { binary: true }, done);
+      sendAll(socket, [chunk], done);
+    },
+    writev(chunks, done) {
+      sendAll(
+        socket,
+        chunks.map(({ chunk }) => chunk as Buffer),
+        done,
+      );
     },
   });
   socket.on('message', (data, isBinary) => {

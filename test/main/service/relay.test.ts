@@ -3,12 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   boardPath,
   forwardToBoard,
   headersOfRaw,
   newRelaySecret,
+  passOn,
   relayedHeaders,
   relaySignature,
   validIdentity,
@@ -261,6 +263,34 @@ function send(address: string, headers: http2.OutgoingHttpHeaders, body?: string
     stream.end(body);
   });
 }
+
+describe('passing a body on', () => {
+  it('lets up to its room wait before pausing the body, goes on once drained, and ends with it', async () => {
+    const from = new Readable({ read() {} });
+    const held: (() => void)[] = [];
+    const got: Buffer[] = [];
+    const to = new Writable({
+      highWaterMark: 16,
+      write(chunk: Buffer, _encoding, done) {
+        got.push(chunk);
+        held.push(done);
+      },
+    });
+    const finished = new Promise((resolve) => to.once('finish', resolve));
+    passOn(from, to, 64, true);
+    // The body starts flowing on the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    from.push(Buffer.alloc(40, 1));
+    expect(from.isPaused()).toBe(false);
+    from.push(Buffer.alloc(40, 2));
+    expect(from.isPaused()).toBe(true);
+    while (held.length > 0) held.shift()?.();
+    expect(from.isPaused()).toBe(false);
+    from.push(null);
+    await finished;
+    expect(Buffer.concat(got)).toEqual(Buffer.concat([Buffer.alloc(40, 1), Buffer.alloc(40, 2)]));
+  });
+});
 
 describe('forwarding a stream to the board', () => {
   it('passes method, path, body and the relay’s headers on, and streams the answer back less HTTP/1.1’s own headers', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import http2 from 'node:http2';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
@@ -657,6 +658,31 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
     expect(await w.reached('retrying')).toEqual({ kind: 'retrying', code: 1006, inMs: 2_000 });
     vi.advanceTimersByTime(2_000);
     expect(await w.reached('connected', from)).toMatchObject({ kind: 'connected' });
+  });
+
+  it('carries large bodies both ways whole, many at once', async () => {
+    const download = randomBytes(5 * 1024 * 1024);
+    const server = createHttpServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      if (req.method === 'POST') req.pipe(res);
+      else res.end(download);
+    });
+    const port = await listening(server);
+    closers.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    });
+    const w = watched();
+    w.tunnel.start(setup(secret, port));
+    await w.reached('connected');
+    const relayed = async (init: RequestInit): Promise<Buffer> => {
+      const answer = await fetch(`${board.origin}/api/ingest`, { ...init, headers: { authorization: `Bearer ${guest.key}` } });
+      expect(answer.status).toBe(200);
+      return Buffer.from(await answer.arrayBuffer());
+    };
+    const uploads = Array.from({ length: 6 }, () => randomBytes(3 * 1024 * 1024));
+    const answers = await Promise.all([...uploads.map((body) => relayed({ method: 'POST', body })), ...uploads.map(() => relayed({}))]);
+    expect(answers.map((answer, at) => answer.equals(at < uploads.length ? uploads[at] : download))).toEqual(answers.map(() => true));
   });
 
   it('is closed with 4005 when the board dials from elsewhere, and dials no more', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_PREFIX } from '../../../src/main/build-settings.js';
@@ -173,6 +174,23 @@ describe('relaying', () => {
     expect(headers).not.toHaveProperty('authorization');
     expect(headers).not.toHaveProperty('cookie');
     expect(headers).not.toHaveProperty('x-fleet-relay');
+  });
+
+  it('carries large bodies both ways whole, many at once', async () => {
+    const download = randomBytes(2 * 1024 * 1024).toString('hex');
+    const s = await scene((stream, headers, body) => {
+      stream.respond({ ':status': 200, 'content-type': 'text/plain' });
+      stream.end(headers[':method'] === 'GET' ? download : `echo:${body}`);
+    });
+    const relayed = async (init: RequestInit): Promise<string> => {
+      const res = await fetch(`${s.board.origin}/api/ingest`, { ...init, headers: { authorization: `Bearer ${s.guest.key}` } });
+      expect(res.status).toBe(200);
+      return res.text();
+    };
+    // The far end of these tests holds every body whole, and HTTP/2 keeps a session within 10 MB.
+    const uploads = Array.from({ length: 4 }, () => randomBytes(1024 * 1024).toString('hex'));
+    const answers = await Promise.all([...uploads.map((body) => relayed({ method: 'POST', body })), ...uploads.map(() => relayed({}))]);
+    expect(answers.map((answer, at) => answer === (at < uploads.length ? `echo:${uploads[at]}` : download))).toEqual(answers.map(() => true));
   });
 
   it('lets the owner’s browser in with a one-time floor ticket and a session cookie', async () => {

@@ -1,0 +1,198 @@
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { byteStream, MESSAGE_MOST_BYTES, messagesOf, SOCKET_WAITING_MOST_BYTES } from '../../../src/main/service/tunnel.js';
+
+const closers: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A WebSocket server on 127.0.0.1 that keeps every binary message it receives. */
+async function receiver(): Promise<{ port: number; messages: Buffer[]; peer: Promise<WebSocket> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const messages: Buffer[] = [];
+  const peer = new Promise<WebSocket>((resolve) =>
+    server.on('connection', (socket) => {
+      socket.on('message', (data: Buffer) => messages.push(data));
+      resolve(socket);
+    }),
+  );
+  closers.push(() => {
+    for (const client of server.clients) client.terminate();
+    return new Promise((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as AddressInfo).port, messages, peer };
+}
+
+/** The app's end of a socket to `port`, open, with its byte stream. */
+async function streamTo(port: number): Promise<{ socket: WebSocket; stream: Duplex }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+  closers.push(() => socket.terminate());
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const stream = byteStream(socket, () => {});
+  stream.on('error', () => {});
+  return { socket, stream };
+}
+
+function written(stream: Duplex, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => stream.write(chunk, (error) => (error ? reject(error) : resolve())));
+}
+
+/** Writes the chunks as HTTP/2 writes them, together in one turn, and waits for the last. */
+async function writeTogether(stream: Duplex, chunks: Buffer[]): Promise<void> {
+  stream.cork();
+  const last = chunks.map((chunk) => written(stream, chunk)).at(-1);
+  stream.uncork();
+  await last;
+}
+
+async function received(messages: Buffer[], bytes: number): Promise<void> {
+  while (messages.reduce((sum, message) => sum + message.length, 0) < bytes) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('the messages of writes that wait together', () => {
+  const sized = (...sizes: number[]): Buffer[] => sizes.map((size) => Buffer.alloc(size));
+  it.each<[string, Buffer[], number, number[][]]>([
+    ['nothing', [], 16, []],
+    ['a frame header and its payload', sized(9, 7), 16, [[9, 7]]],
+    ['more than one message holds', sized(9, 7, 9, 7), 16, [[9, 7], [9, 7]]],
+    ['a write longer than a message, whole and alone', sized(3, 40, 3), 16, [[3], [40], [3]]],
+    ['writes filling a message exactly', sized(8, 8, 1), 16, [[8, 8], [1]]],
+  ])('%s', (_case, chunks, most, sizes) => {
+    expect(messagesOf(chunks, most).map((message) => message.map((chunk) => chunk.length))).toEqual(sizes);
+  });
+});
+
+describe('the byte stream over a socket', () => {
+  it('sends a frame header and its payload, written together, as one message', async () => {
+    const far = await receiver();
+    const { stream } = await streamTo(far.port);
+    const header = randomBytes(9);
+    const payload = randomBytes(16_384);
+    await writeTogether(stream, [header, payload]);
+    await received(far.messages, 9 + 16_384);
+    expect(far.messages).toEqual([Buffer.concat([header, payload])]);
+  });
+
+  it('sends a long run of writes in messages of at most its most, every byte in order', async () => {
+    const far = await receiver();
+    const { stream } = await streamTo(far.port);
+    const chunks = Array.from({ length: 40 }, () => randomBytes(16_393));
+    await writeTogether(stream, chunks);
+    const whole = Buffer.concat(chunks);
+    await received(far.messages, whole.length);
+    expect(far.messages.length).toBe(Math.ceil(whole.length / MESSAGE_MOST_BYTES));
+    expect(far.messages.every((message) => message.length <= MESSAGE_MOST_BYTES)).toBe(true);
+    expect(Buffer.concat(far.messages).equals(whole)).toBe(true);
+  });
+
+  it('sends a copy: bytes changed after the write has been taken do not change what was sent', async () => {
+    const far = await receiver();
+    const { stream } = await streamTo(far.port);
+    const chunk = Buffer.from('frame');
+    await written(stream, chunk);
+    chunk.fill(0);
+    await received(far.messages, 5);
+    expect(far.messages.map(String)).toEqual(['frame']);
+  });
+
+  it('holds a write while more than its most waits in the socket, until the far end has read it', async () => {
+    const far = await receiver();
+    const { socket, stream } = await streamTo(far.port);
+    const peer = await far.peer;
+    // The far end stops reading, so what is sent stays in the socket.
+    (peer as unknown as { _socket: Socket })._socket.pause();
+    let waitingAtCallback = -1;
+    const taken = new Promise<void>((resolve) =>
+      stream.write(randomBytes(4 * SOCKET_WAITING_MOST_BYTES), () => {
+        waitingAtCallback = socket.bufferedAmount;
+        resolve();
+      }),
+    );
+    expect(socket.bufferedAmount).toBeGreaterThan(SOCKET_WAITING_MOST_BYTES);
+    (peer as unknown as { _socket: Socket })._socket.resume();
+    await taken;
+    expect(waitingAtCallback).toBeLessThanOrEqual(SOCKET_WAITING_MOST_BYTES);
+  });
+
+  it('fails a write once the socket is closing, with words', async () => {
+    const far = await receiver();
+    const { socket, stream } = await streamTo(far.port);
+    socket.close(1000);
+    const outcome = await new Promise<Error | null | undefined>((resolve) => stream.write(Buffer.from('late'), resolve));
+    expect(outcome?.message).toBe('the tunnel is closed');
+  });
+});
+
+/** One frame the app sent, as the wire carries it. */
+interface SeenFrame {
+  readonly masked: boolean;
+  readonly key: string;
+  readonly payload: Buffer;
+}
+
+/** Reads the WebSocket frames in the bytes a client sent after its upgrade request. */
+function framesOf(bytes: Buffer): SeenFrame[] {
+  const frames: SeenFrame[] = [];
+  let at = bytes.indexOf('\r\n\r\n') + 4;
+  while (at + 2 <= bytes.length) {
+    const masked = (bytes[at + 1] & 0x80) !== 0;
+    let length = bytes[at + 1] & 0x7f;
+    let next = at + 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(next);
+      next += 2;
+    } else if (length === 127) {
+      length = Number(bytes.readBigUInt64BE(next));
+      next += 8;
+    }
+    const key = masked ? bytes.subarray(next, next + 4) : Buffer.alloc(4);
+    next += masked ? 4 : 0;
+    if (next + length > bytes.length) break;
+    const payload = Buffer.from(bytes.subarray(next, next + length)).map((byte, index) => byte ^ key[index % 4]);
+    frames.push({ masked, key: key.toString('hex'), payload: Buffer.from(payload) });
+    at = next + length;
+  }
+  return frames;
+}
+
+describe('masking', () => {
+  it('is done natively', () => {
+    // ws masks with bufferutil when it can load it, and silently in plain JavaScript when it cannot.
+    const fromWs = createRequire(createRequire(import.meta.url).resolve('ws'));
+    expect(String((fromWs('bufferutil') as { mask: unknown }).mask)).toContain('[native code]');
+  });
+
+  it('masks every frame the app sends with a key of its own, as RFC 6455 asks of a client', async () => {
+    const far = await receiver();
+    const sent: Buffer[] = [];
+    const proxy: Server = createServer((inbound) => {
+      const outbound = connect(far.port, '127.0.0.1');
+      inbound.on('data', (chunk: Buffer) => sent.push(chunk));
+      inbound.pipe(outbound).pipe(inbound);
+      closers.push(() => {
+        inbound.destroy();
+        outbound.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => proxy.close(() => resolve())));
+    const { stream } = await streamTo((proxy.address() as AddressInfo).port);
+    const chunks = Array.from({ length: 20 }, (_, index) => Buffer.from(`message ${index} `.repeat(index + 1)));
+    for (const chunk of chunks) await written(stream, chunk);
+    await received(far.messages, Buffer.concat(chunks).length);
+    const frames = framesOf(Buffer.concat(sent));
+    expect(frames.map((frame) => frame.payload.toString())).toEqual(chunks.map(String));
+    expect(frames.every((frame) => frame.masked)).toBe(true);
+    expect(new Set(frames.map((frame) => frame.key)).size).toBe(frames.length);
+  });
+});
