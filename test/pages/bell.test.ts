@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser.js';
 import { buildPages } from './built-pages.js';
+import { inlineScript, REFUSED } from './inline-script.js';
 
 
 interface Entry {
@@ -198,16 +199,7 @@ describe('the bell panel page in Chromium', () => {
 
   it('runs its own files and no script written into the page', async () => {
     page = await open(EMPTY);
-    const [ran, refused] = await page.evaluate(async () => {
-      const refusal = new Promise<string>((settle) => document.addEventListener('securitypolicyviolation', (event) => settle(event.effectiveDirective)));
-      const script = document.createElement('script');
-      script.textContent = 'window.__inline = true;';
-      // An inline script that may run runs as it is added.
-      document.body.append(script);
-      const inline = (window as unknown as { __inline?: boolean }).__inline === true;
-      return [inline, inline ? null : await refusal];
-    });
-    expect([ran, refused]).toEqual([false, 'script-src-elem']);
+    expect(await inlineScript(page)).toEqual(REFUSED);
   });
 
   it('draws in the dark colours when the system is dark', async () => {

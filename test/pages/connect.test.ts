@@ -8,6 +8,7 @@ import type { Window } from '../../src/shell/shell.js';
 import { startChromiumShell, type ShellFixture } from '../support/chromium-shell.js';
 import { accessibilityFindings } from '../support/axe.js';
 import { buildPages } from './built-pages.js';
+import { inlineScript, REFUSED } from './inline-script.js';
 
 const STATE = {
   url: 'http://localhost:8787/',
@@ -509,13 +510,6 @@ describe('the page’s content security policy', () => {
     await openConnect();
     expect(await page.$eval('#strip', (strip) => getComputedStyle(strip).position)).toBe('fixed');
     expect(await page.$eval('#mark', (mark) => (mark as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const ran = await page.evaluate(async () => {
-      const script = document.createElement('script');
-      script.textContent = 'window.__inline = true;';
-      document.body.append(script);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return (window as unknown as { __inline?: boolean }).__inline === true;
-    });
-    expect(ran).toBe(false);
+    expect(await inlineScript(page)).toEqual(REFUSED);
   });
 });

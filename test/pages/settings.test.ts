@@ -8,6 +8,7 @@ import { SITE_LINK_TEXT } from '../../src/main/build-settings.js';
 import { contentHeightScript } from '../../src/main/windows/settings-pane.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { buildPages } from './built-pages.js';
+import { inlineScript, REFUSED } from './inline-script.js';
 
 const UPDATE = { version: '1.4.2', detail: 'Up to date.', action: 'check', label: 'Check Now' };
 
@@ -573,14 +574,7 @@ describe('the page’s look', () => {
     await open();
     await page.click('#tab-about');
     expect(await page.$eval('#mark', (mark) => (mark as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const ran = await page.evaluate(async () => {
-      const script = document.createElement('script');
-      script.textContent = 'window.__inline = true;';
-      document.body.append(script);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return (window as unknown as { __inline?: boolean }).__inline === true;
-    });
-    expect(ran).toBe(false);
+    expect(await inlineScript(page)).toEqual(REFUSED);
     expect(await page.title()).toBe('Settings');
   });
 });
@@ -612,7 +606,21 @@ describe('the board view’s content-height script', () => {
     await boardLike();
     const answer = () => page.evaluate(() => (window as unknown as { __answer: number | null }).__answer);
     await page.evaluate(`window.__answer = null; (${contentHeightScript(151)}).then((height) => (window.__answer = height)); undefined;`);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    // A child grows wider, not lower. Resize observers are told in the order they were made: once one
+    // made after the script's has seen the new width, the script's has seen it too, and its first look.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const child = document.getElementById('a')!;
+          const after = new ResizeObserver((entries) => {
+            if (entries.some((entry) => entry.contentRect.width !== 300)) return;
+            after.disconnect();
+            resolve();
+          });
+          after.observe(child);
+          child.style.width = '300px';
+        }),
+    );
     expect(await answer()).toBeNull();
     await page.evaluate(() => (document.getElementById('b')!.style.height = '80px'));
     await expect.poll(answer).toBe(201);
