@@ -138,6 +138,9 @@ export class AppHost {
 
   /** Starts, starts again or stops the host so that it matches a fresh decision. */
   reconcile(): void {
+    // Work that ends after the quit began (a key search, the setup, the machine's inspection)
+    // reconciles too: the quit ends the host, and nothing may start it again behind it.
+    if (this.desktop.quitting) return;
     const decision = this.decide();
     if (decision.kind !== 'run') {
       this.#hostEnv = null;
@@ -155,8 +158,8 @@ export class AppHost {
     void ensureHostConfig(this.desktop.paths.hostConfig)
       .catch(() => undefined)
       .then(() => {
-        // A later reconcile may have decided otherwise while the file was being made.
-        if (this.#hostEnv === env) this.host.start(launch);
+        // A later reconcile may have decided otherwise while the file was being made, or the quit begun.
+        if (this.#hostEnv === env && !this.desktop.quitting) this.host.start(launch);
       });
   }
 
@@ -217,11 +220,13 @@ export class AppHost {
     desktop.update();
     this.reconcile();
     for (const [board, guest] of this.#guestHosts) this.startGuestHost(board, guest.launch);
-    if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided) void desktop.builtIn.runBoard();
+    if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided && !desktop.quitting) void desktop.builtIn.runBoard();
   }
 
   /** Starts, or keeps, the host run for one owner's board. */
   startGuestHost(board: string, launch: GuestLaunch): void {
+    // A guest reading or the connection answering after the quit began starts no guest host.
+    if (this.desktop.quitting) return;
     const known = this.#guestHosts.get(board);
     // A guest host's state shows with the guests' lines: the Settings page, the menu and the bell.
     const changed = () => this.desktop.windows.updatesChanged();
@@ -238,7 +243,7 @@ export class AppHost {
     void ensureHostConfig(configFile)
       .catch(() => undefined)
       .then(() => {
-        if (this.#guestHosts.get(board)?.launch === launch) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
+        if (this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
       });
   }
 

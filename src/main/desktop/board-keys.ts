@@ -26,6 +26,8 @@ export interface KeysContext {
   /** The state record may have changed. */
   update(): void;
   reconcileHost(): void;
+  /** Whether the app is quitting: a search that ends after that keeps nothing and starts nothing. */
+  quitting(): boolean;
 }
 
 
@@ -37,6 +39,8 @@ export class BoardKeys {
   #keyBoard: string | null = null;
   /** The board whose key is being looked for now. */
   #keySeeking: string | null = null;
+  /** The search under way for `#keySeeking`, or the last one. */
+  #search: Promise<void> = Promise.resolve();
   #builtInKey: string | null = null;
   /**
    * The built-in board's key is kept but could not be read: it is never replaced by a new one
@@ -110,14 +114,19 @@ export class BoardKeys {
     this.context.update();
   }
 
-  /** Starts a search for the shown board's key when one is needed; does not wait for it. */
-  seek(): void {
+  /**
+   * Starts a search for the shown board's key when one is needed; the caller need not wait for
+   * it. Gives the search under way (a settled one when none is), so that its end can be awaited.
+   */
+  seek(): Promise<void> {
     const board = this.context.shownBoard();
     const machine = this.context.machine();
-    if (!this.context.elsewhere() || board === null || !machine.inspected) return;
-    if (this.#keyBoard === board || this.#keySeeking === board) return;
-    if (this.context.handInstalledServes(board)) return;
-    void this.find(board, machine);
+    if (this.#keySeeking !== null && this.#keySeeking === board) return this.#search;
+    if (!this.context.elsewhere() || board === null || !machine.inspected || this.context.quitting()) return Promise.resolve();
+    if (this.#keyBoard === board) return Promise.resolve();
+    if (this.context.handInstalledServes(board)) return Promise.resolve();
+    this.#search = this.find(board, machine);
+    return this.#search;
   }
 
   /** The search: the kept key when it was kept for this board, then the keys found here, then the empty key. */
@@ -127,6 +136,7 @@ export class BoardKeys {
     const taken = await this.firstTaken(board, machine);
     // Another board's search began meanwhile: this one's result means nothing any more.
     if (this.#keySeeking !== board) return;
+    if (this.context.quitting()) return;
     this.#keySeeking = null;
     if (taken !== null) await this.keep(taken, board);
     this.context.reconcileHost();

@@ -94,6 +94,8 @@ export class BuiltInBoard {
    * the same waiting and starts nothing, so several windows and the setup never start two boards.
    */
   runBoard(): Promise<void> {
+    // Nothing starts the board behind the quit, nor makes it a key.
+    if (this.desktop.quitting) return Promise.resolve();
     const run = this.#run;
     if (run && this.starting) return run.waiting;
     this.#attempts += 1;

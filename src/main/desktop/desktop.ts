@@ -130,6 +130,7 @@ export class Desktop {
       handInstalledServes: (board) => this.host.handInstalledServes(board),
       update: () => this.update(),
       reconcileHost: () => this.host.reconcile(),
+      quitting: () => this.#quitting,
     });
     this.host.decide();
     this.#state = {
@@ -273,6 +274,8 @@ export class Desktop {
   /** Waits for the machine's inspection and acts on it: the key, the host, then the setup. */
   async inspect(): Promise<void> {
     this.#machine = await this.services.machine;
+    // An inspection that ends after the quit began starts no key search, host or setup behind it.
+    if (this.#quitting) return;
     this.keys.seek();
     this.host.reconcile();
     await this.setup.begin(this.#machine);

@@ -82,6 +82,8 @@ export class Setup {
   #signIns = 0;
   /** Whether a preparation runs, so a second press of "Try again" meanwhile does not start another. */
   #preparing = false;
+  /** Set at the quit: a step whose wait ends after it starts nothing more (no installer, no plugin, no sign-in). */
+  #stopped = false;
 
   /** `changed` is told the view after every change of stage; `now` dates a failure. */
   constructor(tools: SetupTools, changed: (view: SetupView) => void, now: () => number = Date.now) {
@@ -120,18 +122,21 @@ export class Setup {
 
   /** Ends whatever waits on the person, for the app's quit. */
   stop(): void {
+    this.#stopped = true;
     this.#tools.stop();
   }
 
   async #prepare(machine: Machine): Promise<void> {
-    if (this.#preparing) return;
+    if (this.#preparing || this.#stopped) return;
     this.#preparing = true;
     try {
       let claude = machine.claude;
       if (claude === null) {
         this.#show({ at: 'installing' });
         const installed = await this.#tools.install(machine);
+        if (this.#stopped) return;
         if (installed.ok) claude = await this.#tools.findClaude(machine);
+        if (this.#stopped) return;
         if (claude === null) {
           const why = installed.ok ? 'its installer finished, and Claude Code is still not there.' : installed.error;
           this.#show({ at: 'failed', machine, why, failedAt: this.#now() });
@@ -151,23 +156,26 @@ export class Setup {
    */
   async #readSignIn(machine: Machine, claude: string, turn: number): Promise<void> {
     // Claude Code that cannot say is taken as signed in; it will tell the person itself what is missing.
-    if ((await this.#tools.signedIn(claude, machine)) === false) {
+    const signedIn = await this.#tools.signedIn(claude, machine);
+    if (this.#stopped) return;
+    if (signedIn === false) {
       if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null, failedAt: null });
       return;
     }
     const equipped: ToolOutcome = await this.#tools.equip(claude, machine);
-    if (turn !== this.#signIns) return;
+    if (turn !== this.#signIns || this.#stopped) return;
     // The record carries the program now, so trying again starts from it and does not install again.
     this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error, failedAt: this.#now() });
   }
 
   async #signIn(machine: Machine, claude: string): Promise<void> {
+    if (this.#stopped) return;
     this.#signIns += 1;
     const turn = this.#signIns;
     this.#show({ at: 'signing-in', machine, claude, why: null });
     const outcome = await this.#tools.signIn(claude, machine);
     // A newer sign-in ended this one to make way; the newer one is the one waited for.
-    if (turn !== this.#signIns) return;
+    if (turn !== this.#signIns || this.#stopped) return;
     if (outcome.ok) await this.#readSignIn(machine, claude, turn);
     else this.#show({ at: 'sign-in', machine, claude, why: outcome.error, failedAt: this.#now() });
   }

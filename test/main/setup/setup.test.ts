@@ -83,17 +83,21 @@ class FakeTools implements SetupTools {
   signIns: Array<(outcome: ToolOutcome) => void> = [];
   machines: Machine[] = [];
 
+  /** The step that waits until `release` is called, as a slow installer or Claude Code does. */
+  held: string | null = null;
+  release = () => {};
+
   async install(given: Machine): Promise<ToolOutcome> {
-    this.calls.push('install');
+    await this.step('install');
     this.machines.push(given);
     return this.installs.shift() ?? { ok: true };
   }
   async findClaude(): Promise<string | null> {
-    this.calls.push('find');
+    await this.step('find');
     return this.found.length > 0 ? this.found.shift()! : CLAUDE;
   }
   async signedIn(): Promise<boolean | null> {
-    this.calls.push('signed-in');
+    await this.step('signed-in');
     return this.signedInAnswers.length > 0 ? this.signedInAnswers.shift()! : true;
   }
   signIn(): Promise<ToolOutcome> {
@@ -101,12 +105,16 @@ class FakeTools implements SetupTools {
     return new Promise((resolve) => this.signIns.push(resolve));
   }
   async equip(_claude: string, given: Machine): Promise<ToolOutcome> {
-    this.calls.push('equip');
+    await this.step('equip');
     this.machines.push(given);
     return this.equips.shift() ?? { ok: true };
   }
   stop(): void {
     this.calls.push('stop');
+  }
+  private async step(name: string): Promise<void> {
+    this.calls.push(name);
+    if (this.held === name) await new Promise<void>((resolve) => (this.release = resolve));
   }
 }
 
@@ -127,6 +135,44 @@ const SIGN_IN: SetupView = { kind: 'sign-in', detail: 'Sign in to Claude to star
 const SIGNING_IN = setupView({ at: 'signing-in', machine, claude: CLAUDE, why: null });
 const INSTALLING = setupView({ at: 'installing' });
 const READY: SetupView = { kind: 'ready', detail: '', action: null, failed: false, tried: null };
+
+describe('a setup step whose wait ends after the quit', () => {
+  it.each<[string, Partial<Machine>]>([
+    ['install', {}],
+    ['find', {}],
+    ['signed-in', { claude: CLAUDE }],
+    ['equip', { claude: CLAUDE }],
+  ])('%s starts nothing more and shows nothing', async (step, has) => {
+    const tools = new FakeTools();
+    tools.held = step;
+    const { setup, views } = setupWith(tools);
+    const begun = setup.begin({ ...machine, ...has });
+    for (let turn = 0; turn < 100 && !tools.calls.includes(step); turn += 1) await new Promise((done) => setImmediate(done));
+    const shown = views.length;
+    setup.stop();
+    tools.release();
+    await begun;
+    expect(tools.calls.slice(-2)).toEqual([step, 'stop']);
+    expect(views).toHaveLength(shown);
+    await setup.act();
+    expect(tools.calls.at(-1)).toBe('stop');
+  });
+
+  it('a sign-in answered after the quit reads nothing and shows nothing', async () => {
+    const tools = new FakeTools();
+    tools.signedInAnswers = [false];
+    const { setup, views } = setupWith(tools);
+    await setup.begin({ ...machine, claude: CLAUDE });
+    const signing = setup.act();
+    await signInAsked(tools, 1);
+    const shown = views.length;
+    setup.stop();
+    tools.signIns[0]!({ ok: true });
+    await signing;
+    expect(tools.calls.slice(-2)).toEqual(['sign-in', 'stop']);
+    expect(views).toHaveLength(shown);
+  });
+});
 
 describe('Setup', () => {
   it.each<[string, Partial<Machine>, (tools: FakeTools) => void, SetupView[], string[]]>([

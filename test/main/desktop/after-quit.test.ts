@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
+import { BOARD_KEY } from '../../../src/main/credentials.js';
+import { shutdown } from '../../../src/main/desktop/shutdown.js';
+import type { DesktopWindows } from '../../../src/main/desktop/windows.js';
+import { board, desktopFixture, type DesktopFixture, type FixtureOptions } from './fixture.js';
+
+const B = 'http://127.0.0.1:8800/';
+
+let fixture: DesktopFixture | null = null;
+afterEach(async () => {
+  await fixture?.cleanup();
+  fixture = null;
+});
+
+/** The quit's windows with nothing open: only what the quit ends is under test. */
+const NO_WINDOWS = { rooms: () => [], hasWindow: () => false, rememberPlaces: () => undefined, leaveFloor: () => undefined } as unknown as DesktopWindows;
+
+/** A wait that ends only when the test says. */
+function held<T>(): { wait: Promise<T>; release: (value: T) => void } {
+  let release: (value: T) => void = () => undefined;
+  const wait = new Promise<T>((resolve) => (release = resolve));
+  return { wait, release };
+}
+
+async function existing(options: FixtureOptions): Promise<DesktopFixture> {
+  fixture = await desktopFixture({ health: (address) => board(address), settings: { boardMode: 'existing' }, takes: () => true, ...options });
+  await fixture.desktop.loadKey();
+  return fixture;
+}
+
+const hostForks = (f: DesktopFixture) => f.forks.filter((fork) => fork.processName === 'emberwright-host');
+
+describe('work whose wait ends after the quit', () => {
+  it('a key search keeps no key and starts no host', async () => {
+    const search = held<string[]>();
+    const f = await existing({ keysFor: () => search.wait });
+    await f.desktop.connect(B);
+    await f.desktop.inspect();
+    expect(f.desktop.keys.seeking(B)).toBe(true);
+    await shutdown(f.desktop, NO_WINDOWS);
+    search.release(['found']);
+    await f.desktop.keys.seek();
+    expect(await f.credentials.get(BOARD_KEY)).toBeNull();
+    expect(f.desktop.keys.keyFor(B)).toBeNull();
+    expect(hostForks(f)).toEqual([]);
+  });
+
+  it('the machine’s inspection starts no key search and no setup', async () => {
+    const machine = held<Machine>();
+    let searched = false;
+    const f = await existing({
+      machine: machine.wait as unknown as Machine,
+      keysFor: async () => ((searched = true), []),
+    });
+    await f.desktop.connect(B);
+    const inspecting = f.desktop.inspect();
+    await shutdown(f.desktop, NO_WINDOWS);
+    machine.release({ ...UNINSPECTED, inspected: true, home: f.paths.dataDir, user: 'me' });
+    await inspecting;
+    expect(searched).toBe(false);
+    expect(f.desktop.setup.view.kind).toBe('checking');
+  });
+
+  it('a guest reading starts no guest host', async () => {
+    const f = await existing({});
+    await shutdown(f.desktop, NO_WINDOWS);
+    f.desktop.host.startGuestHost('b1', { address: 'http://127.0.0.1:41000/', key: 'local', id: 'op~here', name: 'here (app)' });
+    expect(f.desktop.host.guestSupervisors()).toEqual([]);
+  });
+});
