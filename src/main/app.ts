@@ -220,11 +220,12 @@ export async function runApp(shell: Shell): Promise<void> {
   const baked = await readBakedService(app.appDirectory);
   const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: baked });
   // start, in its order
-  shell.session.setPermissionDecider((page, permission, requestingUrl) => guard.permits(permission, page?.getURL() ?? requestingUrl));
+  // Judged by the frame that asks: a frame of another site inside the floor is not the board.
+  shell.session.setPermissionDecider((_page, permission, requestingUrl) => guard.permits(permission, requestingUrl));
   shell.session.setUserAgent(`${shell.session.getUserAgent()} ${USER_AGENT_TOKEN}/${app.getVersion()}`);
   identify(app.platform, app);
   const profile = profilePaths(app.dataDirectory);
-  saveDownloads(shell, profile.downloadsDir, (from) => guard.downloads(from));
+  saveDownloads(shell, profile.downloadsDir, (from) => guard.downloads(from), () => app.downloadsDirectory());
   guard.setHidden(line.startHidden);
   stayBehind(app.platform, line.startHidden, app, shell);
   const redirect = line.openUrlsTo === null ? null : urlsFile(line.openUrlsTo);

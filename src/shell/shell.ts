@@ -457,6 +457,8 @@ export interface App extends Events<AppEventMap> {
   /** The directory holding the app's package description (package.json). */
   readonly appDirectory: string;
   readonly isPackaged: boolean;
+  /** The system's folder for the person's downloads, as it stands now. */
+  downloadsDirectory(): string;
   getVersion(): string;
   /** Takes the profile's single-instance lock; false when another copy holds it (and has been told our arguments). */
   requestSingleInstanceLock(): Promise<boolean>;

@@ -26,6 +26,8 @@ export interface InProcessOptions {
   readonly dataDir?: string;
   readonly home?: string;
   readonly args?: readonly string[];
+  /** The environment the shell reads its defaults from; the process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** Runs the app on a stand-in shell in this process, with its own profile, home and key file. */
@@ -41,6 +43,7 @@ export async function startApp(options: InProcessOptions = {}): Promise<AppInPro
     secureStoreKeyFile: join(home, 'store.key'),
     handleSignals: false,
     exit: (code) => ended(code),
+    ...(options.env ? { env: options.env } : {}),
   });
   void runApp(shell);
   await eventually('the first floor window', () => shell.allWindows().length > 0);

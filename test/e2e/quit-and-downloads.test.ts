@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellDownload } from '../../src/shell/chromium/session.js';
 import type { SaveDialogOptions, Window } from '../../src/shell/shell.js';
@@ -140,8 +140,18 @@ describe('downloads', () => {
     const board = await startBoard(boardDir.dir);
     cleanups.push(board.stop);
     await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+    // The desktop's own downloads folder, as Linux desktops name it: the save dialog proposes it.
+    const config = join(home.dir, 'config');
+    const fetched = join(home.dir, 'Fetched');
+    await mkdir(config);
+    await writeFile(join(config, 'user-dirs.dirs'), `XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="${fetched}"\n`);
 
-    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    const app = await startApp({
+      dataDir: profile.dir,
+      home: home.dir,
+      args: ['--local-board=http://127.0.0.1:9/'],
+      env: { ...process.env, XDG_CONFIG_HOME: config },
+    });
     cleanups.push(async () => void (await app.quit()));
     const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
     const strip = await app.shell.browserPage(window.page);
@@ -163,7 +173,7 @@ describe('downloads', () => {
     const downloads = join(profile.dir, 'downloads');
     app.shell.setDialogResponder({
       saveDialog: async (options: SaveDialogOptions) => {
-        asked.push({ proposed: basename(options.defaultPath ?? ''), waiting: (await readdir(downloads)).sort() });
+        asked.push({ proposed: options.defaultPath ?? '', waiting: (await readdir(downloads)).sort() });
         return asked.length === 3 ? null : join(saved.dir, `backup-${asked.length}.json`);
       },
     });
@@ -179,10 +189,11 @@ describe('downloads', () => {
     await link.click();
     await eventually('the third save dialog', () => asked.length === 3);
     await eventually('the cancelled download’s waiting file removed', async () => (await readdir(downloads)).length === 0);
+    const proposed = join(fetched, name!);
     expect(asked).toEqual([
-      { proposed: name, waiting: [`1-${name}`] },
-      { proposed: name, waiting: [`2-${name}`] },
-      { proposed: name, waiting: [`3-${name}`] },
+      { proposed, waiting: [`1-${name}`] },
+      { proposed, waiting: [`2-${name}`] },
+      { proposed, waiting: [`3-${name}`] },
     ]);
     expect((await readdir(saved.dir)).sort()).toEqual(['backup-1.json', 'backup-2.json']);
     expect((await stat(join(saved.dir, 'backup-1.json'))).size).toBe(backup.length);

@@ -48,11 +48,17 @@ describe('a Windows installer step', () => {
 
 /** The whole app on the scripted shell, on a profile whose board is elsewhere and nowhere, so that nothing runs beside it. */
 async function startScripted(
-  options: { args?: readonly string[]; secureStore?: SecureStore; credentials?: Record<string, string>; platform?: Platform } = {},
+  options: {
+    args?: readonly string[];
+    secureStore?: SecureStore;
+    credentials?: Record<string, string>;
+    platform?: Platform;
+    boardUrl?: string;
+  } = {},
 ): Promise<ScriptedShell> {
   const dataDirectory = await temporary('app-profile-');
   const home = await temporary('app-home-');
-  await writeFile(join(dataDirectory, 'settings.json'), JSON.stringify({ boardMode: 'existing' }));
+  await writeFile(join(dataDirectory, 'settings.json'), JSON.stringify({ boardMode: 'existing', boardUrl: options.boardUrl }));
   if (options.credentials) await writeFile(join(dataDirectory, 'credentials.json'), JSON.stringify(options.credentials));
   const shell = createScriptedShell({
     dataDirectory,
@@ -105,6 +111,21 @@ describe('the bell', () => {
     expect(shell.focusedWindow()).toBe(panel);
     shell.clickTray('left', 'blur-first');
     expect(panel?.isVisible()).toBe(false);
+  });
+});
+
+describe('permissions', () => {
+  it('are judged by the frame that asks: the board’s floor is granted, a frame of another site inside it is not', async () => {
+    const boardUrl = await healthyBoard('0.16.1');
+    const shell = await startScripted({ boardUrl });
+    const floor = await vi.waitFor(() => {
+      const shown = floorWindowsOf(shell)[0]?.views()[0]?.page;
+      expect(shown?.getURL()).toBe(boardUrl);
+      return shown!;
+    }, SETTLED);
+    expect(shell.requestPermission(floor, 'window-management', boardUrl)).toBe(true);
+    expect(shell.requestPermission(floor, 'window-management', 'https://ads.example/frame')).toBe(false);
+    expect(shell.requestPermission(floor, 'notifications', boardUrl)).toBe(false);
   });
 });
 

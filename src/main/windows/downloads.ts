@@ -4,7 +4,6 @@
  */
 
 import { appendFile, copyFile, rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Dialogs, Disposable, Download, DownloadEnd, Page, Session, Window } from '../../shell/shell.js';
 import { errorText } from '../../base/error-text.js';
@@ -15,9 +14,6 @@ export interface DownloadShell {
   readonly dialogs: Pick<Dialogs, 'showSaveDialog' | 'showErrorBox'>;
   focusedWindow(): Window | null;
 }
-
-/** Where the save dialog proposes a download goes when the caller names no folder. */
-const SYSTEM_DOWNLOADS = join(homedir(), 'Downloads');
 
 /** The name a download is proposed under when the page gave none that can be a file's. */
 const UNNAMED_DOWNLOAD = 'download';
@@ -65,13 +61,14 @@ function ended(shell: DownloadShell, waiting: string, fileName: string, proposeI
  * Follows every download any page starts. Only a page whose address `mayDownload` allows (a page
  * of the connected board) may save; any other page's download is cancelled without a word. An
  * allowed one waits under its numbered name in `folder` until it is complete, then goes where
- * the person chooses in a save dialog proposing `proposeIn`.
+ * the person chooses in a save dialog proposing the folder `proposeIn` gives at that moment (the
+ * system's downloads folder).
  */
 export function saveDownloads(
   shell: DownloadShell,
   folder: string,
   mayDownload: (from: string) => boolean,
-  proposeIn: string = SYSTEM_DOWNLOADS,
+  proposeIn: () => string,
 ): Disposable {
   let count = 0;
   return shell.session.onDownload((download: Download, page: Page | null) => {
@@ -89,7 +86,7 @@ export function saveDownloads(
       done.dispose();
       // A dialog that could not be shown discards the download as a cancel does (the waiting file
       // still goes); one that cannot be removed stays where it is, and nothing waits on either.
-      ended(shell, waiting, fileName, proposeIn, state).catch(() => undefined);
+      ended(shell, waiting, fileName, proposeIn(), state).catch(() => undefined);
     });
   });
 }

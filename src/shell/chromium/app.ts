@@ -17,6 +17,8 @@ export interface AppSetup {
   readonly argv: readonly string[];
   readonly dataDirectory: string;
   readonly appDirectory: string;
+  /** The system's downloads folder. */
+  readonly downloadsDirectory: string;
   readonly version: string;
   readonly takeLock: LockTaker;
   /** Makes the engine ready; run once, by the first whenReady. */
@@ -66,6 +68,10 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
     this.appDirectory = setup.appDirectory;
     // From the start, as in Electron: a signal during start-up still runs the cancellable quit.
     if (setup.handleSignals) this.#listenToSignals(true);
+  }
+
+  downloadsDirectory(): string {
+    return this.setup.downloadsDirectory;
   }
 
   /** Hands the app its windows, which are made after it. */

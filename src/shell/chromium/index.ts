@@ -13,6 +13,7 @@ import type { Display, Page, Platform, ScriptRuntime, Window } from '../shell.js
 import { findChromium, type BrowserSettings } from './browser.js';
 import { ChromiumEngine } from './engine.js';
 import { takeInstanceLock } from './lock.js';
+import { systemDownloadsFolder } from './downloads-folder.js';
 import { createPlainShell, type PlainShell } from './objects.js';
 import { defaultKeyFile, fileSecureStore } from './secure-store.js';
 import { defaultDataDirectory, knownPlatform, readShellSwitches } from './switches.js';
@@ -96,6 +97,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     argv,
     dataDirectory,
     appDirectory,
+    downloadsDirectory: await systemDownloadsFolder(platform, env),
     version: await versionOf(appDirectory),
     displays: options.displays,
     takeLock: (lockArgv, onSecondInstance) => takeInstanceLock(dataDirectory, lockArgv, onSecondInstance),

@@ -3,6 +3,8 @@
  * displays, theme, session, bridge and lifecycle, put together around a page engine (the real
  * browser, or pages a test scripts), with the hooks tests drive them by.
  */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type {
   Display,
   Image,
@@ -35,6 +37,8 @@ export interface PlainShellSetup {
   readonly argv: readonly string[];
   readonly dataDirectory: string;
   readonly appDirectory: string;
+  /** The system's downloads folder; "Downloads" in the home directory when not given. */
+  readonly downloadsDirectory?: string;
   readonly version: string;
   readonly displays?: readonly Display[];
   readonly takeLock: LockTaker;
@@ -97,6 +101,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     argv: setup.argv,
     dataDirectory: setup.dataDirectory,
     appDirectory: setup.appDirectory,
+    downloadsDirectory: setup.downloadsDirectory ?? join(homedir(), 'Downloads'),
     version: setup.version,
     takeLock: setup.takeLock,
     // The engine is made below, once the objects it is handed exist; nothing calls these before.

@@ -45,6 +45,7 @@ export function createApp(registry: PageRegistry): App {
     dataDirectory: app.getPath('userData'),
     appDirectory: app.getAppPath(),
     isPackaged: app.isPackaged,
+    downloadsDirectory: () => app.getPath('downloads'),
     on(event, listener): Disposable {
       forward(event as keyof AppEventMap & string);
       return emitter.on(event, listener);

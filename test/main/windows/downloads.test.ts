@@ -55,6 +55,8 @@ describe('saveDownloads', () => {
   let dialogs: { window: Window | null; options: SaveDialogOptions }[];
   let errors: [string, string][];
   let subscription: Disposable;
+  /** The system's downloads folder as the shell answers it now. */
+  let systemDownloads: string;
   const focused = { id: 1 } as Window;
 
   beforeEach(async () => {
@@ -80,7 +82,8 @@ describe('saveDownloads', () => {
       },
       focusedWindow: () => focused,
     };
-    subscription = saveDownloads(shell, folder, (from) => from.startsWith(BOARD), join(dir, 'Downloads'));
+    systemDownloads = join(dir, 'Downloads');
+    subscription = saveDownloads(shell, folder, (from) => from.startsWith(BOARD), () => systemDownloads);
   });
 
   afterEach(async () => {
@@ -102,13 +105,15 @@ describe('saveDownloads', () => {
     answer = () => ({ canceled: false, filePath: join(dir, `kept-${(chosen += 1)}.json`) });
     first.emit('done', 'completed');
     await folderHolds(folder, ['2-backup.json']);
+    // The person moved their downloads folder meanwhile: the next dialog proposes where it is now.
+    systemDownloads = join(dir, 'Moved');
     second.emit('done', 'completed');
     await folderHolds(folder, []);
     expect(await readFile(join(dir, 'kept-1.json'), 'utf8')).toBe('one');
     expect(await readFile(join(dir, 'kept-2.json'), 'utf8')).toBe('two');
     expect(dialogs.map(({ window, options }) => [window, options.defaultPath])).toEqual([
       [focused, join(dir, 'Downloads', 'backup.json')],
-      [focused, join(dir, 'Downloads', 'backup.json')],
+      [focused, join(dir, 'Moved', 'backup.json')],
     ]);
     expect(errors).toEqual([]);
   });

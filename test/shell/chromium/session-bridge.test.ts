@@ -48,6 +48,8 @@ beforeAll(async () => {
       response.end('the backup');
     },
     '/downloads': '<title>Downloads</title><a id="get" href="/file">get</a>',
+    // A frame of another origin that asks for a permission and tells its page the answer.
+    '/asking-frame': `<script>navigator.permissions.query({ name: 'window-management' }).then((status) => parent.postMessage(status.state, '*'));</script>`,
   });
   fixture = await startChromiumShell();
   shell = fixture.shell;
@@ -107,6 +109,22 @@ describe('permissions', () => {
       [page, 'window-management', server.url('/')],
       [page, 'geolocation', server.url('/')],
     ]);
+  });
+
+  it('names the frame that asks, not the page it is in', async () => {
+    const page = await loaded(server.url('/'));
+    const asked: [Page | null, string, string][] = [];
+    shell.session.setPermissionDecider((from, permission, url) => (asked.push([from, permission, url]), false));
+    // The same server under another name is another origin.
+    const frame = server.url('/asking-frame').replace('127.0.0.1', 'localhost');
+    const answer = await page.executeJavaScript(`new Promise((settle) => {
+      addEventListener('message', (event) => settle(event.data));
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(frame)};
+      document.body.append(frame);
+    })`);
+    expect(answer).toBe('denied');
+    expect(asked).toEqual([[page, 'window-management', frame]]);
   });
 
   it('refuses everything without a decider’s yes, even when the decider throws', async () => {

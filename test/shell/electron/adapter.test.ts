@@ -74,7 +74,7 @@ const fake = vi.hoisted(() => {
 vi.mock('electron', () => ({
   app: Object.assign(fake.state.app, {
     isPackaged: false,
-    getPath: () => '/profile',
+    getPath: (name: string) => (name === 'downloads' ? '/home/ada/Fetched' : '/profile'),
     getAppPath: () => '/app',
     getVersion: () => '1.0.0',
   }),
@@ -142,6 +142,10 @@ describe('the Electron adapter', () => {
     expect(own.page.isAppPage).toBe(true);
     expect(board.page.isAppPage).toBe(false);
     expect(created).toEqual([own.page.id, board.page.id]);
+  });
+
+  it('answers the system’s downloads folder as Electron knows it', () => {
+    expect(createElectronShell([]).app.downloadsDirectory()).toBe('/home/ada/Fetched');
   });
 
   it('maps window-open decisions, main-frame load failures and preventable navigations', () => {
