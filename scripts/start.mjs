@@ -1,6 +1,9 @@
-// Runs the built app: in Electron when its binary is here, else on the Chromium stand-in shell.
+// Runs the built app: in Electron when its binary is here (fetched first with Electron's own
+// installer when it is missing and the machine can reach Electron's downloads, unless
+// ELECTRON_SKIP_BINARY_DOWNLOAD is set), else on the Chromium stand-in shell.
 // `--electron` runs Electron only. Every other argument is handed to the app.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { connect } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -27,7 +30,51 @@ function electronBinary() {
   return relative !== '' && existsSync(binary) ? binary : null;
 }
 
-const electron = electronBinary();
+/** How long the machine may take to show that it reaches Electron's downloads at all. */
+const REACH_LIMIT_MS = 3_000;
+
+/** How long Electron's installer may take to fetch and unpack its binary. */
+const FETCH_LIMIT_MS = 10 * 60_000;
+
+/** Where Electron's installer fetches from: its mirror when one is set, else Electron's releases. */
+function downloadsAddress(env) {
+  return env.ELECTRON_MIRROR || env.npm_config_electron_mirror || 'https://github.com/electron/electron/releases/download/';
+}
+
+/** Whether a connection to the address's host can be opened within the limit. */
+function reachable(address) {
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    return Promise.resolve(false);
+  }
+  const port = Number(url.port) || (url.protocol === 'http:' ? 80 : 443);
+  return new Promise((resolve) => {
+    const socket = connect({ host: url.hostname, port, timeout: REACH_LIMIT_MS });
+    const done = (answer) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('timeout', () => done(false));
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * Electron's binary, fetched by Electron's own installer when it is missing and may be fetched;
+ * null when it stays missing. The installer's own words show while it works.
+ */
+async function fetchedElectron(env) {
+  if (env.ELECTRON_SKIP_BINARY_DOWNLOAD) return null;
+  if (!(await reachable(downloadsAddress(env)))) return null;
+  console.log('Electron’s binary is not installed here: fetching it with Electron’s installer…');
+  spawnSync(process.execPath, [join(root, 'node_modules', 'electron', 'install.js')], { stdio: 'inherit', env, timeout: FETCH_LIMIT_MS });
+  return electronBinary();
+}
+
+const electron = electronBinary() ?? (await fetchedElectron(process.env));
 if (!electron && electronOnly) {
   console.error('Electron’s binary is not installed here, so the app cannot run in Electron.');
   process.exit(1);
