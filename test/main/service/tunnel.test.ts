@@ -24,9 +24,11 @@ import {
   type TunnelState,
 } from '../../../src/main/service/tunnel.js';
 import { cleanUp, floorOf, startBoard, tempDir, type RunningBoard } from '../../stand-ins/board-package/support.js';
-import { SERVICE_TIMEOUT_MS } from '../../../src/main/service/contract.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy } from './support.js';
+
+/** How long a request to the service may take, the tunnel's dial included: 30 s. */
+const SERVICE_LIMIT_MS = 30_000;
 
 /** How long the board may stay silent on the tunnel's own requests: 5 s. */
 const HELLO_SILENCE_MS = 5_000;
@@ -498,7 +500,7 @@ describe('a tunnel’s closes', () => {
     const t = watched();
     t.tunnel.start(setupFor(`http://127.0.0.1:${silent.board.port}`, board));
     await silent.asked;
-    vi.advanceTimersByTime(SERVICE_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(SERVICE_LIMIT_MS - 1);
     expect(t.tunnel.state).toEqual({ kind: 'connecting' });
     vi.advanceTimersByTime(1);
     expect(await t.reached('retrying')).toEqual({ kind: 'retrying', code: 1006, inMs: 2_000 });
