@@ -94,6 +94,10 @@ export class ServiceConnection {
   #notice: string | null = null;
   #offered: string | null = null;
   #retry: unknown = null;
+  /** A "Replace this computer's Key" under way: the old Key, and the first refusal heard for it meanwhile. */
+  #rotation: { readonly old: string; readonly heard: { refused: string | null } } | null = null;
+  /** The Key the tunnel was last dialled with: a refusal it hears is for that Key. */
+  #tunnelKey: string | null = null;
 
   /** A connection with what the desktop hands it; it reads nothing until `load`. */
   constructor(setup: ServiceSetup) {
@@ -286,31 +290,51 @@ export class ServiceConnection {
   /** Asks the service for a new Key for this computer; the old one stops working at once. The outcome is the notice. */
   async replaceKey(): Promise<void> {
     const old = this.#key;
-    if (old === null) return;
+    if (old === null || this.#rotation !== null) return;
+    // The service stops taking the old Key the moment it answers, so a refusal of it may arrive
+    // before the new one is kept: it is held until the rotation is over, and acted on only if
+    // the new Key was not kept. Acted on at once it would forget the Key, and its removal from
+    // the store could land after the new Key had been written, losing both.
+    const rotation: { refused: string | null } = { refused: null };
+    this.#rotation = { old, heard: rotation };
+    let kept = false;
+    try {
+      kept = await this.#rotate(old);
+    } finally {
+      this.#rotation = null;
+    }
+    if (kept || rotation.refused === null || this.#key !== old) return;
+    // Not kept, and the old Key was refused meanwhile: it is gone, and no notice says it is kept.
+    this.#notice = null;
+    await this.#refusedKey(rotation.refused);
+  }
+
+  /** Asks for the new Key and keeps it; true once the new Key is kept and in use. */
+  async #rotate(old: string): Promise<boolean> {
     this.#notice = null;
     this.#changed();
     const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.rotateKey, key: old });
-    // A refused Key is forgotten already, and the view says why.
-    if (old !== this.#key) return;
+    if (old !== this.#key) return false;
     if (!answer.ok) {
       this.#notice = KEY_KEPT;
       this.#changed();
-      return;
+      return false;
     }
     const key = memberOf(answer.body, 'key');
-    if (typeof key !== 'string') return;
+    if (typeof key !== 'string') return false;
     // Kept before it is used: a quit before the tunnel dials with it loses nothing.
     try {
       await this.#setup.credentials.set(this.#keyName, key);
     } catch (failure) {
       this.#notice = refusedSave(failure, 'choose Disconnect and connect again');
       this.#changed();
-      return;
+      return false;
     }
-    if (old !== this.#key) return;
+    if (old !== this.#key) return false;
     this.#key = key;
     this.#notice = KEY_REPLACED;
     this.#reconcile();
+    return true;
   }
 
   /** Asks the service for a one-time address of another operator's floor. */
@@ -351,6 +375,11 @@ export class ServiceConnection {
   /** The guest sessions' word that the service refused a Key; forgotten only while it is still the Key kept. */
   async keyRefused(key: string, code: string): Promise<void> {
     if (key !== this.#key) return;
+    const rotation = this.#rotation;
+    if (rotation !== null && rotation.old === key) {
+      rotation.heard.refused ??= code;
+      return;
+    }
     await this.#refusedKey(code);
   }
 
@@ -441,6 +470,7 @@ export class ServiceConnection {
       boardId = id;
     }
     this.#said = null;
+    this.#tunnelKey = key;
     this.#tunnel.start({ api: this.#setup.service, key, boardId, board });
     this.#changed();
   }
@@ -472,7 +502,8 @@ export class ServiceConnection {
 
   #tunnelSaid(state: TunnelState): void {
     if (state.kind === 'key-invalid' || state.kind === 'key-revoked') {
-      void this.#refusedKey(state.kind === 'key-invalid' ? 'key_invalid' : 'key_revoked');
+      // Heard for the Key the tunnel was dialled with, which may no longer be the one in use.
+      if (this.#tunnelKey !== null) void this.keyRefused(this.#tunnelKey, state.kind === 'key-invalid' ? 'key_invalid' : 'key_revoked');
       return;
     }
     if (state.kind === 'board-unknown' && this.#key !== null && this.#board !== null) {

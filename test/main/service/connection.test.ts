@@ -130,12 +130,12 @@ afterEach(async () => {
   proxy.reset();
 });
 
-async function fixture(options: { api?: string; hostName?: string; dial?: boolean; settings?: object } = {}): Promise<Fixture> {
+async function fixture(options: { api?: string; hostName?: string; dial?: boolean; settings?: object; cipher?: Cipher } = {}): Promise<Fixture> {
   const dir = await mkdtemp(join(tmpdir(), 'service-connection-'));
   const settingsFile = join(dir, 'settings.json');
   if (options.settings) await writeFile(settingsFile, JSON.stringify(options.settings));
   const settings = new KeptSettings(settingsFile);
-  const credentials = new Credentials(join(dir, 'credentials.json'), CIPHER);
+  const credentials = new Credentials(join(dir, 'credentials.json'), options.cipher ?? CIPHER);
   const api = options.api ?? proxy.origin;
   let tunnel: ObservedTunnel | null = null;
   let changes = 0;
@@ -609,6 +609,77 @@ describe('a new Key', () => {
     const f = await fixture();
     await f.connection.replaceKey();
     expect(proxy.seen).toEqual([]);
+  });
+});
+
+/** A cipher whose encryption waits, once held, until the test lets it go on: a keychain asking the person. */
+class SlowCipher implements Cipher {
+  holding = false;
+  waiting = 0;
+  #release: () => void = () => undefined;
+  async encrypt(text: string): Promise<Uint8Array> {
+    if (this.holding) {
+      this.waiting += 1;
+      await new Promise<void>((resolve) => (this.#release = resolve));
+    }
+    return CIPHER.encrypt(text);
+  }
+  decrypt(bytes: Buffer): Promise<string> {
+    return CIPHER.decrypt(bytes);
+  }
+  release(): void {
+    this.holding = false;
+    this.#release();
+  }
+}
+
+describe('a refusal of the old Key during "Replace this computer’s Key"', () => {
+  type Rotating = Awaited<ReturnType<typeof connected>> & { cipher: SlowCipher };
+  const sources = {
+    'a guest host’s request answered key_revoked': (f: Rotating) => void f.connection.keyRefused(f.key, 'key_revoked'),
+    'the tunnel closed with 4002': (f: Rotating) => f.tunnel.set({ kind: 'key-revoked' }),
+  };
+  const points = {
+    'while the service is asked': async (f: Rotating, rotating: Promise<void>, refuse: () => void) => {
+      await until(() => proxy.held.length === 1);
+      refuse();
+      await proxy.held[0]!.release();
+      await rotating;
+    },
+    'between the service’s answer and the new Key kept': async (f: Rotating, rotating: Promise<void>, refuse: () => void) => {
+      f.cipher.holding = true;
+      await proxy.held.splice(0)[0]!.release();
+      await until(() => f.cipher.waiting === 1);
+      refuse();
+      f.cipher.release();
+      await rotating;
+    },
+    'after the new Key was kept': async (f: Rotating, rotating: Promise<void>, refuse: () => void) => {
+      await proxy.held.splice(0)[0]!.release();
+      await rotating;
+      refuse();
+    },
+  };
+  // Once the new Key is kept the tunnel is dialled again with it: a 4002 then is the new Key's own refusal.
+  const cases = Object.keys(points)
+    .flatMap((point) => Object.keys(sources).map((source) => [point, source] as const))
+    .filter(([point, source]) => point !== 'after the new Key was kept' || source !== 'the tunnel closed with 4002');
+
+  it.each(cases)('%s, from %s, keeps the new Key in use and in the store', async (point, source) => {
+    const cipher = new SlowCipher();
+    const f: Rotating = { ...(await connected(`Rotating ${point}`, { sharing: true, cipher })), cipher };
+    f.connection.setBoard(BOARD);
+    await until(() => f.tunnel.starts.length === 1);
+    proxy.hold('POST', '/v1/keys/rotate');
+    const rotating = f.connection.replaceKey();
+    if (point !== 'while the service is asked') await until(() => proxy.held.length === 1);
+    await points[point as keyof typeof points](f, rotating, () => sources[source as keyof typeof sources](f));
+    await settle();
+    const key = f.connection.key();
+    expect(key).not.toBeNull();
+    expect(key).not.toBe(f.key);
+    expect(f.connection.view().notice).toBe(KEY_REPLACED);
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBe(key);
   });
 });
 
