@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boardFinder, folderPicker, keyPlaces, runApp } from '../../src/main/app.js';
-import { DEFAULT_PATH, UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
+import { DEFAULT_PATH } from '../../src/main/system/path-search.js';
+import { UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
 import type { Platform, SecureStore } from '../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
 

@@ -9,7 +9,7 @@
 import { boardOrigin, KEY_HEADER, onThisComputer, sameBoard, type BoardAnswer } from './addresses.js';
 import { BOARD_ENV } from './contract.js';
 import { launchdHostKey } from './hand-installed-host.js';
-import { pathsFor, programFile, type Platform } from './platforms.js';
+import { pathsFor, programFile, type Platform } from '../system/platforms.js';
 
 /** The default address of a board on this computer: where a Docker board listens. */
 export const DEFAULT_BOARD_URL = 'http://localhost:8787';

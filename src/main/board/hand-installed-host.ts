@@ -7,8 +7,8 @@
 import { readFile } from 'node:fs/promises';
 import { sameBoard, webOrigin } from './addresses.js';
 import { LAUNCHD_HOST_CONFIG, LAUNCHD_HOST_LABEL } from './contract.js';
-import type { RunResult } from './machine.js';
-import type { Platform } from './platforms.js';
+import type { RunResult } from '../system/run.js';
+import type { Platform } from '../system/platforms.js';
 
 export { LAUNCHD_HOST_CONFIG, LAUNCHD_HOST_LABEL };
 

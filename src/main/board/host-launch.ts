@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { webOrigin } from './addresses.js';
 import { FOLDER_DIALOG_PARENT, HOST_ENV, SUPERVISED_BY_APP } from './contract.js';
 import { launchdHostConflicts, LAUNCHD_HOST_SERVES } from './hand-installed-host.js';
-import { pathDelimiter, type Platform } from './platforms.js';
+import { pathDelimiter, type Platform } from '../system/platforms.js';
 
 /** Added to this machine's network name to make the host's name when the person gave none. */
 export const DEFAULT_HOST_NAME_SUFFIX = ' (app)';

@@ -28,7 +28,7 @@ import {
   type FolderOutcome,
 } from '../board/host-requests.js';
 import { hostPath } from '../board/machine.js';
-import { systemEnvironment } from '../board/platforms.js';
+import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
 import { hostLogNotice, tell } from '../windows/menus.js';
 import type { Desktop } from './desktop.js';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { sleep } from '../../base/timers.js';
 import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
-import { systemEnvironment } from '../board/platforms.js';
+import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
 import { errorText } from '../../base/error-text.js';
 import { newRelaySecret } from '../service/relay.js';

@@ -8,8 +8,10 @@ import { writeWhole } from '../files.js';
 import { copyFile, link, lstat, mkdir, readdir, readFile, readlink, rename, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PACKAGE_FILES } from '../board/contract.js';
-import { executable, lastLine, run, unpackedPath, type RunResult } from '../board/machine.js';
-import { pathsFor, programFile, type Environment, type Platform } from '../board/platforms.js';
+import { executable } from '../system/path-search.js';
+import { lastLine, run, type RunResult } from '../system/run.js';
+import { unpackedPath } from '../board/machine.js';
+import { pathsFor, programFile, type Environment, type Platform } from '../system/platforms.js';
 import type { ToolOutcome } from './claude.js';
 import { errorText } from '../../base/error-text.js';
 

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { access, rm } from 'node:fs/promises';
 import { win32 } from 'node:path';
-import { pathsFor, systemEnvironment, type Environment, type Platform } from '../board/platforms.js';
+import { pathsFor, systemEnvironment, type Environment, type Platform } from '../system/platforms.js';
 import { nodeLink } from '../setup/marketplace.js';
 
 /** A step the Windows installer runs the app for. */

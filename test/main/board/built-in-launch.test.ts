@@ -10,7 +10,7 @@ import {
   ownPort,
   portFree,
 } from '../../../src/main/board/built-in-launch.js';
-import { systemEnvironment, type Platform } from '../../../src/main/board/platforms.js';
+import { systemEnvironment, type Platform } from '../../../src/main/system/platforms.js';
 
 const servers: Server[] = [];
 

@@ -21,7 +21,8 @@ import {
   type KeyPlaces,
   type KeyReaders,
 } from '../../../src/main/board/discovery.js';
-import { executable, run } from '../../../src/main/board/machine.js';
+import { executable } from '../../../src/main/system/path-search.js';
+import { run } from '../../../src/main/system/run.js';
 
 const OWN = 'http://127.0.0.1:6724/';
 

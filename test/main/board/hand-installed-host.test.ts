@@ -13,7 +13,7 @@ import {
   launchdRunning,
   type Runner,
 } from '../../../src/main/board/hand-installed-host.js';
-import { run } from '../../../src/main/board/machine.js';
+import { run } from '../../../src/main/system/run.js';
 
 const RUNNING_JOB = [
   'gui/501/com.varnholt.emberwright-host = {',

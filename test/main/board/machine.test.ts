@@ -2,25 +2,9 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  claudeConfigDirOf,
-  DEFAULT_PATH,
-  executable,
-  findTools,
-  homeOf,
-  hostPath,
-  inspectMachine,
-  lastLine,
-  loginShell,
-  lookForTools,
-  PATH_MARKER,
-  pathFromEnvironment,
-  pathFromShell,
-  run,
-  searchPath,
-  shellPath,
-  unpackedPath,
-} from '../../../src/main/board/machine.js';
+import { claudeConfigDirOf, findTools, homeOf, hostPath, inspectMachine, lookForTools, unpackedPath } from '../../../src/main/board/machine.js';
+import { DEFAULT_PATH, executable, loginShell, PATH_MARKER, pathFromEnvironment, pathFromShell, searchPath, shellPath } from '../../../src/main/system/path-search.js';
+import { lastLine, run } from '../../../src/main/system/run.js';
 import { alive } from '../desktop/fixture.js';
 
 const M = PATH_MARKER;
