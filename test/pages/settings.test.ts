@@ -539,6 +539,43 @@ describe('the sharing section', () => {
     expect(await callsOf('setSharing')).toEqual([[true]]);
   });
 
+  it('keeps the switch held and the waiting line with its "Cancel" at every record while the sign-in waits, and starts no second one', async () => {
+    const off = { on: false, buildings: BUILDINGS, invitations: [] };
+    await open({ service: NO_KEY }, { sharing: off, held: ['setSharing'] });
+    await page.click('#tab-sharing');
+    await page.click('#share-switch');
+    // The sign-in clears the notice, which pushes a record at once; then the records say a sign-in is under way.
+    for (const service of [NO_KEY, { ...NO_KEY, signingIn: true }, { ...NO_KEY, signingIn: true, notice: 'Something else.' }]) {
+      const drawn = (await callsOf('getSharing')).length;
+      await push({ service });
+      await expect.poll(() => callsOf('getSharing')).toHaveLength(drawn + 1);
+      await settled();
+      expect(await page.isDisabled('#share-switch')).toBe(true);
+      expect(await page.isChecked('#share-switch')).toBe(true);
+      expect(await text('#signin-wait')).toBe('Finish signing in in your browser. Cancel');
+    }
+    await page.click('#share-switch', { force: true });
+    expect(await callsOf('setSharing')).toEqual([[true]]);
+
+    await release('setSharing', null);
+    await push({ service: WITH_KEY });
+    await expect.poll(() => page.isEnabled('#share-switch')).toBe(true);
+    expect(await page.isVisible('#signin-wait')).toBe(false);
+  });
+
+  it('opened while a sign-in is under way, shows its wait and its "Cancel", and lets go of them when it ends', async () => {
+    await open({ service: { ...NO_KEY, signingIn: true } }, { sharing: { on: false, buildings: BUILDINGS, invitations: [] } });
+    await page.click('#tab-sharing');
+    await expect.poll(() => text('#signin-wait')).toBe('Finish signing in in your browser. Cancel');
+    expect(await page.isDisabled('#share-switch')).toBe(true);
+    await page.click('#signin-cancel');
+    expect(await callsOf('serviceSignInCancel')).toEqual([[]]);
+    await push({ service: NO_KEY });
+    await expect.poll(() => page.isEnabled('#share-switch')).toBe(true);
+    expect(await page.isVisible('#signin-wait')).toBe(false);
+    expect(await page.isChecked('#share-switch')).toBe(false);
+  });
+
   it('draws one after the other: a draw asked for meanwhile waits for the one under way', async () => {
     await open({ service: WITH_KEY }, { sharing: ON, held: ['getSharing'] });
     await push({ service: WITH_KEY });

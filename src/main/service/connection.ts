@@ -88,6 +88,8 @@ export class ServiceConnection {
   #reregistered = false;
   #lostBoard: string | null = null;
   #signin: WaitingSignin | null = null;
+  /** The whole sign-in under way, from its start to its Key kept or its refusal; none between sign-ins. */
+  #signingIn: Promise<string | null> | null = null;
   /** Raised by every sign-in started or given up, so that a sign-in still opening its listener knows it was overtaken. */
   #signinTurn = 0;
   #me: Account | null = null;
@@ -128,6 +130,7 @@ export class ServiceConnection {
       ...view,
       ...(this.#notice !== null ? { notice: this.#notice } : {}),
       ...(this.#offered !== null ? { joinCode: this.#offered } : {}),
+      ...(this.#signingIn !== null ? { signingIn: true as const } : {}),
     };
   }
 
@@ -222,11 +225,23 @@ export class ServiceConnection {
    * connect page, waits for the return and trades its code for a Key. Null when a Key was kept,
    * else the person's words.
    */
-  async signIn(openBrowser: (address: string) => unknown): Promise<string | null> {
-    this.cancelSignIn();
-    const turn = this.#signinTurn;
+  signIn(openBrowser: (address: string) => unknown): Promise<string | null> {
+    // A second sign-in cannot start while one waits: it would cancel the first, whose end would
+    // then hide the wait of the second. Its caller waits for the first one's outcome instead.
+    if (this.#signingIn !== null) return this.#signingIn;
     this.#notice = null;
+    const running = this.#signInOnce(openBrowser).finally(() => {
+      this.#signingIn = null;
+      this.#changed();
+    });
+    this.#signingIn = running;
+    // Every record from now until the end says a sign-in waits, so Settings keeps its wait drawn.
     this.#changed();
+    return running;
+  }
+
+  async #signInOnce(openBrowser: (address: string) => unknown): Promise<string | null> {
+    const turn = this.#signinTurn;
     const pkce = newPkce();
     const state = newState();
     let listener: SigninReturn;

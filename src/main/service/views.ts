@@ -53,10 +53,12 @@ export interface ServiceView {
   readonly notice?: string;
   /** An invitation's code waiting for Join; present only while one waits. */
   readonly joinCode?: string;
+  /** Present, and true, only while a browser sign-in is under way. */
+  readonly signingIn?: true;
 }
 
-/** A view without the parts laid over it last (name, notice, join code). */
-export type PlainView = Omit<ServiceView, 'name' | 'notice' | 'joinCode'>;
+/** A view without the parts laid over it last (name, notice, join code, sign-in under way). */
+export type PlainView = Omit<ServiceView, 'name' | 'notice' | 'joinCode' | 'signingIn'>;
 
 /** The built-in board as the tunnel reaches it: its port, its shared key and the relay secret. */
 export type BuiltInBoard = RelayBoard;

@@ -19,6 +19,8 @@ export interface ServiceView {
   readonly name?: string | null;
   readonly notice?: string | null;
   readonly joinCode?: string | null;
+  /** True while a browser sign-in is under way. */
+  readonly signingIn?: boolean;
 }
 
 /** An invitation received, or another operator's board joined. */

@@ -30,6 +30,7 @@ export class ServiceSection {
   readonly #guests = byId('guests');
   readonly #guestRows = byId('guest-rows');
   #hasKey = false;
+  #signingIn = false;
   #filledCode: string | null = null;
 
   /** `toSharing` brings the Sharing tab to the front and tells the main side. */
@@ -62,9 +63,15 @@ export class ServiceSection {
     return this.#hasKey;
   }
 
+  /** Whether a browser sign-in was under way when the section was last drawn. */
+  get signingIn(): boolean {
+    return this.#signingIn;
+  }
+
   /** Draws the service view (hidden when there is none) and the guest rows. */
   draw(view: ServiceView | null, guests: readonly GuestView[]): void {
     this.#section.hidden = view === null;
+    this.#signingIn = view?.signingIn === true;
     if (view === null) return;
     this.#status.textContent = view.detail;
     this.#hasKey = view.hasKey;

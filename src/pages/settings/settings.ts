@@ -84,7 +84,7 @@ function reportHeight(bridge: SettingsBridge): void {
 function start(): void {
   const bridge = bridgeOf<SettingsBridge>();
   const service = new ServiceSection(bridge, () => choose(bridge, 'sharing'));
-  const sharing = new SharingSection(bridge, () => service.hasKey);
+  const sharing = new SharingSection(bridge, () => service.hasKey, () => service.signingIn);
   const draw = (record: Preferences): void => {
     drawGeneral(record);
     service.draw(record.service, record.guests);

@@ -38,11 +38,17 @@ export class SharingSection {
   readonly #notice = byId('sharing-notice');
   readonly #error = byId('sharing-error');
   #chain: Promise<void> = Promise.resolve();
+  /** Whether this page's own sign-in act is under way (before the main side's records say so, and after). */
+  #signingInHere = false;
 
-  /** `hasKey` says whether the service section last drew a computer with a Key. */
+  /**
+   * `hasKey` says whether the service section last drew a computer with a Key, and `signingIn`
+   * whether it last drew a browser sign-in under way.
+   */
   constructor(
     private readonly bridge: SettingsBridge,
     private readonly hasKey: () => boolean,
+    private readonly signingIn: () => boolean,
   ) {
     this.#switch.addEventListener('change', () => this.#turned(this.#switch.checked));
     byId('signin-cancel').addEventListener('click', () => send(bridge.serviceSignInCancel()));
@@ -83,8 +89,12 @@ export class SharingSection {
   }
 
   #drawView(view: SharingView): void {
-    this.#switch.checked = view.on;
-    this.#switch.disabled = false;
+    // While a sign-in waits the switch stays as the person left it, turned on and held, and the
+    // waiting line keeps its Cancel: the browser has the next step, and a second sign-in cannot start.
+    const waiting = this.#signingInHere || this.signingIn();
+    this.#switch.checked = view.on || waiting;
+    this.#switch.disabled = waiting;
+    this.#signinWait.hidden = !waiting;
     this.#help.hidden = view.on;
     this.#sharedPart.hidden = !view.on;
     this.#buildings.replaceChildren(...view.buildings.map((building) => this.#buildingRow(building)));
@@ -149,10 +159,16 @@ export class SharingSection {
   /** The switch turned: with a Key (or turned off) under the busy line; on without a Key, a sign-in in the browser first. */
   #turned(on: boolean): void {
     if (on && !this.hasKey()) {
+      this.#signingInHere = true;
       this.#switch.disabled = true;
       this.#signinWait.hidden = false;
       // The browser has the next step, and its Cancel must stay pressable: the page is not held.
-      send(this.#act(null, () => this.bridge.setSharing(true), () => (this.#signinWait.hidden = true)));
+      send(
+        this.#act(null, () => this.bridge.setSharing(true), () => {
+          this.#signingInHere = false;
+          this.#signinWait.hidden = true;
+        }),
+      );
       return;
     }
     const word = on ? 'Turning sharing on…' : 'Turning sharing off…';

@@ -842,18 +842,21 @@ describe('signing in through the browser', () => {
     expect(f.connection.key()).toBeNull();
   });
 
-  it('started again while one waits cancels the first; only the second listens', async () => {
+  it('asked again while one waits starts no second one: the view says a sign-in waits until the first one ends, and both callers get its outcome', async () => {
     const f = await fixture();
     const first = opener();
     const firstAnswer = f.connection.signIn(first.open);
+    expect(f.connection.view().signingIn).toBe(true);
     await until(() => first.opened.length === 1);
     const second = opener();
     const secondAnswer = f.connection.signIn(second.open);
-    expect(await firstAnswer).toBe('Sign-in cancelled.');
-    await until(() => second.opened.length === 1);
-    expect(await refusesConnections(new URL(first.opened[0]).searchParams.get('redirect_uri') ?? '')).toBe(true);
-    await followConnect(second.opened[0]);
+    expect(f.connection.view().signingIn).toBe(true);
+    await followConnect(first.opened[0]);
+    expect(await firstAnswer).toBeNull();
     expect(await secondAnswer).toBeNull();
+    expect(second.opened).toEqual([]);
+    expect(f.connection.view()).toMatchObject({ hasKey: true });
+    expect(f.connection.view()).not.toHaveProperty('signingIn');
   });
 
   it.each<[string, (connection: ServiceConnection) => void]>([
