@@ -8,7 +8,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { isMissing, setAsideSync } from './files.js';
-import { placesFrom, type Rectangle } from './windows/geometry.js';
+import { placesFrom, type WindowPlace } from './windows/geometry.js';
 import { errorText } from '../base/error-text.js';
 
 /** Whether the built-in board runs here or a board elsewhere is connected to. */
@@ -19,13 +19,6 @@ export type OpenFloorsIn = 'tab' | 'window';
 
 /** The app's light or dark: following the system, or forced. */
 export type Appearance = 'auto' | 'light' | 'dark';
-
-/** One remembered floor window: its normal rectangle, each tab's floor in strip order, and the tab in front. */
-export interface WindowPlace {
-  readonly bounds: Rectangle;
-  readonly tabs: readonly string[];
-  readonly selected: number;
-}
 
 /** This board's id on a sharing service, with that service's address. */
 export interface ServiceBoard {

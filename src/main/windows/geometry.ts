@@ -4,10 +4,16 @@
  */
 
 import { FLOOR_QUERY } from '../board/contract.js';
-import type { WindowPlace } from '../settings.js';
 import type { Point, Rectangle, Size } from '../../base/geometry.js';
 
 export type { Point, Rectangle, Size } from '../../base/geometry.js';
+
+/** One remembered floor window: its normal rectangle, each tab's floor in strip order, and the tab in front. */
+export interface WindowPlace {
+  readonly bounds: Rectangle;
+  readonly tabs: readonly string[];
+  readonly selected: number;
+}
 
 /**
  * Query keys that make a board page something other than a floor: a desk's popout, a meeting
