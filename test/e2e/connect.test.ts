@@ -4,8 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/main/desktop/state.js';
-import type { Window } from '../../src/shell/shell.js';
-import { floorWindows, startApp, startBoard } from './in-process.js';
+import { floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -41,13 +40,6 @@ async function slowToAnswer(board: string): Promise<{ url: string; asked: () => 
       for (const answer of waiting) answer();
     },
   };
-}
-
-function floorsOf(window: Window, board: string): string[] {
-  return window
-    .views()
-    .map((view) => view.page.getURL())
-    .filter((url) => url.startsWith(board));
 }
 
 describe('the connect flow, as a person clicks it', () => {

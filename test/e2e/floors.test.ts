@@ -2,22 +2,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Window } from '../../src/shell/shell.js';
-import { floorWindows, startApp, startBoard } from './in-process.js';
+import { floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** The floor pages a floor window shows in its views, by address. */
-function floorsOf(window: Window, board: string): string[] {
-  return window
-    .views()
-    .map((view) => view.page.getURL())
-    .filter((url) => url.startsWith(board));
-}
 
 describe('floors in tabbed windows', () => {
   it('shows a typed board’s floor under the strip, adds and detaches tabs, and reopens both windows after a relaunch', async () => {

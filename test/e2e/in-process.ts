@@ -94,3 +94,11 @@ export async function startBoard(dir: string, key = ''): Promise<{ url: string; 
 export function floorWindows(shell: ChromiumShell): Window[] {
   return shell.allWindows().filter((window) => window.page.getURL().endsWith('/connect/connect.html'));
 }
+
+/** The floor pages a floor window shows in its views, by address. */
+export function floorsOf(window: Window, board: string): string[] {
+  return window
+    .views()
+    .map((view) => view.page.getURL())
+    .filter((url) => url.startsWith(board));
+}
