@@ -272,6 +272,10 @@ export interface MenuItem {
   readonly role?: string;
   readonly accelerator?: string;
   readonly enabled?: boolean;
+  /** False for an item not drawn in its menu; its keys still choose it where it says so below. */
+  readonly visible?: boolean;
+  /** Whether a hidden item's keys still choose it (true unless said otherwise). */
+  readonly acceleratorWorksWhenHidden?: boolean;
   readonly checked?: boolean;
   readonly submenu?: readonly MenuItem[];
   readonly click?: () => void;

@@ -23,6 +23,15 @@ export const EMPTY_STRIP: TabStrip = { shown: false, tabs: [], selected: 0 };
 /** The floor a window opens on when nothing is remembered. */
 const ROOT_FLOOR = '/';
 
+/** How many closed tabs can be opened again, the one closed last first. */
+export const REOPENABLE_TABS = 25;
+
+/** A tab closed while floors showed: the floor it showed and the window it was in. */
+interface ClosedTab {
+  readonly floor: string;
+  readonly from: MainWindow;
+}
+
 /** A meeting room or a desk's popout that a board's page opened. */
 interface Child {
   readonly window: Window;
@@ -55,6 +64,8 @@ export class DesktopWindows implements FloorWindows {
   #opened = false;
   /** The windows were asked for before that: they are shown once it has. */
   #showAsked = false;
+  /** Tabs closed while floors showed, the one closed last at the end. */
+  #closedTabs: ClosedTab[] = [];
 
   constructor(
     private readonly desktop: Desktop,
@@ -187,6 +198,7 @@ export class DesktopWindows implements FloorWindows {
       mac: app.platform === 'darwin',
       devTools: !app.isPackaged,
       connected: this.desktop.board !== null,
+      reopenable: this.#closedTabs.length > 0,
       host: this.desktop.host.view().detail,
       service: this.desktop.service.inBrief(),
       guests: this.desktop.service.guestLines(),
@@ -202,7 +214,9 @@ export class DesktopWindows implements FloorWindows {
       updateAct: () => void this.menuUpdateAct(),
       newSession: (how) => this.newWindow(this.floorWindowOf(focused()), how),
       closeTab: () => this.closeFront(focused()),
+      reopenTab: () => this.reopenTab(focused()),
       stepTab: (by) => this.stepTab(focused(), by),
+      showTab: (index) => this.showTab(focused(), index),
       moveTabToNewWindow: () => this.moveTabToNewWindow(focused()),
       mergeAllWindows: () => this.mergeAllWindows(focused()),
       changeBoard: () => this.desktop.changeBoard(),
@@ -431,7 +445,31 @@ export class DesktopWindows implements FloorWindows {
 
   closeTab(page: Page, id: number): void {
     const found = this.tabAt(page, id);
-    found?.main.closeTab(found.tab);
+    if (found) this.closeTabOf(found.main, found.tab);
+  }
+
+  /** Closes a tab, kept to be opened again when it showed a floor. */
+  private closeTabOf(main: MainWindow, tab: FloorTab): void {
+    if (main.board !== null && main.tabs.includes(tab)) {
+      const floor = main.place.tabs[main.tabs.indexOf(tab)]!;
+      this.#closedTabs = [...this.#closedTabs, { floor, from: main }].slice(-REOPENABLE_TABS);
+    }
+    main.closeTab(tab);
+    this.chrome();
+  }
+
+  /**
+   * Opens the tab closed last again, on its floor, in front: in the window it was in while that
+   * is open, else in this window (or the one used last); only while a board is shown.
+   */
+  reopenTab(window: Window | null): void {
+    const closed = this.#closedTabs.at(-1);
+    if (closed === undefined || this.desktop.board === null) return;
+    this.#closedTabs = this.#closedTabs.slice(0, -1);
+    const into = this.#windows.includes(closed.from) ? closed.from : (this.floorWindowOf(window) ?? this.latest());
+    if (into === null) this.addWindow(null, [closed.floor], 0);
+    else into.addTab(closed.floor, true);
+    this.chrome();
   }
 
   moveTab(page: Page, id: number, index: number): void {
@@ -476,7 +514,7 @@ export class DesktopWindows implements FloorWindows {
           const target = others.find((other) => other.window.id === id);
           if (target) this.toWindow(main, tab, target);
         },
-        close: () => main.closeTab(tab),
+        close: () => this.closeTabOf(main, tab),
       },
     );
     this.shell.menus.popup(template, main.window);
@@ -492,13 +530,21 @@ export class DesktopWindows implements FloorWindows {
   /** Close Tab: the front tab of a floor window that shows the board; any other window closes itself. */
   closeFront(window: Window | null): void {
     const main = this.floorWindowOf(window);
-    if (main && main.board !== null) main.closeTab(main.selected);
+    if (main && main.board !== null) this.closeTabOf(main, main.selected);
     else window?.close();
   }
 
   /** The next tab (1) or the one before (−1), round the strip. */
   stepTab(window: Window | null, by: 1 | -1): void {
     this.floorWindowOf(window)?.step(by);
+  }
+
+  /** Brings the tab at that place in the window's strip to the front, −1 the last; a place past the end does nothing. */
+  showTab(window: Window | null, index: number): void {
+    const main = this.floorWindowOf(window);
+    if (!main || main.board === null) return;
+    const tab = index < 0 ? main.tabs.at(-1) : main.tabs[index];
+    if (tab) main.select(tab);
   }
 
   /** Moves the front tab into a new window set down from this one. */

@@ -164,6 +164,8 @@ export interface MenuFacts {
   readonly devTools: boolean;
   /** Whether a board's floor shows; the items that act on a floor are enabled only then. */
   readonly connected: boolean;
+  /** Whether a tab closed while floors showed can be opened again. */
+  readonly reopenable: boolean;
   /** The host's state in words. */
   readonly host: string;
   /** The service connection in brief, or null in a build without a service. */
@@ -182,7 +184,11 @@ export interface MenuActs {
   /** Another floor session: a tab after the front tab, or a window set down from this one. */
   newSession(how: 'tab' | 'window'): void;
   closeTab(): void;
+  /** Opens again the tab closed last, on the floor it showed. */
+  reopenTab(): void;
   stepTab(by: 1 | -1): void;
+  /** Brings the tab at that place in the strip (from 0) to the front; −1 is the last. */
+  showTab(index: number): void;
   moveTabToNewWindow(): void;
   mergeAllWindows(): void;
   changeBoard(): void;
@@ -248,6 +254,13 @@ function fileMenu(facts: MenuFacts, update: MenuItem | null, acts: MenuActs): Me
     submenu: [
       { id: 'new-tab', label: 'New session in Tab', accelerator: 'CmdOrCtrl+T', enabled: connected, click: () => acts.newSession('tab') },
       { id: 'new-window', label: 'New session in Window', accelerator: 'CmdOrCtrl+N', enabled: connected, click: () => acts.newSession('window') },
+      {
+        id: 'reopen-tab',
+        label: 'Reopen Closed Tab',
+        accelerator: 'CmdOrCtrl+Shift+T',
+        enabled: connected && facts.reopenable,
+        click: () => acts.reopenTab(),
+      },
       SEPARATOR,
       { id: 'close-tab', label: 'Close Tab', accelerator: 'CmdOrCtrl+W', click: () => acts.closeTab() },
       // The platform's own Close Window, moved off Cmd/Ctrl+W, which closes a tab here.
@@ -303,8 +316,52 @@ function viewMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
   };
 }
 
+/** The other keys each platform's tabbed windows step through tabs with, besides Control+Tab. */
+const STEP_KEYS = {
+  mac: { next: ['Command+Shift+]', 'Command+Alt+Right'], previous: ['Command+Shift+[', 'Command+Alt+Left'] },
+  other: { next: ['Control+PageDown'], previous: ['Control+PageUp'] },
+} as const;
+
+/** The most tabs reached by their number; the key after them reaches the last tab. */
+const NUMBERED_TABS = 8;
+
+/**
+ * Items not drawn that give one act more keys: a menu item holds one key, and the other keys a
+ * person is used to must reach the same act through the menu as well.
+ */
+function moreKeys(id: string, keys: readonly string[], enabled: boolean, act: () => void): MenuItem[] {
+  return keys.map((accelerator, index) => ({
+    id: `${id}:${index + 1}`,
+    label: accelerator,
+    accelerator,
+    enabled,
+    visible: false,
+    acceleratorWorksWhenHidden: true,
+    click: act,
+  }));
+}
+
+/** "Show Tab": Cmd/Ctrl+1 to 8 for the tabs at those places, Cmd/Ctrl+9 for the last. */
+function showTabMenu(connected: boolean, acts: MenuActs): MenuItem {
+  const numbered: MenuItem[] = Array.from({ length: NUMBERED_TABS }, (_, index) => ({
+    id: `show-tab:${index + 1}`,
+    label: `Tab ${index + 1}`,
+    accelerator: `CmdOrCtrl+${index + 1}`,
+    enabled: connected,
+    click: () => acts.showTab(index),
+  }));
+  return {
+    id: 'show-tab',
+    label: 'Show Tab',
+    type: 'submenu',
+    enabled: connected,
+    submenu: [...numbered, { id: 'show-tab:last', label: 'Last Tab', accelerator: `CmdOrCtrl+${NUMBERED_TABS + 1}`, enabled: connected, click: () => acts.showTab(-1) }],
+  };
+}
+
 function windowMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
   const { connected, mac } = facts;
+  const steps = mac ? STEP_KEYS.mac : STEP_KEYS.other;
   return {
     role: 'windowMenu',
     label: 'Window',
@@ -314,7 +371,10 @@ function windowMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
       ...(mac ? [{ role: 'zoom' }] : []),
       SEPARATOR,
       { id: 'next-tab', label: 'Show Next Tab', accelerator: 'Control+Tab', enabled: connected, click: () => acts.stepTab(1) },
+      ...moreKeys('next-tab', steps.next, connected, () => acts.stepTab(1)),
       { id: 'previous-tab', label: 'Show Previous Tab', accelerator: 'Control+Shift+Tab', enabled: connected, click: () => acts.stepTab(-1) },
+      ...moreKeys('previous-tab', steps.previous, connected, () => acts.stepTab(-1)),
+      showTabMenu(connected, acts),
       SEPARATOR,
       { id: 'move-tab-to-new-window', label: 'Move Tab to New Window', enabled: connected, click: () => acts.moveTabToNewWindow() },
       { id: 'merge-all-windows', label: 'Merge All Windows', enabled: connected, click: () => acts.mergeAllWindows() },

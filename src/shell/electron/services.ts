@@ -49,6 +49,8 @@ export function electronMenuTemplate(items: readonly MenuItem[]): MenuItemConstr
     role: item.role as MenuItemConstructorOptions['role'],
     accelerator: item.accelerator,
     enabled: item.enabled,
+    visible: item.visible,
+    acceleratorWorksWhenHidden: item.acceleratorWorksWhenHidden,
     checked: item.checked,
     submenu: item.submenu ? electronMenuTemplate(item.submenu) : undefined,
     click: item.click ? () => item.click?.() : undefined,

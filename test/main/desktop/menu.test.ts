@@ -142,6 +142,45 @@ describe('choosing the menu’s items', () => {
     expect(front()).toBe(1);
   });
 
+  it('brings the tab at a place to the front with Show Tab, the last with Last Tab, and nothing for a place past the end', async () => {
+    const { shell, windows, desktop } = await menuDesktop({ windows: [3] });
+    await desktop.connect(B);
+    const main = windows.windows[0]!;
+    main.window.focus();
+    const front = () => main.tabs.indexOf(main.selected);
+    shell.chooseMenuItem(['Window', 'Show Tab', 'Tab 2']);
+    expect(front()).toBe(1);
+    shell.chooseMenuItem(['Window', 'Show Tab', 'Last Tab']);
+    expect(front()).toBe(2);
+    shell.chooseMenuItem(['Window', 'Show Tab', 'Tab 5']);
+    expect(front()).toBe(2);
+  });
+
+  it('opens the tabs closed last again on their floors with Reopen Closed Tab, in the window they were in', async () => {
+    const { shell, windows, desktop } = await menuDesktop({ windows: [3, 1] });
+    await desktop.connect(B);
+    const [main, other] = windows.windows as [NonNullable<(typeof windows.windows)[0]>, NonNullable<(typeof windows.windows)[0]>];
+    const reopen = () => shell.chooseMenuItem(['File', 'Reopen Closed Tab']);
+    expect(() => reopen()).toThrow(/disabled/);
+    const floors = () => main.place.tabs;
+    const [first, second] = main.tabs;
+    // The floors the tabs show, as the board's pages would have them.
+    shell.scripted(first!.view!.page).navigate(`${B}?building=north`);
+    shell.scripted(second!.view!.page).navigate(`${B}?building=south`);
+    main.window.focus();
+    main.select(first!);
+    shell.chooseMenuItem(['File', 'Close Tab']);
+    windows.closeTab(main.page, second!.id);
+    expect(floors()).toEqual(['/']);
+    other.window.focus();
+    reopen();
+    expect(floors()).toEqual(['/', '/?building=south']);
+    reopen();
+    expect(floors()).toEqual(['/', '/?building=south', '/?building=north']);
+    expect(main.selected.floor).toBe('/?building=north');
+    expect(() => reopen()).toThrow(/disabled/);
+  });
+
   it('closes any other window, and a floor window on the connect page, with Close Tab', async () => {
     const { shell, windows } = await menuDesktop({ windows: [2] });
     const other = shell.createWindow({ width: 400, height: 300, show: true });

@@ -16,6 +16,7 @@ const FACTS: MenuFacts = {
   mac: false,
   devTools: true,
   connected: true,
+  reopenable: true,
   host: 'Running as “here” (process 42).',
   service: null,
   guests: [],
@@ -34,7 +35,9 @@ function recordingActs(): { acts: MenuActs; calls: unknown[][] } {
     updateAct: record('updateAct'),
     newSession: record('newSession'),
     closeTab: record('closeTab'),
+    reopenTab: record('reopenTab'),
     stepTab: record('stepTab'),
+    showTab: record('showTab'),
     moveTabToNewWindow: record('moveTabToNewWindow'),
     mergeAllWindows: record('mergeAllWindows'),
     changeBoard: record('changeBoard'),
@@ -49,12 +52,16 @@ function recordingActs(): { acts: MenuActs; calls: unknown[][] } {
 
 const template = (more: Partial<MenuFacts> = {}) => menuTemplate({ ...FACTS, ...more }, recordingActs().acts);
 
-/** An item as words: "—" for a separator, "[role]" for a platform item, "✗" before a disabled one, its keys after. */
+/** An item as words: "—" for a separator, "[role]" for a platform item, "✗" before a disabled one, "(keys)" for one not drawn, its keys after. */
 function word(item: MenuItem): string {
   if (item.type === 'separator') return '—';
-  const name = item.label ?? `[${item.role}]`;
-  return `${item.enabled === false ? '✗ ' : ''}${name}${item.accelerator ? ` ${item.accelerator}` : ''}`;
+  const name = item.visible === false ? '(keys)' : (item.label ?? `[${item.role}]`);
+  const keys = item.accelerator ? ` ${item.accelerator}` : '';
+  const opens = item.submenu ? ` › ${item.submenu.map(word).join(', ')}` : '';
+  return `${item.enabled === false ? '✗ ' : ''}${name}${keys}${opens}`;
 }
+
+const SHOW_TAB = 'Show Tab › Tab 1 CmdOrCtrl+1, Tab 2 CmdOrCtrl+2, Tab 3 CmdOrCtrl+3, Tab 4 CmdOrCtrl+4, Tab 5 CmdOrCtrl+5, Tab 6 CmdOrCtrl+6, Tab 7 CmdOrCtrl+7, Tab 8 CmdOrCtrl+8, Last Tab CmdOrCtrl+9';
 
 /** Each menu of the bar by its words (the platform's by its role), with its items' words. */
 function outline(items: readonly MenuItem[]): Record<string, string[]> {
@@ -78,6 +85,7 @@ describe('the application menu on each platform', () => {
       File: [
         'New session in Tab CmdOrCtrl+T',
         'New session in Window CmdOrCtrl+N',
+        'Reopen Closed Tab CmdOrCtrl+Shift+T',
         '—',
         'Close Tab CmdOrCtrl+W',
         '[close] CmdOrCtrl+Shift+W',
@@ -102,7 +110,10 @@ describe('the application menu on each platform', () => {
         '[minimize]',
         '—',
         'Show Next Tab Control+Tab',
+        '(keys) Control+PageDown',
         'Show Previous Tab Control+Shift+Tab',
+        '(keys) Control+PageUp',
+        SHOW_TAB,
         '—',
         'Move Tab to New Window',
         'Merge All Windows',
@@ -127,13 +138,25 @@ describe('the application menu on each platform', () => {
       '—',
       '[quit]',
     ]);
-    expect(bar.File).toEqual(['New session in Tab CmdOrCtrl+T', 'New session in Window CmdOrCtrl+N', '—', 'Close Tab CmdOrCtrl+W', '[close] CmdOrCtrl+Shift+W']);
+    expect(bar.File).toEqual([
+      'New session in Tab CmdOrCtrl+T',
+      'New session in Window CmdOrCtrl+N',
+      'Reopen Closed Tab CmdOrCtrl+Shift+T',
+      '—',
+      'Close Tab CmdOrCtrl+W',
+      '[close] CmdOrCtrl+Shift+W',
+    ]);
     expect(bar.Window).toEqual([
       '[minimize]',
       '[zoom]',
       '—',
       'Show Next Tab Control+Tab',
+      '(keys) Command+Shift+]',
+      '(keys) Command+Alt+Right',
       'Show Previous Tab Control+Shift+Tab',
+      '(keys) Command+Shift+[',
+      '(keys) Command+Alt+Left',
+      SHOW_TAB,
       '—',
       'Move Tab to New Window',
       'Merge All Windows',
@@ -161,8 +184,10 @@ describe('what the menu enables', () => {
     ['Board', 'Open in Browser'],
     ['Window', 'Show Next Tab'],
     ['Window', 'Show Previous Tab'],
+    ['Window', 'Show Tab'],
     ['Window', 'Move Tab to New Window'],
     ['Window', 'Merge All Windows'],
+    ['File', 'Reopen Closed Tab'],
   ];
   const always: [string, string][] = [
     ['File', 'Close Tab'],
@@ -215,12 +240,43 @@ describe('what each item calls', () => {
     [['View', 'Zoom Out'], ['zoom', -1]],
     [['Window', 'Show Next Tab'], ['stepTab', 1]],
     [['Window', 'Show Previous Tab'], ['stepTab', -1]],
+    [['File', 'Reopen Closed Tab'], ['reopenTab']],
     [['Window', 'Move Tab to New Window'], ['moveTabToNewWindow']],
     [['Window', 'Merge All Windows'], ['mergeAllWindows']],
   ])('%j calls %j', (path, call) => {
     const { acts, calls } = recordingActs();
     itemAt(menuTemplate(FACTS, acts), path[0]!, path[1]!).click!();
     expect(calls).toEqual([call]);
+  });
+
+  it.each<[boolean, string, unknown[]]>([
+    [false, 'Control+PageDown', ['stepTab', 1]],
+    [false, 'Control+PageUp', ['stepTab', -1]],
+    [true, 'Command+Shift+]', ['stepTab', 1]],
+    [true, 'Command+Alt+Left', ['stepTab', -1]],
+    [false, 'CmdOrCtrl+1', ['showTab', 0]],
+    [false, 'CmdOrCtrl+8', ['showTab', 7]],
+    [true, 'CmdOrCtrl+9', ['showTab', -1]],
+    [false, 'CmdOrCtrl+Shift+T', ['reopenTab']],
+  ])('on macOS %s, %s calls %j', (mac, accelerator, call) => {
+    const { acts, calls } = recordingActs();
+    const items = allItems(menuTemplate({ ...FACTS, mac }, acts)).filter((item) => item.accelerator === accelerator);
+    expect(items).toHaveLength(1);
+    expect(items[0]!.visible === false ? items[0]!.acceleratorWorksWhenHidden : true).toBe(true);
+    items[0]!.click!();
+    expect(calls).toEqual([call]);
+  });
+
+  it('gives no two items the same keys, and leaves alone what pages type with: no key without Cmd/Ctrl', () => {
+    for (const mac of [false, true]) {
+      const keys = allItems(template({ mac })).flatMap((item) => (item.accelerator ? [item.accelerator] : []));
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(keys.filter((key) => !/^(CmdOrCtrl|Control|Command)\+/.test(key))).toEqual([]);
+    }
+  });
+
+  it('disables Reopen Closed Tab while nothing closed can be opened again', () => {
+    expect(itemAt(template({ reopenable: false }), 'File', 'Reopen Closed Tab').enabled).toBe(false);
   });
 
   it('leaves the standard items to the platform: they carry a role and no act of ours', () => {
@@ -255,7 +311,7 @@ describe('the update item', () => {
   it('stands before Settings… in File elsewhere, and calls the update act', () => {
     const { acts, calls } = recordingActs();
     const items = menuTemplate({ ...FACTS, update: { action: 'restart', detail: 'ready' } }, acts);
-    expect(outline(items).File.slice(5, 8)).toEqual(['—', 'Restart to Update', 'Settings… CmdOrCtrl+,']);
+    expect(outline(items).File.slice(6, 9)).toEqual(['—', 'Restart to Update', 'Settings… CmdOrCtrl+,']);
     itemAt(items, 'File', 'Restart to Update').click!();
     expect(calls).toEqual([['updateAct']]);
   });
