@@ -155,6 +155,8 @@ export const REQUESTS = {
   'desktop:tray-size': { bridge: 'traySize', args: [asNumber], answer: 'nothing', only: 'bell' },
   'desktop:settings-top': { bridge: 'settingsTop', args: [asNumber], answer: 'nothing', only: 'settings' },
   'desktop:settings-tab': { bridge: 'settingsTab', args: [settingsTab], answer: 'nothing', only: 'settings' },
+  'desktop:settings-close': { bridge: 'settingsClose', args: [], answer: 'nothing', only: 'settings' },
+  'desktop:set-notify-asks': { bridge: 'setNotifyAsks', args: [exactlyTrue], answer: 'preferences' },
   'desktop:open-link': { bridge: 'openLink', args: [aboutLink], answer: 'nothing' },
 } as const satisfies Readonly<Record<`desktop:${string}`, RequestSpec>>;
 

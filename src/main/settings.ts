@@ -36,6 +36,8 @@ export interface Settings {
   readonly keyBoard?: string;
   readonly openFloorsIn?: OpenFloorsIn;
   readonly appearance?: Appearance;
+  /** Whether a desk that starts asking is told by a notification of the system's; true when absent. */
+  readonly notifyAsks?: boolean;
   readonly moveDeclined?: true;
   readonly serviceBoard?: ServiceBoard;
   readonly sharedHere?: string;
@@ -67,6 +69,7 @@ export interface Preferences<Update = unknown, Service = unknown, Guest = unknow
   extends PreferencesParts<Update, Service, Guest> {
   readonly openFloorsIn: OpenFloorsIn;
   readonly appearance: Appearance;
+  readonly notifyAsks: boolean;
 }
 
 /** Each member's reading: the value kept when the file's value has the member's type, else undefined. */
@@ -79,6 +82,7 @@ const MEMBERS: { readonly [K in keyof Settings]-?: (value: unknown) => Settings[
   keyBoard: textFrom,
   openFloorsIn: (value) => oneOf(value, ['tab', 'window'] as const),
   appearance: (value) => oneOf(value, ['auto', 'light', 'dark'] as const),
+  notifyAsks: (value) => (typeof value === 'boolean' ? value : undefined),
   moveDeclined: (value) => (value === true ? true : undefined),
   serviceBoard: serviceBoardFrom,
   sharedHere: textFrom,
@@ -161,7 +165,7 @@ export function preferencesOf<Update, Service, Guest>(
   settings: Settings,
   parts: PreferencesParts<Update, Service, Guest>,
 ): Preferences<Update, Service, Guest> {
-  return { openFloorsIn: openFloorsIn(settings), appearance: appearanceOf(settings), ...parts };
+  return { openFloorsIn: openFloorsIn(settings), appearance: appearanceOf(settings), notifyAsks: settings.notifyAsks !== false, ...parts };
 }
 
 /** The record with the change laid over it, and the three removals made. Members given as undefined are left as they were. */
@@ -248,6 +252,11 @@ export class KeptSettings {
   /** Keeps the app's light or dark; applying it is the caller's. */
   setAppearance(choice: Appearance): void {
     this.remember({ appearance: choice });
+  }
+
+  /** Keeps whether desks that start asking are told by the system's notifications. */
+  setNotifyAsks(on: boolean): void {
+    this.remember({ notifyAsks: on });
   }
 
   /** Keeps that the person declined to move the app to the Applications folder. */

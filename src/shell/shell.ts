@@ -432,6 +432,20 @@ export interface SystemServices {
   readClipboardText(): Promise<string>;
 }
 
+/** A notification of the system's own, outside the app's windows. */
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The system's notifications (Electron's `Notification`). */
+export interface Notifications {
+  /** Whether this system shows notifications at all. */
+  isSupported(): boolean;
+  /** Shows a notification; `clicked` is called when the person clicks it. */
+  show(options: NotificationOptions, clicked: () => void): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Application lifecycle
 // ---------------------------------------------------------------------------------------------
@@ -509,6 +523,7 @@ export interface Shell {
   readonly secureStore: SecureStore;
   readonly updater: AutoUpdater;
   readonly system: SystemServices;
+  readonly notifications: Notifications;
   /** Runs the maker's programs as child processes with a message channel. */
   readonly scripts: ScriptRuntime;
 }

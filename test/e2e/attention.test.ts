@@ -70,28 +70,91 @@ async function shown(shell: ChromiumShell, strip: BrowserPage): Promise<{ tab: T
   return { tab: tabs.tabs[0]!, bell: tray.image(), badge: shell.app.record().badgeCount };
 }
 
+/** The app run with a board of the test's own and its three desks, the board's floor shown in the one floor window. */
+async function boardShown(shown = false) {
+  const boardDir = await temporaryDirectory('attention-board-');
+  const profile = await temporaryDirectory('attention-profile-');
+  const home = await temporaryDirectory('attention-home-');
+  cleanups.push(boardDir.remove, profile.remove, home.remove);
+  const board = await startBoard(boardDir.dir);
+  cleanups.push(board.stop);
+  await deskRow(board.url);
+  await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+
+  const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'], shown });
+  cleanups.push(async () => void (await app.quit()));
+  const { shell } = app;
+  const window = await eventually('a floor window', () => floorWindows(shell)[0]);
+  const strip = await shell.browserPage(window.page);
+  await strip.fill('#address', board.url);
+  await strip.click('#connect');
+  await eventually('the floor with its desks', async () => {
+    const view = window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(board.url));
+    return view && (await (await shell.browserPage(view.page)).getByText('desk-2').count()) > 0;
+  });
+  return { board, shell, strip, window };
+}
+
+/** The strip's tabs as the window's own page has them. */
+function stripTabs(strip: BrowserPage): Promise<{ tabs: TabEntry[]; selected: number }> {
+  return strip.evaluate(() => (globalThis as unknown as { desktop: { getTabs(): Promise<{ tabs: TabEntry[]; selected: number }> } }).desktop.getTabs());
+}
+
+describe('a notification of the system’s when a desk asks', () => {
+  it('tells each desk that starts asking once while no window of the app has the focus, none for nudges, and brings its tab forward at a click', async () => {
+    // A run that shows its windows: a hidden one puts nothing on the person's screen, notifications included.
+    const { board, shell, strip, window } = await boardShown(true);
+    const [first] = (await stripTabs(strip)).tabs;
+
+    // While the person looks at the app, a desk asking needs no notification.
+    window.focus();
+    expect(shell.focusedWindow()).toBe(window);
+    await hook(board.url, DESKS[2]!, { hook_event_name: 'PermissionRequest', tool_name: 'Read' });
+    await eventually('the tabs showing the prompt', async () => (await stripTabs(strip)).tabs.every((tab) => tab.level === 'prompt'));
+    expect(shell.notifications.shown()).toEqual([]);
+
+    shell.focusElsewhere();
+    expect(shell.focusedWindow()).toBeNull();
+    await hook(board.url, DESKS[0]!, { hook_event_name: 'PermissionRequest', tool_name: 'Bash' });
+    await eventually('a notification', () => shell.notifications.shown().length > 0);
+    // A nudge tells nothing; the second tab is in front when it comes, so the one is seen by then.
+    await hook(board.url, DESKS[1]!, { hook_event_name: 'Stop' });
+    await hook(board.url, DESKS[1]!, { hook_event_name: 'PreToolUse', tool_name: 'AskUserQuestion', tool_input: { questions: [{ question: 'Which branch?' }] } });
+    await eventually('the second notification', () => shell.notifications.shown().length > 1);
+    expect(shell.notifications.shown().map(({ title, body }) => [title, body])).toEqual([
+      [first!.title, 'desk-0 asks for permission: Allow Bash?'],
+      [first!.title, 'desk-1 asks: Which branch?'],
+    ]);
+
+    // Asked again while it still waits: no second notification of the same wait.
+    await hook(board.url, DESKS[0]!, { hook_event_name: 'PermissionRequest', tool_name: 'Bash' });
+    await hook(board.url, DESKS[2]!, { hook_event_name: 'UserPromptSubmit' });
+    await hook(board.url, DESKS[2]!, { hook_event_name: 'PermissionRequest', tool_name: 'Write' });
+    await eventually('the third notification', () => shell.notifications.shown().length > 2);
+    expect(shell.notifications.shown().map(({ body }) => body)).toEqual([
+      'desk-0 asks for permission: Allow Bash?',
+      'desk-1 asks: Which branch?',
+      'desk-2 asks for permission: Allow Write?',
+    ]);
+
+    // A second tab on the same floor shows the same waits: none of them is told again.
+    await strip.click('#new-tab');
+    await eventually('a second tab showing the prompts', async () => {
+      const { tabs } = await stripTabs(strip);
+      return tabs.length === 2 && tabs.every((tab) => tab.level === 'prompt');
+    });
+    expect((await stripTabs(strip)).selected).not.toBe(first!.id);
+    shell.focusElsewhere();
+    expect(shell.notifications.shown()).toHaveLength(3);
+    shell.notifications.shown()[0]!.click();
+    expect(shell.focusedWindow()).toBe(window);
+    await eventually('the first tab in front', async () => (await stripTabs(strip)).selected === first!.id);
+  }, WHOLE_APP_TEST_MS);
+});
+
 describe('what waits, on the tab, the tray bell and the badge', () => {
   it('shows a desk asking in amber with no count, three idle desks in blue with a count of 3, and nothing once all are busy', async () => {
-    const boardDir = await temporaryDirectory('attention-board-');
-    const profile = await temporaryDirectory('attention-profile-');
-    const home = await temporaryDirectory('attention-home-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
-    await deskRow(board.url);
-    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
-
-    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
-    cleanups.push(async () => void (await app.quit()));
-    const { shell } = app;
-    const window = await eventually('a floor window', () => floorWindows(shell)[0]);
-    const strip = await shell.browserPage(window.page);
-    await strip.fill('#address', board.url);
-    await strip.click('#connect');
-    await eventually('the floor with its desks', async () => {
-      const view = window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(board.url));
-      return view && (await (await shell.browserPage(view.page)).getByText('desk-2').count()) > 0;
-    });
+    const { board, shell, strip } = await boardShown();
 
     const platform = shell.app.platform;
     const online = await shell.images.fromFile(join(ROOT, 'icons', 'tray', trayIconFile(platform, true)));

@@ -28,6 +28,8 @@ export interface InProcessOptions {
   readonly args?: readonly string[];
   /** The environment the shell reads its defaults from; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Whether the app's windows show (the stand-in draws them nowhere); hidden by default. */
+  readonly shown?: boolean;
 }
 
 /** Runs the app on a stand-in shell in this process, with its own profile, home and key file. */
@@ -37,7 +39,7 @@ export async function startApp(options: InProcessOptions = {}): Promise<AppInPro
   let ended: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (ended = resolve));
   const shell = await createChromiumShell({
-    argv: ['--start-hidden', '--service=none', `--home=${home}`, '--claude-installer=http://127.0.0.1:9/install.sh', ...(options.args ?? [])],
+    argv: [...(options.shown ? [] : ['--start-hidden']), '--service=none', `--home=${home}`, '--claude-installer=http://127.0.0.1:9/install.sh', ...(options.args ?? [])],
     appDirectory: ROOT,
     dataDirectory: dataDir,
     secureStoreKeyFile: join(home, 'store.key'),

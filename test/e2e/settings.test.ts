@@ -129,5 +129,11 @@ describe('the Settings window', () => {
     await eventually('the board’s part again after the connect', () => viewsOf(again)[0] === `${board.url}?settings=1&section=general`);
     menuItem(shell, 'settings').click!();
     expect(settingsWindows(shell)).toEqual([again]);
+
+    // Escape closes the window, as it closes a dialog, and its board's page with it.
+    const boardPart = await eventually('the board’s part shown', () => again.views()[0]);
+    await againPage.keyboard.press('Escape');
+    await eventually('the Settings window closed by Escape', () => again.isDestroyed());
+    expect(boardPart.page.isDestroyed()).toBe(true);
   }, WHOLE_APP_TEST_MS);
 });

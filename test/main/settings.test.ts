@@ -71,6 +71,9 @@ describe('readSettings members', () => {
     ['openFloorsIn', 'popup', undefined],
     ['appearance', 'dark', 'dark'],
     ['appearance', 'Dark', undefined],
+    ['notifyAsks', false, false],
+    ['notifyAsks', true, true],
+    ['notifyAsks', 'no', undefined],
     ['moveDeclined', true, true],
     ['moveDeclined', false, undefined],
     ['moveDeclined', 'true', undefined],
@@ -279,7 +282,9 @@ describe('preferences', () => {
     expect(preferencesOf({ openFloorsIn: 'window', appearance: 'dark' }, parts)).toEqual({
       openFloorsIn: 'window',
       appearance: 'dark',
+      notifyAsks: true,
       ...parts,
     });
+    expect(preferencesOf({ notifyAsks: false }, parts)).toMatchObject({ notifyAsks: false });
   });
 });

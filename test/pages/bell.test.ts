@@ -1,3 +1,4 @@
+import { accessibilityFindings } from '../support/axe.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,6 +201,11 @@ describe('the bell panel page in Chromium', () => {
   it('runs its own files and no script written into the page', async () => {
     page = await open(EMPTY);
     expect(await inlineScript(page)).toEqual(REFUSED);
+  });
+
+  it.each(['light', 'dark'] as const)('finds nothing serious to accessibility in %s', async (scheme) => {
+    page = await open(BUSY, scheme);
+    expect(await accessibilityFindings(page)).toEqual([]);
   });
 
   it('draws in the dark colours when the system is dark', async () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SITE_LINK_TEXT } from '../../src/main/build-settings.js';
 import { contentHeightScript } from '../../src/main/windows/settings-pane.js';
 import { launchTestBrowser } from '../support/browser.js';
+import { accessibilityFindings } from '../support/axe.js';
 import { buildPages } from './built-pages.js';
 import { inlineScript, REFUSED } from './inline-script.js';
 
@@ -15,6 +16,7 @@ const UPDATE = { version: '1.4.2', detail: 'Up to date.', action: 'check', label
 const RECORD = {
   openFloorsIn: 'tab',
   appearance: 'auto',
+  notifyAsks: true,
   update: UPDATE as typeof UPDATE | null,
   service: null as Record<string, unknown> | null,
   serviceSite: null,
@@ -56,7 +58,7 @@ function fixtureBridge(initial: unknown): void {
       return new Promise((resolve) => (waiting[name] ??= []).push(resolve));
     };
   const names = [
-    'getPreferences', 'setAppearance', 'setOpenFloorsIn', 'updateAct', 'settingsTop', 'settingsTab', 'openLink',
+    'getPreferences', 'setAppearance', 'setOpenFloorsIn', 'setNotifyAsks', 'updateAct', 'settingsTop', 'settingsTab', 'settingsClose', 'openLink',
     'serviceUseCode', 'serviceSetName', 'serviceReplaceKey', 'serviceDisconnect', 'serviceSignInCancel',
     'acceptInvitation', 'openGuestFloor', 'getSharing', 'setSharing', 'shareBuilding', 'invite', 'resendInvite', 'removeInvite',
   ];
@@ -213,6 +215,24 @@ describe('the controls of General and About', () => {
     await page.selectOption(selector, value);
     await expect.poll(() => text('#update-version')).toBe('Version 9.9.9');
     expect(await callsOf(operation)).toEqual([[sent]]);
+  });
+
+  it('draws whether desks that ask are told by a notification, and sends the change', async () => {
+    await open({ notifyAsks: false });
+    expect(await page.isChecked('#notify-asks')).toBe(false);
+    expect(await page.isDisabled('#notify-asks')).toBe(false);
+    await answer('setNotifyAsks', { ...RECORD, notifyAsks: true });
+    await page.click('#notify-asks');
+    await expect.poll(() => callsOf('setNotifyAsks')).toEqual([[true]]);
+    expect(await page.isChecked('#notify-asks')).toBe(true);
+    expect(await page.textContent('label[for="notify-asks"]')).toBe('Notify me when a desk asks');
+  });
+
+  it.each(['#tab-sharing', '#appearance', 'body'])('closes the window at Escape, pressed in %s', async (where) => {
+    await open();
+    await page.focus(where).catch(() => undefined);
+    await page.keyboard.press('Escape');
+    expect(await callsOf('settingsClose')).toEqual([[]]);
   });
 
   it('sends the update act and opens About’s two links by name', async () => {
@@ -599,6 +619,14 @@ describe('the sharing section', () => {
 });
 
 describe('the page’s look', () => {
+  it.each(['light', 'dark'] as const)('finds nothing serious to accessibility in %s, on every tab', async (scheme) => {
+    await open({ service: NO_KEY }, { colorScheme: scheme, sharing: null });
+    for (const tab of ['#tab-general', '#tab-sharing', '#tab-about']) {
+      await page.click(tab);
+      expect({ tab, findings: await accessibilityFindings(page) }).toEqual({ tab, findings: [] });
+    }
+  });
+
   it.each([
     ['light', 'rgb(246, 247, 249)', 'rgb(28, 31, 38)'],
     ['dark', 'rgb(21, 23, 27)', 'rgb(231, 233, 238)'],

@@ -233,6 +233,12 @@ export class Desktop {
     return this.preferences();
   }
 
+  /** Turns the notifications of desks that start asking on or off. */
+  setNotifyAsks(on: boolean): Preferences {
+    this.settings.setNotifyAsks(on);
+    return this.preferences();
+  }
+
   /** Keeps that the person declined to move the app to the Applications folder. */
   declineMove(): void {
     this.settings.declineMove();

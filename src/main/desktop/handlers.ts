@@ -69,6 +69,8 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     'desktop:tray-size': (_sender, height) => windows.bell.traySize(height),
     'desktop:settings-top': ({ page }, height) => windows.settingsTop(page, height),
     'desktop:settings-tab': ({ page }, tab) => windows.settingsTab(page, tab),
+    'desktop:settings-close': ({ page }) => windows.closeSettings(page),
+    'desktop:set-notify-asks': (_sender, on) => desktop.setNotifyAsks(on),
     'desktop:open-link': (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),
   };
 }

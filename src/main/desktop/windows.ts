@@ -13,6 +13,7 @@ import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
 import type { WindowPlace } from '../windows/geometry.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
 import type { Desktop, FloorWindows } from './desktop.js';
+import { AskNotices, type AskSource } from './ask-notices.js';
 import { bringForward, DesktopBell } from './bell.js';
 import { GuestFloors } from './guest-floors.js';
 import type { DesktopState } from './state.js';
@@ -66,6 +67,8 @@ export class DesktopWindows implements FloorWindows {
   #showAsked = false;
   /** Tabs closed while floors showed, the one closed last at the end. */
   #closedTabs: ClosedTab[] = [];
+  /** The system's notifications of desks that start asking. */
+  readonly #asks: AskNotices;
 
   constructor(
     private readonly desktop: Desktop,
@@ -96,6 +99,12 @@ export class DesktopWindows implements FloorWindows {
         })),
       boardAttention: () => this.boardAttention(),
       showWindow: () => this.showWindow(),
+    });
+    this.#asks = new AskNotices({
+      notifications: shell.notifications,
+      // A hidden run puts nothing on the person's screen, and a notification would be.
+      enabled: () => !desktop.services.hidden && desktop.settings.record.notifyAsks !== false,
+      appFocused: () => shell.focusedWindow() !== null,
     });
     this.guestFloors = new GuestFloors({
       createWindow: (options) => shell.createWindow(options),
@@ -267,6 +276,11 @@ export class DesktopWindows implements FloorWindows {
   /** The Settings page brought this tab to the front; taken only from that page. */
   settingsTab(page: Page, tab: SettingsTab): void {
     if (this.#settings?.page === page) this.#settings.setTab(tab);
+  }
+
+  /** The Settings page asked its window to close (the Escape key); taken only from that page. */
+  closeSettings(page: Page): void {
+    if (this.#settings?.page === page) this.#settings.window.close();
   }
 
   /** An open Settings window shows the board's part, or none. */
@@ -660,8 +674,34 @@ export class DesktopWindows implements FloorWindows {
     return reports.length === 0 ? CALM : boardAttention(reports);
   }
 
-  /** What waits may have changed: the bell, its panel and the Dock show it. */
+  /** What waits may have changed: the bell, its panel and the Dock show it, and a desk that starts asking is told. */
   attentionChanged(): void {
     this.bell.attentionChanged();
+    this.#asks.look(this.askSources());
+  }
+
+  /** Every floor tab, room and popout with what its page last reported, and how each is brought forward. */
+  private askSources(): AskSource[] {
+    const hidden = this.desktop.services.hidden;
+    const tabs = this.#windows.flatMap((main) =>
+      main.tabs.map((tab) => ({
+        key: `tab:${tab.id}`,
+        title: tab.title,
+        report: tab.watch?.report ?? null,
+        raise: () => {
+          const owner = tab.owner;
+          if (!this.#windows.includes(owner)) return;
+          owner.select(tab);
+          bringForward(this.shell, hidden, owner.window, (bounds) => bounds);
+        },
+      })),
+    );
+    const children = [...this.#children.values()].map((child) => ({
+      key: `child:${child.window.id}`,
+      title: child.window.getTitle(),
+      report: child.watch.report,
+      raise: () => bringForward(this.shell, hidden, child.window, (bounds) => bounds),
+    }));
+    return [...tabs, ...children];
   }
 }

@@ -31,6 +31,16 @@ export interface AttentionReport {
   readonly version: number;
   /** The same for the whole board, as this page sees it. */
   readonly board: Attention;
+  /** The desks on this page that ask, where the page says which (a board that does not gives none). */
+  readonly asks: readonly DeskAsk[];
+}
+
+/** One desk asking, as a page tells it: the desk's id on the board, its name, and its question or prompt. */
+export interface DeskAsk {
+  readonly desk: string;
+  readonly name: string;
+  readonly kind: 'prompt' | 'question';
+  readonly text: string;
 }
 
 /** What waits, in the colours' terms: a question outranks a nudge. */
@@ -67,7 +77,22 @@ export function readReport(value: unknown): AttentionReport | null {
   if (!isCount(version)) return null;
   const board = attentionFrom(value.board);
   if (board === null) return null;
-  return { nudges: own.nudges, asking: own.asking, version, board };
+  return { nudges: own.nudges, asking: own.asking, version, board, asks: asksFrom(value.asks) };
+}
+
+/**
+ * The desks a report says ask. The list is the page's addition to the report: a board without it
+ * gives none, and an entry that is not whole is dropped alone, leaving the report itself as valid.
+ */
+function asksFrom(value: unknown): DeskAsk[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry): DeskAsk[] => {
+    if (!isRecord(entry)) return [];
+    const { desk, name, kind, text } = entry;
+    if (typeof desk !== 'string' || desk === '' || typeof name !== 'string' || typeof text !== 'string') return [];
+    if (kind !== 'prompt' && kind !== 'question') return [];
+    return [{ desk, name, kind, text }];
+  });
 }
 
 /**

@@ -37,6 +37,8 @@ export interface GuestView {
 export interface Preferences {
   readonly openFloorsIn: 'tab' | 'window';
   readonly appearance: 'auto' | 'light' | 'dark';
+  /** Whether a desk that starts asking is told by a notification of the system's. */
+  readonly notifyAsks: boolean;
   readonly update: UpdateView | null;
   readonly service: ServiceView | null;
   readonly guests: readonly GuestView[];
@@ -81,6 +83,8 @@ export interface SettingsBridge {
   updateAct(): Promise<void>;
   settingsTop(height: number): Promise<void>;
   settingsTab(tab: SettingsTab): Promise<void>;
+  settingsClose(): Promise<void>;
+  setNotifyAsks(on: boolean): Promise<Preferences>;
   openLink(link: 'github' | 'site'): Promise<void>;
   serviceUseCode(code: string): Promise<void>;
   serviceSetName(name: string): Promise<void>;

@@ -17,6 +17,7 @@ const page = {
   rows: byId('rows'),
   appearance: byId<HTMLSelectElement>('appearance'),
   floors: byId<HTMLSelectElement>('floors'),
+  notifyAsks: byId<HTMLInputElement>('notify-asks'),
   update: byId('update'),
   updateVersion: byId('update-version'),
   updateDetail: byId('update-detail'),
@@ -59,6 +60,8 @@ function drawGeneral(record: Preferences): void {
   page.floors.value = record.openFloorsIn;
   page.appearance.disabled = false;
   page.floors.disabled = false;
+  page.notifyAsks.checked = record.notifyAsks;
+  page.notifyAsks.disabled = false;
   const update = record.update;
   const version = update === null ? null : `Version ${update.version}`;
   page.update.hidden = update === null;
@@ -98,7 +101,12 @@ function start(): void {
   page.floors.addEventListener('change', () => {
     send(bridge.setOpenFloorsIn(page.floors.value === 'window' ? 'window' : 'tab').then(draw));
   });
+  page.notifyAsks.addEventListener('change', () => send(bridge.setNotifyAsks(page.notifyAsks.checked).then(draw)));
   page.updateAct.addEventListener('click', () => send(bridge.updateAct()));
+  // Escape closes the window, as it closes a dialog.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') send(bridge.settingsClose());
+  });
   byId('link-github').addEventListener('click', () => send(bridge.openLink('github')));
   byId('link-site').addEventListener('click', () => send(bridge.openLink('site')));
   reportHeight(bridge);

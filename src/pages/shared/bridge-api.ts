@@ -46,6 +46,8 @@ export const BRIDGE_REQUESTS = {
   traySize: { channel: 'desktop:tray-size', args: ['height'] },
   settingsTop: { channel: 'desktop:settings-top', args: ['height'] },
   settingsTab: { channel: 'desktop:settings-tab', args: ['section'] },
+  settingsClose: { channel: 'desktop:settings-close', args: [] },
+  setNotifyAsks: { channel: 'desktop:set-notify-asks', args: ['on'] },
   openLink: { channel: 'desktop:open-link', args: ['link'] },
 } as const;
 

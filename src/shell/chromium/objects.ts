@@ -25,6 +25,7 @@ import { PlainBridge } from './bridge.js';
 import { PlainDialogs, type DialogResponder } from './dialogs.js';
 import { plainImages } from './images.js';
 import { chooseMenuItem, defaultTrayBounds, PlainMenus, PlainTray } from './menus.js';
+import { PlainNotifications } from './notifications.js';
 import type { AllowedOpen, EnginePage, PageContext, PageEngine, PageEngineFactory, PageRequest } from './page-base.js';
 import { PlainScreen, PlainTheme } from './screen.js';
 import { PlainSession } from './session.js';
@@ -65,6 +66,7 @@ export interface PlainShell extends Shell {
   readonly dialogs: PlainDialogs;
   readonly screen: PlainScreen;
   readonly theme: PlainTheme;
+  readonly notifications: PlainNotifications;
   createWindow(options: WindowOptions): PlainWindow;
   createView(options: PageOptions): PlainView;
   allWindows(): PlainWindow[];
@@ -77,6 +79,8 @@ export interface PlainShell extends Shell {
    * before the click arrives, as on Windows, where the taskbar takes the focus first.
    */
   clickTray(button?: 'left' | 'right', order?: TrayClickOrder): void;
+  /** Another program takes the focus: the app's focused window loses it, and no window of the app has it. */
+  focusElsewhere(): void;
   /** A person choosing a menu item by its labels, from the application menu, the last popup or the tray's menu. */
   chooseMenuItem(path: readonly string[], from?: MenuSource): MenuItem;
   setCursorPoint(point: Point): void;
@@ -94,6 +98,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
   const theme = new PlainTheme();
   const menus = new PlainMenus();
   const dialogs = new PlainDialogs();
+  const notifications = new PlainNotifications();
   const trays: PlainTray[] = [];
 
   const app = new PlainApp({
@@ -147,6 +152,10 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
       focused?.setFullScreen(!focused.isFullScreen());
     },
   };
+  const focusElsewhere = (): void => {
+    const focused = windows.focused();
+    if (focused) windows.blur(focused);
+  };
   const tray = (): PlainTray | null => [...trays].reverse().find((each) => !each.isDestroyed()) ?? null;
   const menuOf = (from: MenuSource): readonly MenuItem[] | null => {
     if (from === 'popup') return menus.lastPopup()?.template ?? null;
@@ -167,6 +176,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     secureStore: setup.secureStore,
     updater: new UnsupportedUpdater(),
     system: setup.system,
+    notifications,
     scripts: setup.scripts,
     createWindow: (options) => windows.create(options),
     createView: (options) => new PlainView(makePage({ preload: options.preload, size: { width: 0, height: 0 } })),
@@ -181,10 +191,10 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     clickTray(button = 'left', order = 'click') {
       const current = tray();
       if (!current) throw new Error('There is no tray icon to click.');
-      const focused = windows.focused();
-      if (order === 'blur-first' && focused !== null) windows.blur(focused);
+      if (order === 'blur-first') focusElsewhere();
       current.click(button);
     },
+    focusElsewhere,
     chooseMenuItem: (path, from = 'application') => chooseMenuItem(menuOf(from), path, roles),
     setCursorPoint: (point) => screen.setCursorPoint(point),
     setDisplays: (displays) => screen.setDisplays(displays),

@@ -1,5 +1,6 @@
 import type { Shell } from '../shell.js';
 import { createApp, createBridge, createSession } from './app.js';
+import { electronNotifications } from './notifications.js';
 import { PageRegistry } from './pages.js';
 import { createTray, createUpdater, dialogs, displays, images, menus, scripts, secureStoreFor, system, theme } from './services.js';
 import { createView, WindowRegistry } from './windows.js';
@@ -30,6 +31,7 @@ export function createElectronShell(channels: readonly string[]): Shell {
     secureStore: secureStoreFor(process.platform),
     updater: createUpdater(app.isPackaged),
     system,
+    notifications: electronNotifications(),
     scripts,
   };
 }

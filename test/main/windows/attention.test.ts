@@ -24,13 +24,25 @@ const report = (nudges: number, asking: boolean, version: number, board: Attenti
   asking,
   version,
   board,
+  asks: [],
 });
 
 describe('readReport', () => {
   const whole = { nudges: 1, asking: false, version: 3, board: { nudges: 4, asking: true } };
 
   it('rebuilds a whole report as plain data, dropping members it does not know', () => {
-    expect(readReport({ ...whole, extra: 'x', board: { ...whole.board, more: 1 } })).toEqual(whole);
+    expect(readReport({ ...whole, extra: 'x', board: { ...whole.board, more: 1 } })).toEqual({ ...whole, asks: [] });
+  });
+
+  it('reads which desks ask where the page says so, dropping an entry that is not whole and keeping the report', () => {
+    const ada = { desk: 'd1', name: 'Ada', kind: 'question', text: 'Which branch?' };
+    const asks = [ada, { ...ada, desk: '' }, { ...ada, kind: 'nudge' }, { ...ada, name: 3 }, 'd2', { desk: 'd3', name: 'Grace', kind: 'prompt', text: 'Allow Bash?', more: 1 }];
+    expect(readReport({ ...whole, asking: true, asks })).toEqual({
+      ...whole,
+      asking: true,
+      asks: [ada, { desk: 'd3', name: 'Grace', kind: 'prompt', text: 'Allow Bash?' }],
+    });
+    expect(readReport({ ...whole, asks: 'everyone' })).toEqual({ ...whole, asks: [] });
   });
 
   it.each([

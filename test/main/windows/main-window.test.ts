@@ -35,7 +35,7 @@ class FakeWatch implements TabWatch {
   }
 
   say(nudges: number, asking: boolean): void {
-    this.report = { nudges, asking, version: 1, board: { nudges, asking } };
+    this.report = { nudges, asking, version: 1, board: { nudges, asking }, asks: [] };
     this.onChange();
   }
 

@@ -75,7 +75,7 @@ describe('the floor page in Chromium', () => {
     it('answers at once when the app is behind, and at the next change when it is not', async () => {
       const page = await open('/');
       const first = await page.evaluate(() => (globalThis as unknown as PageGlobals).fleetAttention.next(-1));
-      expect(first).toEqual({ nudges: 0, asking: false, version: first.version, board: { nudges: 0, asking: false } });
+      expect(first).toEqual({ nudges: 0, asking: false, version: first.version, board: { nudges: 0, asking: false }, asks: [] });
       expect(await page.evaluate((since) => (globalThis as unknown as PageGlobals).fleetAttention.next(since), first.version - 1)).toEqual(first);
 
       await page.evaluate((since) => {
@@ -89,7 +89,13 @@ describe('the floor page in Chromium', () => {
       await event({ hook_event_name: 'Notification', notification_type: 'permission_prompt', message: 'Claude needs your permission to use Bash' });
       await page.waitForFunction(() => (globalThis as unknown as PageGlobals).later !== null);
       const later = await page.evaluate(() => (globalThis as unknown as PageGlobals).later);
-      expect(later).toEqual({ nudges: 0, asking: true, version: first.version + 1, board: { nudges: 0, asking: true } });
+      expect(later).toEqual({
+        nudges: 0,
+        asking: true,
+        version: first.version + 1,
+        board: { nudges: 0, asking: true },
+        asks: [{ desk: DESK.id, name: DESK.name, kind: 'prompt', text: 'Claude needs your permission to use Bash' }],
+      });
       await showsText(page.locator('.wait.prompt'), 'Permission: Claude needs your permission to use Bash');
     });
 

@@ -1,10 +1,17 @@
 // The page's report of what waits, published as `fleetAttention` for whoever hosts the page.
 
-/** What waits among some desks: the desks waiting for a nudge, and whether any is asking. */
+const ASKING = ['prompt', 'question'];
+
+/**
+ * What waits among some desks: the desks waiting for a nudge, whether any is asking, and which
+ * desks ask what (for a host that tells the person of each one).
+ */
 export function attentionOf(desks) {
+  const asking = desks.filter((desk) => ASKING.includes(desk.wait?.kind));
   return {
     nudges: desks.filter((desk) => desk.wait?.kind === 'nudge').length,
-    asking: desks.some((desk) => desk.wait?.kind === 'prompt' || desk.wait?.kind === 'question'),
+    asking: asking.length > 0,
+    asks: asking.map((desk) => ({ desk: desk.id, name: desk.name, kind: desk.wait.kind, text: desk.wait.text })),
   };
 }
 
@@ -25,12 +32,14 @@ export function publishAttention(nudgeAll) {
     nudgeAll,
   };
   return (page, board) => {
-    if (report !== null && sameAttention(report, page) && sameAttention(report.board, board)) return;
+    const same = report !== null && sameAttention(report, page) && sameAttention(report.board, board);
+    if (same && JSON.stringify(report.asks) === JSON.stringify(page.asks)) return;
     report = {
       nudges: page.nudges,
       asking: page.asking,
       version: (report?.version ?? 0) + 1,
       board: { nudges: board.nudges, asking: board.asking },
+      asks: page.asks,
     };
     // Whoever waits is answered at this change, whatever version they held.
     const ready = waiting;

@@ -1,0 +1,68 @@
+/**
+ * A notification of the system's when a desk starts asking (a question or a permission prompt)
+ * while no window of the app has the focus: once per desk and wait, never again while it waits,
+ * and never for a nudge. Clicking it brings forward the tab or window where the desk asks.
+ */
+import type { AttentionReport, DeskAsk } from '../windows/attention.js';
+import type { NotificationOptions, Notifications } from '../../shell/shell.js';
+
+/** A place where desks may ask: a floor tab, a meeting room or a popout. */
+export interface AskSource {
+  /** "tab:<id>" or "child:<id>", unique among the places. */
+  readonly key: string;
+  /** The tab's or window's title, which the notification is headed with. */
+  readonly title: string;
+  /** What the place's page last reported, or null. */
+  readonly report: AttentionReport | null;
+  /** Brings the place forward: its tab to the front of its window, the window to the person. */
+  readonly raise: () => void;
+}
+
+/** What the notices need of the app. */
+export interface AskNoticeNeeds {
+  readonly notifications: Pick<Notifications, 'isSupported' | 'show'>;
+  /** Whether the person wants these notifications (the General tab's row). */
+  readonly enabled: () => boolean;
+  /** Whether a window of the app has the focus: the person is looking, and needs no notification. */
+  readonly appFocused: () => boolean;
+}
+
+/** The notification for a wait: headed by the place's title, saying who asks what; a board that names no desk gives the general words. */
+export function askNotice(title: string, ask: DeskAsk | null): NotificationOptions {
+  if (ask === null) return { title, body: 'A desk is asking for you.' };
+  const body = ask.kind === 'prompt' ? `${ask.name} asks for permission: ${ask.text}` : `${ask.name} asks: ${ask.text}`;
+  return { title, body };
+}
+
+/** A wait's identity: the desk and what it asks; a page that names no desk is one wait of its own while it asks. */
+function waitsOf(source: AskSource): [string, DeskAsk | null][] {
+  const report = source.report;
+  if (report === null || !report.asking) return [];
+  if (report.asks.length === 0) return [[`page:${source.key}`, null]];
+  return report.asks.map((ask) => [`desk:${JSON.stringify([ask.desk, ask.kind, ask.text])}`, ask]);
+}
+
+/** Follows what asks, and tells the person of each new wait while the app is not in front. */
+export class AskNotices {
+  readonly #needs: AskNoticeNeeds;
+  /** The waits seen at the last look; a wait told once, or seen while the app was in front, is not told again. */
+  #seen = new Set<string>();
+
+  constructor(needs: AskNoticeNeeds) {
+    this.#needs = needs;
+  }
+
+  /** Looks at every place's last report; each wait that was not there at the last look is told, unless the app is in front. */
+  look(sources: readonly AskSource[]): void {
+    const now = new Map<string, { source: AskSource; ask: DeskAsk | null }>();
+    for (const source of sources) {
+      // Two tabs on one desk are one wait: the first place that shows it is the one raised.
+      for (const [key, ask] of waitsOf(source)) if (!now.has(key)) now.set(key, { source, ask });
+    }
+    const tell = this.#needs.enabled() && !this.#needs.appFocused() && this.#needs.notifications.isSupported();
+    for (const [key, { source, ask }] of now) {
+      if (tell && !this.#seen.has(key)) this.#needs.notifications.show(askNotice(source.title, ask), () => source.raise());
+    }
+    this.#seen = new Set(now.keys());
+  }
+}
