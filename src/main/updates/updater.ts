@@ -313,9 +313,14 @@ export class Updater {
 
   private async offerMove(): Promise<boolean> {
     if (await this.options.ask()) return this.moveNow();
-    // Never asked again: the decline is kept in the settings.
-    this.moveDeclined = true;
-    this.options.decline();
+    // Never asked again: the decline is kept in the settings. A disk that refuses the write
+    // loses only that, and the question comes again at the next launch; the start goes on.
+    try {
+      this.options.decline();
+      this.moveDeclined = true;
+    } catch {
+      // Not kept: the answer holds for this run alone.
+    }
     return false;
   }
 

@@ -503,6 +503,18 @@ describe('the move to the Applications folder', () => {
     ],
     ['Not Now', { ask: answer(false) }, false, ['decline'], 'Updates install from the Applications folder.'],
     ['declined before: no question', { moveDeclined: true }, false, [], 'Updates install from the Applications folder.'],
+    [
+      'Not Now, with a disk that refuses to keep it: the start goes on',
+      {
+        ask: answer(false),
+        decline: () => {
+          throw new Error('EACCES: permission denied');
+        },
+      },
+      false,
+      [],
+      'Updates install from the Applications folder.',
+    ],
   ])('%s', async (_case, options, moving, events, detail) => {
     const made = make({ ...outside, ...options });
     expect(await made.updater.start()).toBe(moving);
