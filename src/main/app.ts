@@ -218,10 +218,14 @@ export async function runApp(shell: Shell): Promise<void> {
     app.exit(0);
     return;
   }
-  await app.whenReady();
-
   const baked = await readBakedService(app.appDirectory);
   const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: baked });
+  // The machine's inspection (a login shell, the files it reads) asks nothing of the platform, so
+  // it starts once this copy holds the profile and runs while the shell gets ready; nothing waits
+  // for it before the windows are open.
+  const machine = beginInspection(shell, line);
+  await app.whenReady();
+
   // start, in its order
   // Judged by the frame that asks: a frame of another site inside the floor is not the board.
   shell.session.setPermissionDecider((_page, permission, requestingUrl) => guard.permits(permission, requestingUrl));
@@ -252,7 +256,7 @@ export async function runApp(shell: Shell): Promise<void> {
   const desktop = new Desktop(paths, {
     shell,
     updates,
-    machine: beginInspection(shell, line),
+    machine,
     setupTools: new Claude({
       installerUrl: line.claudeInstaller,
       log: paths.setupLog,

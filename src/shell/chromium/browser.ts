@@ -6,7 +6,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 /** How long Chromium may take to start. */
 export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
@@ -64,8 +64,13 @@ export class BrowserHost {
     readonly userAgent: string,
   ) {}
 
-  /** Launches the browser with one context. */
+  /**
+   * Launches the browser with one context. playwright-core is loaded here, when the app gets
+   * ready, and not as the shell is made: loading it takes a good half second, which the app's
+   * own work begun at the lock (the machine's inspection) can then run beside.
+   */
   static async launch(settings: BrowserSettings): Promise<BrowserHost> {
+    const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({
       executablePath: settings.executablePath,
       headless: settings.headless,
