@@ -12,6 +12,7 @@
  */
 
 import type { Appearance, BoardMode, OpenFloorsIn } from './settings.js';
+import type { Outcome } from '../contract/outcome.js';
 
 /** Which of the app's own pages sent a request. Pages that are not the app's have no bridge. */
 export type PageKind = 'floor' | 'settings' | 'bell';
@@ -102,9 +103,6 @@ export interface PageRecords {
 /** What a request answers: nothing, a result record, a key or words or null, or one of the records. */
 type AnswerKind = 'nothing' | 'result' | 'key' | 'refusal' | keyof PageRecords;
 
-/** An operation that succeeds, or fails with the words why. */
-export type Result = { readonly ok: true } | { readonly ok: false; readonly error: string };
-
 interface RequestSpec {
   /** The bridge operation that sends on this channel. */
   readonly bridge: string;
@@ -185,7 +183,7 @@ export type ArgsOf<C extends RequestChannel> = CoercedArgs<(typeof REQUESTS)[C][
 type AnswerFor<K extends AnswerKind, R extends PageRecords> = K extends 'nothing'
   ? void
   : K extends 'result'
-    ? Result
+    ? Outcome
     : K extends 'key' | 'refusal'
       ? string | null
       : K extends keyof PageRecords

@@ -8,7 +8,7 @@ import { findBoardKey, type KeyCheck } from '../board/discovery.js';
 import type { Machine } from '../board/machine.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, keptKeyUnread, refusedSave, type Credentials } from '../credentials.js';
 import type { KeptSettings } from '../settings.js';
-import type { Outcome } from './state.js';
+import type { Outcome } from '../../contract/outcome.js';
 
 /** What the keys need of the rest of `Desktop`. */
 export interface KeysContext {

@@ -55,6 +55,3 @@ export function askOf(setup: SetupView, host: HostView): Ask {
   if (setup.action !== null) return 'setup';
   return host.kind === 'needs-key' ? 'key' : null;
 }
-
-/** What an operation the person asked for came to: success, or failure with the words why. */
-export type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: string };

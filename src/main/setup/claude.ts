@@ -16,9 +16,7 @@ import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Plat
 import { writeWhole } from '../files.js';
 import { equip as equipPlugin } from './marketplace.js';
 import { errorText } from '../../base/error-text.js';
-
-/** How a Claude Code step ended: success, or words completing "Claude Code could not be set up: …". */
-export type ToolOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+import type { Outcome } from '../../contract/outcome.js';
 
 /** The release channel installed; Claude Code follows it for its own updates afterwards. */
 export const CLAUDE_CHANNEL = 'stable';
@@ -179,7 +177,8 @@ function failureWords(subject: string, ending: Ending, said: string | null): str
   return said !== null ? `${base}: ${said}` : `${base}.`;
 }
 
-function failed(error: string): ToolOutcome {
+/** A Claude Code step's failure, in words completing "Claude Code could not be set up: …". */
+function failed(error: string): Outcome {
   return { ok: false, error };
 }
 
@@ -249,7 +248,7 @@ export class Claude {
   }
 
   /** Downloads and runs the vendor's installer, its output appended to the setup log. */
-  async install(machine: Machine): Promise<ToolOutcome> {
+  async install(machine: Machine): Promise<Outcome> {
     const answer = await download(this.#options.installerUrl, DOWNLOAD_TIMEOUT_MS);
     if (answer === null) return failed('its installer could not be downloaded. Is this computer online?');
     if (answer.status < 200 || answer.status > 299) return failed(`its installer could not be downloaded (the answer was ${answer.status}).`);
@@ -266,7 +265,7 @@ export class Claude {
     }
   }
 
-  async #runInstaller(script: string, machine: Machine): Promise<ToolOutcome> {
+  async #runInstaller(script: string, machine: Machine): Promise<Outcome> {
     const how = installerRun(script, this.#platform, this.#env);
     const env = claudeEnvironment(machine, how.path, this.#platform, this.#env);
     const log = await open(this.#options.log, 'a');
@@ -295,7 +294,7 @@ export class Claude {
    * the browser and waits until the person has finished there. One at a time: a sign-in already
    * waiting is ended first.
    */
-  async signIn(claude: string, machine: Machine): Promise<ToolOutcome> {
+  async signIn(claude: string, machine: Machine): Promise<Outcome> {
     if (this.#waiting !== null) this.#end(this.#waiting);
     let said = '';
     const ending = await this.#runAlone(
@@ -315,7 +314,7 @@ export class Claude {
   }
 
   /** Gives Claude Code the board's plugin from the app's marketplace. */
-  equip(claude: string, machine: Machine): Promise<ToolOutcome> {
+  equip(claude: string, machine: Machine): Promise<Outcome> {
     const files = this.#options.equip;
     // A separate configuration's link would point into an app that may go away; its hooks use the
     // runtime on the PATH meanwhile.

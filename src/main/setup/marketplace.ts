@@ -12,7 +12,7 @@ import { executable } from '../system/path-search.js';
 import { lastLine, run, type RunResult } from '../system/run.js';
 import { unpackedPath } from '../board/machine.js';
 import { pathsFor, programFile, type Environment, type Platform } from '../system/platforms.js';
-import type { ToolOutcome } from './claude.js';
+import type { Outcome } from '../../contract/outcome.js';
 import { errorText } from '../../base/error-text.js';
 
 /** The plugin, as the package names it. */
@@ -54,7 +54,7 @@ export interface Places {
 }
 
 /** Gives Claude Code the runtime link and the plugin. Never throws. */
-export async function equip(places: Places, claude: string, env: Environment): Promise<ToolOutcome> {
+export async function equip(places: Places, claude: string, env: Environment): Promise<Outcome> {
   try {
     if (places.placeLink) await linkNode(places.home, places.node, places.platform);
     await placeMarketplace(places.packageDir, places.marketplaceDir);

@@ -6,7 +6,8 @@
 
 import { clause } from '../words.js';
 import type { Machine } from '../board/machine.js';
-import type { Claude, ToolOutcome } from './claude.js';
+import type { Claude } from './claude.js';
+import type { Outcome } from '../../contract/outcome.js';
 
 /** Where the setup stands. `machine` is the record the step started from; `claude` the program's full path. */
 export type SetupStage =
@@ -162,7 +163,7 @@ export class Setup {
       if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null, failedAt: null });
       return;
     }
-    const equipped: ToolOutcome = await this.#tools.equip(claude, machine);
+    const equipped: Outcome = await this.#tools.equip(claude, machine);
     if (turn !== this.#signIns || this.#stopped) return;
     // The record carries the program now, so trying again starts from it and does not install again.
     this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error, failedAt: this.#now() });

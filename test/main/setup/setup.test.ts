@@ -2,7 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Machine } from '../../../src/main/board/machine.js';
-import { Claude, type ToolOutcome } from '../../../src/main/setup/claude.js';
+import { Claude } from '../../../src/main/setup/claude.js';
+import type { Outcome } from '../../../src/contract/outcome.js';
 import { Setup, setupView, type SetupStage, type SetupTools, type SetupView } from '../../../src/main/setup/setup.js';
 import {
   machineFor,
@@ -76,18 +77,18 @@ describe('setupView', () => {
 /** A hand-written stand-in for the Claude Code tools, answering as told and noting what it was asked. */
 class FakeTools implements SetupTools {
   calls: string[] = [];
-  installs: ToolOutcome[] = [];
+  installs: Outcome[] = [];
   found: (string | null)[] = [];
   signedInAnswers: (boolean | null)[] = [];
-  equips: ToolOutcome[] = [];
-  signIns: Array<(outcome: ToolOutcome) => void> = [];
+  equips: Outcome[] = [];
+  signIns: Array<(outcome: Outcome) => void> = [];
   machines: Machine[] = [];
 
   /** The step that waits until `release` is called, as a slow installer or Claude Code does. */
   held: string | null = null;
   release = () => {};
 
-  async install(given: Machine): Promise<ToolOutcome> {
+  async install(given: Machine): Promise<Outcome> {
     await this.step('install');
     this.machines.push(given);
     return this.installs.shift() ?? { ok: true };
@@ -100,11 +101,11 @@ class FakeTools implements SetupTools {
     await this.step('signed-in');
     return this.signedInAnswers.length > 0 ? this.signedInAnswers.shift()! : true;
   }
-  signIn(): Promise<ToolOutcome> {
+  signIn(): Promise<Outcome> {
     this.calls.push('sign-in');
     return new Promise((resolve) => this.signIns.push(resolve));
   }
-  async equip(_claude: string, given: Machine): Promise<ToolOutcome> {
+  async equip(_claude: string, given: Machine): Promise<Outcome> {
     await this.step('equip');
     this.machines.push(given);
     return this.equips.shift() ?? { ok: true };
@@ -254,7 +255,7 @@ describe('Setup', () => {
     expect(tools.calls.filter((call) => call === 'install')).toEqual(['install', 'install']);
   });
 
-  it.each<[string, ToolOutcome, boolean | null, SetupView[]]>([
+  it.each<[string, Outcome, boolean | null, SetupView[]]>([
     ['succeeds, and the plugin is given', { ok: true }, true, [SIGNING_IN, READY]],
     ['succeeds, yet Claude Code is still signed out', { ok: true }, false, [SIGNING_IN, SIGN_IN]],
     [
@@ -311,7 +312,7 @@ describe('Setup', () => {
 
   it('does nothing for a press while installing', async () => {
     const tools = new FakeTools();
-    let finish: (outcome: ToolOutcome) => void = () => {};
+    let finish: (outcome: Outcome) => void = () => {};
     tools.install = () => new Promise((resolve) => (finish = resolve));
     const { setup } = setupWith(tools);
     const begun = setup.begin(machine);

@@ -1,0 +1,4 @@
+/** The one shape of what an operation came to, on both sides of the bridge. */
+
+/** What an operation the person asked for came to: success, or failure with the words why. */
+export type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
