@@ -57,6 +57,8 @@ export class PageRegistry {
       const id = contents.id;
       page = new ElectronPage(contents, this);
       this.pages.set(id, page);
+      // Its settings zoom it by itself already; this holds for any page made without them too.
+      contents.setZoomMode('isolated');
       contents.once('destroyed', () => {
         this.pages.delete(id);
         this.appPages.delete(id);

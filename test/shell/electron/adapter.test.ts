@@ -25,6 +25,10 @@ const fake = vi.hoisted(() => {
     setWindowOpenHandler(handler: Contents['openHandler']) {
       this.openHandler = handler;
     }
+    zoomMode = 'default';
+    setZoomMode(mode: string) {
+      this.zoomMode = mode;
+    }
   }
   const state = {
     app: new Base(),
@@ -333,6 +337,10 @@ describe('the Electron adapter against what Electron does by default', () => {
       opened.overrideBrowserWindowOptions.webPreferences,
     ];
     for (const webPreferences of preferences) expect(webPreferences).toMatchObject({ zoomMode: 'isolated' });
+    // Every page the app wraps zooms by itself, whatever it was made with.
+    expect([window.page, view.page]).toHaveLength(2);
+    expect(contentsOf(window as never).zoomMode).toBe('isolated');
+    expect(((view as unknown as { native: { webContents: { zoomMode: string } } }).native.webContents).zoomMode).toBe('isolated');
   });
 
   it('shows the bell panel on every workspace without touching the Dock icon', () => {
