@@ -42,6 +42,8 @@ export class BoardKeys {
   /** The search under way for `#keySeeking`, or the last one. */
   #search: Promise<void> = Promise.resolve();
   #builtInKey: string | null = null;
+  /** The kept `board-key` is there but the keychain would not give it at launch. */
+  #keyUnread = false;
   /**
    * The built-in board's key is kept but could not be read: it is never replaced by a new one
    * behind the person's back, since every folder bound with it would stop working. `told` once
@@ -105,10 +107,11 @@ export class BoardKeys {
   /** Reads the kept keys (the service's Key is read beside them by its owner). */
   async load(): Promise<void> {
     const [key, builtIn] = await Promise.all([
-      this.context.credentials.get(BOARD_KEY),
+      this.context.credentials.lookUp(BOARD_KEY),
       this.context.credentials.lookUp(BUILT_IN_BOARD_KEY),
     ]);
-    this.#key = key;
+    this.#key = key.kind === 'secret' ? key.secret : null;
+    this.#keyUnread = key.kind === 'locked';
     this.#builtInKey = builtIn.kind === 'secret' ? builtIn.secret : null;
     this.#builtInUnread = builtIn.kind === 'locked' ? { told: false, replace: false } : null;
     this.context.update();
@@ -138,7 +141,7 @@ export class BoardKeys {
     if (this.#keySeeking !== board) return;
     if (this.context.quitting()) return;
     this.#keySeeking = null;
-    if (taken !== null) await this.keep(taken, board);
+    if (taken !== null) await this.keep(taken, board, false);
     this.context.reconcileHost();
   }
 
@@ -161,19 +164,26 @@ export class BoardKeys {
     if (board === null || key === '') return { ok: false, error: 'Enter the board’s shared key.' };
     const answer = await this.context.checkKey(board, key);
     if (!answer.ok) return { ok: false, error: answer.error };
-    const refusal = await this.keep(key, board);
+    const refusal = await this.keep(key, board, true);
     if (refusal !== null) return { ok: false, error: refusedSave(refusal, 'save the key again') };
     this.context.reconcileHost();
     return { ok: true };
   }
 
   /** Keeps the key for the board, or answers the store's refusal. An empty key removes `board-key`. */
-  private async keep(key: string, board: string): Promise<unknown> {
+  private async keep(key: string, board: string, typed: boolean): Promise<unknown> {
+    // A kept key the keychain would not give is written over only by a key the person typed:
+    // a key found here may be for this board alone, while the kept one may serve another.
+    if (this.#keyUnread && !typed) {
+      const kept = await this.context.credentials.lookUp(BOARD_KEY);
+      if (kept.kind === 'locked') return kept.failure ?? new Error('locked');
+    }
     try {
       await this.context.credentials.set(BOARD_KEY, key === '' ? null : key);
     } catch (failure) {
       return failure ?? new Error('refused');
     }
+    this.#keyUnread = false;
     this.#key = key;
     this.#keyBoard = board;
     try {

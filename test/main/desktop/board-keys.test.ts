@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkKey, UNSENDABLE_KEY } from '../../../src/main/board/addresses.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
 import { board, desktopFixture, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
+import type { Cipher } from '../../../src/main/credentials.js';
 
 const B = 'http://127.0.0.1:8800/';
 const C = 'http://127.0.0.1:8801/';
@@ -145,5 +146,39 @@ describe('the built-in board’s key', () => {
     await fixture.credentials.set(BUILT_IN_BOARD_KEY, 'k'.repeat(43));
     await fixture.desktop.loadKey();
     expect(fixture.desktop.revealKey()).toBe('k'.repeat(43));
+  });
+});
+
+describe('a kept board key the keychain will not give now', () => {
+  it('is not written over by a key found here, only by one the person types', async () => {
+    let locked = true;
+    const cipher: Cipher = {
+      encrypt: TEST_CIPHER.encrypt,
+      decrypt: async (bytes) => {
+        if (locked) throw new Error('the keychain is locked');
+        return TEST_CIPHER.decrypt(bytes);
+      },
+    };
+    fixture = await desktopFixture({
+      health: (address) => board(address),
+      settings: { boardMode: 'existing', keyBoard: C },
+      credentials: (paths) => new Credentials(paths.credentialsFile, cipher),
+      keysFor: async () => ['found'],
+      takes: () => true,
+    });
+    const f = fixture;
+    await f.credentials.set(BOARD_KEY, 'kept for C');
+    const before = await readFile(f.paths.credentialsFile, 'utf8');
+    await f.desktop.loadKey();
+    await f.desktop.connect(B);
+    await f.desktop.inspect();
+    await f.desktop.keys.seek();
+    expect(f.desktop.keys.keyFor(B)).toBeNull();
+    expect(await readFile(f.paths.credentialsFile, 'utf8')).toBe(before);
+
+    expect(await f.desktop.setKey('typed')).toEqual({ ok: true });
+    locked = false;
+    expect(await f.credentials.get(BOARD_KEY)).toBe('typed');
+    expect(f.desktop.keys.keyFor(B)).toBe('typed');
   });
 });
