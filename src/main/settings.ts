@@ -10,9 +10,9 @@ import { basename, dirname } from 'node:path';
 import { isMissing, setAsideSync } from './files.js';
 import { placesFrom, type WindowPlace } from './windows/geometry.js';
 import { errorText } from '../base/error-text.js';
+import type { BoardMode } from '../contract/desktop-state.js';
 
-/** Whether the built-in board runs here or a board elsewhere is connected to. */
-export type BoardMode = 'built-in' | 'existing';
+export type { BoardMode } from '../contract/desktop-state.js';
 
 /** How the floor's own control for opening a floor anew opens it. */
 export type OpenFloorsIn = 'tab' | 'window';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopState } from '../../src/main/desktop/state.js';
+import type { DesktopState } from '../../src/contract/desktop-state.js';
 import { attach, connectPage, eventually, freePort, isolated, launchApp, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
 
 let runs: AppRun[] = [];

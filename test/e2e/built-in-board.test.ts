@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopState } from '../../src/main/desktop/state.js';
+import type { DesktopState } from '../../src/contract/desktop-state.js';
 import {
   attach,
   connectPage,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopState } from '../../src/main/desktop/state.js';
+import type { DesktopState } from '../../src/contract/desktop-state.js';
 import { floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 

@@ -3,7 +3,7 @@ import { hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopState } from '../../src/main/desktop/state.js';
+import type { DesktopState } from '../../src/contract/desktop-state.js';
 import type { OpenDialogOptions } from '../../src/shell/shell.js';
 import { floorWindows, startApp, type AppInProcess } from './in-process.js';
 import { eventually, freePort, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clause } from '../../src/main/words.js';
-import { askOf } from '../../src/main/desktop/state.js';
+import { askOf } from '../../src/main/desktop/ask.js';
 import { setupView } from '../../src/main/setup/setup.js';
 import { UNINSPECTED } from '../../src/main/board/machine.js';
 

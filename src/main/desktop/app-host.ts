@@ -32,7 +32,7 @@ import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
 import { hostLogNotice, tell } from '../windows/menus.js';
 import type { Desktop } from './desktop.js';
-import type { HostView } from './state.js';
+import type { HostView } from '../../contract/desktop-state.js';
 import { errorText } from '../../base/error-text.js';
 
 /** The process names the system's process list shows for the hosts. */

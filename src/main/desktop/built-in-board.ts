@@ -12,7 +12,7 @@ import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js
 import { errorText } from '../../base/error-text.js';
 import { newRelaySecret } from '../service/relay.js';
 import { BOARD_RETRY_MS, type Desktop } from './desktop.js';
-import type { BoardView } from './state.js';
+import type { BoardView } from '../../contract/desktop-state.js';
 
 /** How long the board may take to answer after a start before the person is told it has not. */
 export const BOARD_START_TIMEOUT_MS = 20_000;

@@ -16,7 +16,8 @@ import { BoardKeys } from './board-keys.js';
 import { BuiltInBoard } from './built-in-board.js';
 import { DesktopService } from './service.js';
 import type { DesktopPaths, DesktopServices } from './services.js';
-import { askOf, type DesktopState } from './state.js';
+import { askOf } from './ask.js';
+import type { DesktopState } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 import type { ThemeSource } from '../../shell/shell.js';
 

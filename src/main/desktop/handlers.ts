@@ -10,7 +10,7 @@ import type { TrayView } from '../windows/attention.js';
 import type { TabStrip } from '../windows/main-window.js';
 import type { Page } from '../../shell/shell.js';
 import type { Desktop } from './desktop.js';
-import type { DesktopState } from './state.js';
+import type { DesktopState } from '../../contract/desktop-state.js';
 import type { DesktopWindows } from './windows.js';
 
 /** The records this app's pages draw. */

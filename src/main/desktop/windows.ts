@@ -16,7 +16,7 @@ import type { Desktop, FloorWindows } from './desktop.js';
 import { AskNotices, type AskSource } from './ask-notices.js';
 import { bringForward, DesktopBell } from './bell.js';
 import { GuestFloors } from './guest-floors.js';
-import type { DesktopState } from './state.js';
+import type { DesktopState } from '../../contract/desktop-state.js';
 
 /** The strip answered for a page that is no floor window's own. */
 export const EMPTY_STRIP: TabStrip = { shown: false, tabs: [], selected: 0 };

@@ -8,6 +8,9 @@ import { clause } from '../words.js';
 import type { Machine } from '../board/machine.js';
 import type { Claude } from './claude.js';
 import type { Outcome } from '../../contract/outcome.js';
+import type { SetupView } from '../../contract/desktop-state.js';
+
+export type { SetupView } from '../../contract/desktop-state.js';
 
 /** Where the setup stands. `machine` is the record the step started from; `claude` the program's full path. */
 export type SetupStage =
@@ -17,21 +20,6 @@ export type SetupStage =
   | { readonly at: 'sign-in'; readonly machine: Machine; readonly claude: string; readonly why: string | null; readonly failedAt: number | null }
   | { readonly at: 'signing-in'; readonly machine: Machine; readonly claude: string; readonly why: null }
   | { readonly at: 'ready'; readonly claude: string };
-
-/**
- * What the connect page draws of the setup: words (empty for none) and a button's text (null for
- * none); whether the words tell of a failure, and when that failure came, so that a second try
- * that fails the same way is still seen to have happened.
- */
-export interface SetupView {
-  readonly kind: SetupStage['at'];
-  readonly detail: string;
-  readonly action: string | null;
-  /** True when the words say that a step failed. */
-  readonly failed: boolean;
-  /** "Last tried at <time>." after a failure, else null. */
-  readonly tried: string | null;
-}
 
 /** The Claude Code steps the setup runs. */
 export type SetupTools = Pick<Claude, 'install' | 'findClaude' | 'signedIn' | 'signIn' | 'equip' | 'stop'>;

@@ -5,7 +5,7 @@
  * row, the application menu and the bell panel. On macOS an app run from outside the
  * Applications folder cannot update, so it offers once to move itself there.
  */
-import type { Notice } from '../windows/menus.js';
+import type { Notice } from '../notice.js';
 import { errorText } from '../../base/error-text.js';
 
 /** A message box of the app's own, as the menus show it. */

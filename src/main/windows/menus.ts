@@ -7,6 +7,7 @@
 import type { ContextMenuParams, Dialogs, Disposable, MenuItem, Menus, Page, Window } from '../../shell/shell.js';
 import { webOrigin } from './navigation.js';
 import type { PageGuard } from './navigation.js';
+import type { Notice } from '../notice.js';
 
 const SEPARATOR: MenuItem = { type: 'separator' };
 
@@ -398,13 +399,6 @@ export function menuTemplate(facts: MenuFacts, acts: MenuActs): MenuItem[] {
 }
 
 // -- notices ------------------------------------------------------------------------------------
-
-/** A message box of the app's own: its main text, the words below, and the button that acts, or none. */
-export interface Notice {
-  readonly message: string;
-  readonly detail: string;
-  readonly act: string | null;
-}
 
 /** A notice's buttons: the act and "Later", or "OK" alone. The first is the default, the last what Escape chooses. */
 export function noticeButtons(notice: Notice): string[] {

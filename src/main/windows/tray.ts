@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import type { PushChannel } from '../channels.js';
-import type { HostView } from '../desktop/state.js';
+import type { HostView } from '../../contract/desktop-state.js';
 import type { App, Disposable, Image, Images, MenuItem, Page, Platform, Shell, Theme, Tray, Window } from '../../shell/shell.js';
 import { EMPTY_TRAY_VIEW, type Level, type TrayView } from './attention.js';
 import { panelPlace } from './geometry.js';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Desktop } from '../../../src/main/desktop/desktop.js';
-import type { DesktopState } from '../../../src/main/desktop/state.js';
+import type { DesktopState } from '../../../src/contract/desktop-state.js';
 import { board, desktopFixture, type DesktopFixture } from './fixture.js';
 
 const REMEMBERED = 'http://127.0.0.1:8800/';

@@ -10,7 +10,7 @@ import { profilePaths } from '../../../src/main/command-line.js';
 import { Credentials, type Cipher } from '../../../src/main/credentials.js';
 import { Desktop, type FloorWindows } from '../../../src/main/desktop/desktop.js';
 import type { DesktopPaths, DesktopServices } from '../../../src/main/desktop/services.js';
-import type { DesktopState } from '../../../src/main/desktop/state.js';
+import type { DesktopState } from '../../../src/contract/desktop-state.js';
 import type { ScriptRuntime } from '../../../src/base/script-runtime.js';
 import type { SetupTools } from '../../../src/main/setup/setup.js';
 import { Updater, type AutoUpdaterPort, type UpdaterOptions } from '../../../src/main/updates/updater.js';

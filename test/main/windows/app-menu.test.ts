@@ -1,15 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  hostLogNotice,
-  menuTemplate,
-  noticeButtons,
-  tell,
-  updateItem,
-  type MenuActs,
-  type MenuFacts,
-  type MenuUpdate,
-  type Notice,
-} from '../../../src/main/windows/menus.js';
+import { hostLogNotice, menuTemplate, noticeButtons, tell, updateItem, type MenuActs, type MenuFacts, type MenuUpdate } from '../../../src/main/windows/menus.js';
+import type { Notice } from '../../../src/main/notice.js';
 import type { MenuItem, MessageBoxOptions } from '../../../src/shell/shell.js';
 
 const FACTS: MenuFacts = {

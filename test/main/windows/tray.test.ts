@@ -15,7 +15,7 @@ import type {
   WindowOptions,
 } from '../../../src/shell/shell.js';
 import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/attention.js';
-import type { HostView } from '../../../src/main/desktop/state.js';
+import type { HostView } from '../../../src/contract/desktop-state.js';
 import { panelPlace } from '../../../src/main/windows/geometry.js';
 import {
   AppTray,

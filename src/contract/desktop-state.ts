@@ -1,9 +1,28 @@
 /**
- * The records `Desktop` draws its pages from. They are rebuilt whole at every change and pushed
- * as they are, so a page never sees half a change.
+ * The records the connect page and the tray draw, as `Desktop` makes them. They are rebuilt whole
+ * at every change and pushed as they are, so a page never sees half a change.
  */
-import type { BoardMode } from '../settings.js';
-import type { SetupView } from '../setup/setup.js';
+
+/** Whether the built-in board runs here or a board elsewhere is connected to. */
+export type BoardMode = 'built-in' | 'existing';
+
+/** The setup's stages, by name. */
+export type SetupKind = 'checking' | 'installing' | 'failed' | 'sign-in' | 'signing-in' | 'ready';
+
+/**
+ * What the connect page draws of the setup: words (empty for none) and a button's text (null for
+ * none); whether the words tell of a failure, and when that failure came, so that a second try
+ * that fails the same way is still seen to have happened.
+ */
+export interface SetupView {
+  readonly kind: SetupKind;
+  readonly detail: string;
+  readonly action: string | null;
+  /** True when the words say that a step failed. */
+  readonly failed: boolean;
+  /** "Last tried at <time>." after a failure, else null. */
+  readonly tried: string | null;
+}
 
 /** The app's own host, in words. */
 export interface HostView {
@@ -49,9 +68,3 @@ export interface DesktopState {
 
 /** What the person is asked to do for the host to run. */
 export type Ask = 'setup' | 'key' | null;
-
-/** The setup's button comes first: until the computer is ready the host waits on it, key or not. */
-export function askOf(setup: SetupView, host: HostView): Ask {
-  if (setup.action !== null) return 'setup';
-  return host.kind === 'needs-key' ? 'key' : null;
-}
