@@ -14,7 +14,7 @@ import { hostPath, lookForTools, type Machine } from '../board/machine.js';
 import { lastLine, run } from '../system/run.js';
 import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Platform } from '../system/platforms.js';
 import { writeWhole } from '../files.js';
-import { equip as equipPlugin } from './marketplace.js';
+import { equip as equipPlugin, readPluginState, type PluginState } from './marketplace.js';
 import { errorText } from '../../base/error-text.js';
 import type { Outcome } from '../../contract/outcome.js';
 
@@ -313,13 +313,18 @@ export class Claude {
     return failed(failureWords('the sign-in', ending, lastLine(said)));
   }
 
-  /** Gives Claude Code the board's plugin from the app's marketplace. */
-  equip(claude: string, machine: Machine): Promise<Outcome> {
+  /** Reads whether Claude Code has the board's plugin from the app's marketplace; changes nothing. */
+  readPlugin(claude: string, machine: Machine): Promise<PluginState> {
+    return readPluginState({ marketplaceDir: this.#options.equip.marketplaceDir, platform: this.#platform }, claude, this.#claudeEnv(claude, machine));
+  }
+
+  /** Gives Claude Code the board's plugin from the app's marketplace, taking a reading of its state already begun when there is one. */
+  equip(claude: string, machine: Machine, known?: Promise<PluginState>): Promise<Outcome> {
     const files = this.#options.equip;
     // A separate configuration's link would point into an app that may go away; its hooks use the
     // runtime on the PATH meanwhile.
     const places = { ...files, home: machine.home, placeLink: machine.claudeConfigDir === null, platform: this.#platform };
-    return equipPlugin(places, claude, this.#claudeEnv(claude, machine));
+    return equipPlugin(places, claude, this.#claudeEnv(claude, machine), known);
   }
 
   /** Ends everything under way (an installer still downloading, a sign-in not finished). */

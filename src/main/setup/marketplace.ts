@@ -53,17 +53,26 @@ export interface Places {
   readonly platform: Platform;
 }
 
-/** Gives Claude Code the runtime link and the plugin. Never throws. */
-export async function equip(places: Places, claude: string, env: Environment): Promise<Outcome> {
+/** Reads Claude Code's plugin listing for the app's marketplace at `places`; changes nothing. */
+export async function readPluginState(places: Pick<Places, 'marketplaceDir' | 'platform'>, claude: string, env: Environment): Promise<PluginState> {
+  const pluginDir = pathsFor(places.platform).join(places.marketplaceDir, PLUGIN_DIR);
+  return pluginState((await plugin(claude, ['list', '--json'], env)).stdout, pluginDir);
+}
+
+/**
+ * Gives Claude Code the runtime link and the plugin. Never throws. `known` is a reading of the
+ * plugin's state already under way (it is Claude Code's, which placing the app's files does not
+ * change), taken instead of a first reading of its own.
+ */
+export async function equip(places: Places, claude: string, env: Environment, known?: Promise<PluginState>): Promise<Outcome> {
   try {
     if (places.placeLink) await linkNode(places.home, places.node, places.platform);
     await placeMarketplace(places.packageDir, places.marketplaceDir);
   } catch (error) {
     return { ok: false, error: `what its sessions report to the floor with could not be put in place (${errorText(error)}).` };
   }
-  const pluginDir = pathsFor(places.platform).join(places.marketplaceDir, PLUGIN_DIR);
-  const stateNow = async (): Promise<PluginState> => pluginState((await plugin(claude, ['list', '--json'], env)).stdout, pluginDir);
-  if ((await stateNow()) !== 'absent') return { ok: true };
+  const stateNow = (): Promise<PluginState> => readPluginState(places, claude, env);
+  if ((await (known ?? stateNow())) !== 'absent') return { ok: true };
   for (const args of [['marketplace', 'add', places.marketplaceDir], ['install', OUR_PLUGIN_ID]]) {
     const result = await plugin(claude, args, env);
     if (result.code === 0) continue;

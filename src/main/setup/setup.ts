@@ -8,6 +8,7 @@ import { clause } from '../words.js';
 import type { Machine } from '../board/machine.js';
 import type { Claude } from './claude.js';
 import type { Outcome } from '../../contract/outcome.js';
+import type { PluginState } from './marketplace.js';
 import type { SetupView } from '../../contract/desktop-state.js';
 
 export type { SetupView } from '../../contract/desktop-state.js';
@@ -22,7 +23,7 @@ export type SetupStage =
   | { readonly at: 'ready'; readonly claude: string };
 
 /** The Claude Code steps the setup runs. */
-export type SetupTools = Pick<Claude, 'install' | 'findClaude' | 'signedIn' | 'signIn' | 'equip' | 'stop'>;
+export type SetupTools = Pick<Claude, 'install' | 'findClaude' | 'signedIn' | 'readPlugin' | 'signIn' | 'equip' | 'stop'>;
 
 /** The words and button of a stage. */
 export function setupView(stage: SetupStage): SetupView {
@@ -144,6 +145,9 @@ export class Setup {
    * belongs to; a sign-in started meanwhile has the last word.
    */
   async #readSignIn(machine: Machine, claude: string, turn: number): Promise<void> {
+    // Reading the plugin's state changes nothing, so it is asked beside the sign-in, and the plugin
+    // is still given only once the sign-in has answered.
+    const plugin = this.#tools.readPlugin(claude, machine).catch((): PluginState => 'absent');
     // Claude Code that cannot say is taken as signed in; it will tell the person itself what is missing.
     const signedIn = await this.#tools.signedIn(claude, machine);
     if (this.#stopped) return;
@@ -151,7 +155,7 @@ export class Setup {
       if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null, failedAt: null });
       return;
     }
-    const equipped: Outcome = await this.#tools.equip(claude, machine);
+    const equipped: Outcome = await this.#tools.equip(claude, machine, plugin);
     if (turn !== this.#signIns || this.#stopped) return;
     // The record carries the program now, so trying again starts from it and does not install again.
     this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error, failedAt: this.#now() });

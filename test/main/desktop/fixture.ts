@@ -133,6 +133,7 @@ export const READY_TOOLS: SetupTools = {
   install: async () => ({ ok: true }),
   findClaude: async () => '/usr/bin/claude',
   signedIn: async () => true,
+  readPlugin: async () => 'ours',
   signIn: async () => ({ ok: true }),
   equip: async () => ({ ok: true }),
   stop: () => undefined,

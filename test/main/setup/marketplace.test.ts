@@ -12,6 +12,7 @@ import {
   placeMarketplace,
   pluginState,
   type Places,
+  type PluginState,
 } from '../../../src/main/setup/marketplace.js';
 import { removeTempDirs, STAND_IN_CLAUDE, standInCalls, tempDir, writePackage, writeStandInState } from './fixtures.js';
 
@@ -227,6 +228,18 @@ describe('equip', () => {
       expect(pluginState(stdout, join(places.marketplaceDir, 'plugin'))).toBe('ours');
     }
     expect(await readlink(join(home, '.emberwright', 'bin', 'node'))).toBe(places.node);
+  });
+
+  it.each<[string, PluginState, number]>([
+    ['ours: nothing is run', 'ours', 0],
+    ['absent: the marketplace is added and the plugin installed, without reading again', 'absent', 2],
+  ])('takes a reading already made of the state, %s', async (_case, known, commands) => {
+    const home = await tempDir();
+    const places = await placesFor(home);
+    await writeStandInState(home, {});
+    expect(await equip(places, STAND_IN_CLAUDE, envFor(home), Promise.resolve(known))).toEqual({ ok: true });
+    expect((await standInCalls(home)).map((call) => call.slice(0, 2).join(' '))).toEqual(['plugin marketplace', 'plugin install'].slice(0, commands));
+    expect(await readFile(join(places.marketplaceDir, '.claude-plugin', 'marketplace.json'), 'utf8')).toContain('"emberwright-app"');
   });
 
   it('fails with the command’s last words when the listing is unreadable and the add is refused', async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Machine } from '../../../src/main/board/machine.js';
 import { Claude } from '../../../src/main/setup/claude.js';
 import type { Outcome } from '../../../src/contract/outcome.js';
+import type { PluginState } from '../../../src/main/setup/marketplace.js';
 import { Setup, setupView, type SetupStage, type SetupTools, type SetupView } from '../../../src/main/setup/setup.js';
 import {
   machineFor,
@@ -105,7 +106,18 @@ class FakeTools implements SetupTools {
     this.calls.push('sign-in');
     return new Promise((resolve) => this.signIns.push(resolve));
   }
-  async equip(_claude: string, given: Machine): Promise<Outcome> {
+  /** How often the plugin's state was read. */
+  pluginReads = 0;
+  /** The plugin state each reading answers; absent when none is given. */
+  pluginStates: PluginState[] = [];
+  /** The readings each equip was handed. */
+  handed: (PluginState | undefined)[] = [];
+  readPlugin(): Promise<PluginState> {
+    this.pluginReads += 1;
+    return Promise.resolve(this.pluginStates.shift() ?? 'absent');
+  }
+  async equip(_claude: string, given: Machine, known?: Promise<PluginState>): Promise<Outcome> {
+    this.handed.push(await known);
     await this.step('equip');
     this.machines.push(given);
     return this.equips.shift() ?? { ok: true };
@@ -206,6 +218,21 @@ describe('Setup', () => {
     expect(tools.calls).toEqual(calls);
     expect(setup.ready).toBe(views.at(-1)!.kind === 'ready');
     expect(setup.claude).toBe(['ready', 'sign-in'].includes(views.at(-1)!.kind) ? CLAUDE : null);
+  });
+
+  it('reads the plugin’s state beside the sign-in question, and gives the plugin with that reading once signed in', async () => {
+    const tools = new FakeTools();
+    tools.held = 'signed-in';
+    tools.pluginStates = ['ours'];
+    const { setup } = setupWith(tools);
+    const begun = setup.begin({ ...machine, claude: CLAUDE });
+    for (let turn = 0; turn < 100 && !tools.calls.includes('signed-in'); turn += 1) await new Promise((done) => setImmediate(done));
+    expect(tools.pluginReads).toBe(1);
+    expect(tools.calls).toEqual(['signed-in']);
+    tools.release();
+    await begun;
+    expect(tools.calls).toEqual(['signed-in', 'equip']);
+    expect(tools.handed).toEqual(['ours']);
   });
 
   it('tries the installer again after it found nothing', async () => {
