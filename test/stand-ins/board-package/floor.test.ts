@@ -55,8 +55,8 @@ describe('the floor page in Chromium', () => {
     await cleanUp();
   });
 
-  async function open(path: string, userAgent?: string): Promise<Page> {
-    context = await browser.newContext({ userAgent, acceptDownloads: true });
+  async function open(path: string, userAgent?: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    context = await browser.newContext({ userAgent, acceptDownloads: true, colorScheme });
     const page = await context.newPage();
     await page.addInitScript(() => {
       const globals = globalThis as unknown as PageGlobals & { open: (...args: unknown[]) => null; focus: () => void };
@@ -167,6 +167,24 @@ describe('the floor page in Chromium', () => {
       const page = await open(`/?settings=1${query}`);
       await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title.endsWith('Settings'));
       expect(await page.locator('h2').allTextContents()).toEqual(headings);
+    });
+
+    it.each([
+      ['light', '/', 'rgb(246, 247, 249)', 'rgb(29, 35, 48)'],
+      ['dark', '/', 'rgb(21, 23, 27)', 'rgb(231, 233, 238)'],
+      ['dark', '/?settings=1', 'rgb(21, 23, 27)', 'rgb(231, 233, 238)'],
+    ] as const)('follows the %s the app asks for on %s', async (scheme, path, background, text) => {
+      const page = await open(path, undefined, scheme);
+      const colours = () => page.evaluate(() => {
+        const { document, getComputedStyle } = globalThis as unknown as { document: { body: object; querySelector(selector: string): object | null }; getComputedStyle(element: object): { backgroundColor: string; color: string } };
+        const body = getComputedStyle(document.body);
+        const part = document.querySelector('section');
+        return [body.backgroundColor, body.color, part === null ? null : getComputedStyle(part).backgroundColor];
+      });
+      await expect.poll(async () => (await colours())[2]).not.toBeNull();
+      const [bodyBackground, bodyText, partBackground] = await colours();
+      expect([bodyBackground, bodyText]).toEqual([background, text]);
+      expect(partBackground).toBe(scheme === 'dark' ? 'rgb(31, 34, 40)' : 'rgb(255, 255, 255)');
     });
 
     it('offers a backup of the board’s data as a download', async () => {
