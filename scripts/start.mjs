@@ -5,11 +5,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../dist/shell/chromium/browser.js';
-import { hasDisplay, standInStart } from '../dist/shell/chromium/start-mode.js';
+import { freePort, hasDisplay, standInStart } from '../dist/shell/chromium/start-mode.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -79,18 +78,6 @@ if (!electron && electronOnly) {
   console.error('Electron’s binary is not installed here, so the app cannot run in Electron.');
   process.exit(1);
 }
-/** A port on 127.0.0.1 free at this moment, for the headless stand-in's DevTools endpoint. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** The stand-in shell's start, or, with no Chromium on this machine, one line that says so and the end. */
 async function standIn() {
   try {

@@ -3,6 +3,7 @@
  * the machine has a display, else headless with Chromium's DevTools endpoint open, so the pages
  * can still be reached; and the one line that says which.
  */
+import { createServer, type AddressInfo } from 'node:net';
 import { readShellSwitches } from './switches.js';
 
 /** The switch that keeps the pages unseen even on a machine with a display. */
@@ -39,4 +40,16 @@ export function standInStart(appArgs: readonly string[], display: boolean, freeP
     args: asked.devtoolsPort === null ? [...args, `--shell-devtools-port=${port}`] : args,
     line: `Electron is not installed here: running Emberwright headless on the Chromium stand-in shell; reach its pages through Chromium’s DevTools at http://127.0.0.1:${port}/.`,
   };
+}
+
+/** A port on 127.0.0.1 free at this moment, for the headless shell's DevTools endpoint. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

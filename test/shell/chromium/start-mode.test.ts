@@ -29,3 +29,15 @@ describe('standInStart', () => {
     expect(standInStart(given, display, 9333)).toEqual({ args, line });
   });
 });
+
+describe('freePort', () => {
+  it('gives a port on 127.0.0.1 that a server can then listen on', async () => {
+    const { createServer } = await import('node:net');
+    const { freePort } = await import('../../../src/shell/chromium/start-mode.js');
+    const port = await freePort();
+    const server = createServer();
+    await new Promise<void>((listening, failed) => server.once('error', failed).listen(port, '127.0.0.1', listening));
+    await new Promise((closed) => server.close(closed));
+    expect(port).toBeGreaterThan(0);
+  });
+});
