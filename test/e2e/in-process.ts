@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runApp } from '../../src/main/app.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.js';
-import type { Window } from '../../src/shell/shell.js';
+import type { Page as BrowserPage } from 'playwright-core';
+import type { MenuItem, Window } from '../../src/shell/shell.js';
 import { eventually, freePort } from './support.js';
 
 /** The project's root, where package.json and the built pages lie. */
@@ -103,4 +104,25 @@ export function floorsOf(window: Window, board: string): string[] {
     .views()
     .map((view) => view.page.getURL())
     .filter((url) => url.startsWith(board));
+}
+
+/** The application menu's item with this id, wherever it lies. */
+export function menuItem(shell: ChromiumShell, id: string): MenuItem {
+  const walk = (items: readonly MenuItem[]): MenuItem | undefined =>
+    items.reduce<MenuItem | undefined>((found, item) => found ?? (item.id === id ? item : walk(item.submenu ?? [])), undefined);
+  const found = walk(shell.menus.applicationMenu() ?? []);
+  if (!found) throw new Error(`The application menu has no item ${id}.`);
+  return found;
+}
+
+/** Opens Settings from the application menu, as a person would; answers its page once its bridge is there. */
+export async function openSettings(shell: ChromiumShell): Promise<BrowserPage> {
+  menuItem(shell, 'settings').click!();
+  const window = await eventually('the Settings window', () =>
+    shell.allWindows().find((candidate) => candidate.page.getURL().endsWith('/settings/settings.html')),
+  );
+  return eventually('the Settings page with its bridge', async () => {
+    const candidate = await shell.browserPage(window.page);
+    return (await candidate.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === 'object')) ? candidate : null;
+  });
 }

@@ -1,23 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../../src/shell/chromium/index.js';
-import type { MenuItem } from '../../src/shell/shell.js';
 import { call, lastCodeFor, signIn, startTestService } from '../stand-ins/sharing-service/support.js';
-import { startApp } from './in-process.js';
+import { menuItem, openSettings, startApp } from './in-process.js';
 import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** The application menu's item with this id, wherever it lies. */
-function menuItem(shell: ChromiumShell, id: string): MenuItem {
-  const walk = (items: readonly MenuItem[]): MenuItem | undefined =>
-    items.reduce<MenuItem | undefined>((found, item) => found ?? (item.id === id ? item : walk(item.submenu ?? [])), undefined);
-  const found = walk(shell.menus.applicationMenu() ?? []);
-  if (!found) throw new Error(`The application menu has no item ${id}.`);
-  return found;
-}
 
 describe('the service in the running app', () => {
   it('joins from the Settings page with an invitation’s code, and the page, the menu and the bell say so', async () => {
@@ -35,14 +24,7 @@ describe('the service in the running app', () => {
     const { shell } = app;
     await eventually('the menu’s service line', () => menuItem(shell, 'service').label === 'Service: Not connected');
 
-    menuItem(shell, 'settings').click!();
-    const window = await eventually('the Settings window', () =>
-      shell.allWindows().find((candidate) => candidate.page.getURL().endsWith('/settings/settings.html')),
-    );
-    const page = await eventually('the Settings page with its bridge', async () => {
-      const candidate = await shell.browserPage(window.page);
-      return (await candidate.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === 'object')) ? candidate : null;
-    });
+    const page = await openSettings(shell);
     await page.click('#tab-sharing');
     await page.locator('#service-status', { hasText: 'Not connected.' }).waitFor();
 

@@ -72,6 +72,8 @@ export function runningHostView(state: ChildState, name: string, refusedWhy: str
 
 interface GuestHost {
   readonly supervisor: Supervisor;
+  /** The ids of its folder dialogs showing now. */
+  readonly dialogs: Set<string>;
   launch: GuestLaunch;
 }
 
@@ -179,18 +181,8 @@ export class AppHost {
   /** Answers what the host posted. */
   async hostSaid(raw: unknown): Promise<void> {
     const message = readHostMessage(raw);
+    if (await this.dialogAsked(this.host, this.#dialogs, message)) return;
     switch (message.kind) {
-      case 'dialog-open': {
-        this.#dialogs.add(message.id);
-        const outcome = await this.pickFor(message);
-        // The host closed the dialog meanwhile: it has stopped waiting for the answer.
-        if (!this.#dialogs.delete(message.id)) return;
-        this.host.post(folderAnswer(message.id, outcome));
-        return;
-      }
-      case 'dialog-close':
-        this.#dialogs.delete(message.id);
-        return;
       case 'refused':
         this.#refusedWhy = message.why;
         this.hostChanged();
@@ -202,6 +194,20 @@ export class AppHost {
       default:
         return;
     }
+  }
+
+  /** A folder dialog a host opened or closed, answered to that host; false for any other message. */
+  private async dialogAsked(host: Supervisor, dialogs: Set<string>, message: ReturnType<typeof readHostMessage>): Promise<boolean> {
+    if (message.kind === 'dialog-close') {
+      dialogs.delete(message.id);
+      return true;
+    }
+    if (message.kind !== 'dialog-open') return false;
+    dialogs.add(message.id);
+    const outcome = await this.pickFor(message);
+    // The host closed the dialog meanwhile: it has stopped waiting for the answer.
+    if (dialogs.delete(message.id)) host.post(folderAnswer(message.id, outcome));
+    return true;
   }
 
   /** Shows the system's folder dialog for one of the host's requests. */
@@ -230,9 +236,10 @@ export class AppHost {
     const known = this.#guestHosts.get(board);
     // A guest host's state shows with the guests' lines: the Settings page, the menu and the bell.
     const changed = () => this.desktop.windows.updatesChanged();
-    const supervisor = known?.supervisor ?? new Supervisor(this.desktop.services.shell.scripts, GUEST_HOST_PROCESS_NAME, changed, HOST_STOP_GRACE_MS);
+    const guest = known ?? this.newGuestHost(changed, launch);
+    const { supervisor } = guest;
     const same = known !== undefined && JSON.stringify(known.launch) === JSON.stringify(launch);
-    this.#guestHosts.set(board, { supervisor, launch });
+    this.#guestHosts.set(board, { ...guest, launch });
     if (!this.desktop.setup.ready) return;
     if (same && supervisor.state.kind !== 'stopped') return;
     const inputs = this.inputs();
@@ -245,6 +252,17 @@ export class AppHost {
       .then(() => {
         if (this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
       });
+  }
+
+  /**
+   * A guest host's supervisor, whose folder dialogs are answered as the app's host's are: a desk
+   * taken on the owner's floor for this computer's guest host asks this computer for its folder.
+   */
+  private newGuestHost(changed: () => void, launch: GuestLaunch): GuestHost {
+    const supervisor = new Supervisor(this.desktop.services.shell.scripts, GUEST_HOST_PROCESS_NAME, changed, HOST_STOP_GRACE_MS);
+    const dialogs = new Set<string>();
+    supervisor.onMessage((message) => void this.dialogAsked(supervisor, dialogs, readHostMessage(message)));
+    return { supervisor, dialogs, launch };
   }
 
   /** Stops the host run for one owner's board, and waits until it has gone. */
