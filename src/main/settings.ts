@@ -8,7 +8,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { isMissing, setAsideSync } from './files.js';
-import { placesFrom, type WindowPlace } from './windows/geometry.js';
+import { placesFrom, type WindowPlace } from './places.js';
 import { errorText } from '../base/error-text.js';
 import type { BoardMode } from '../contract/desktop-state.js';
 

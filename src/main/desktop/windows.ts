@@ -10,7 +10,7 @@ import { holdMeetings } from '../windows/meetings.js';
 import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, tell } from '../windows/menus.js';
 import { openingOf, ownWindowKind, webOrigin, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
 import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
-import type { WindowPlace } from '../windows/geometry.js';
+import type { WindowPlace } from '../places.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
 import type { Desktop, FloorWindows } from './desktop.js';
 import { AskNotices, type AskSource } from './ask-notices.js';

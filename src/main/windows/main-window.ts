@@ -6,7 +6,7 @@
  */
 
 import type { PushChannel } from '../channels.js';
-import type { WindowPlace } from './geometry.js';
+import type { WindowPlace } from '../places.js';
 import type { Disposable, Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport, type Level } from './attention.js';
 import type { Rectangle } from './geometry.js';

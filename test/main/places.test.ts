@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floorPathFrom, placesFrom, rectangleFrom } from '../../../src/main/windows/geometry.js';
+import { floorPathFrom, placesFrom, rectangleFrom } from '../../src/main/places.js';
 
 const BOUNDS = { x: 10, y: -20, width: 1280, height: 800 };
 
