@@ -4,7 +4,7 @@
  * and the store keeps nothing in memory between calls: every call reads the file afresh.
  */
 
-import { isMissing, setAside, writeWhole } from './files.js';
+import { isMissing, jsonOf, setAside, writeWhole } from './files.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { errorText } from '../base/error-text.js';
@@ -165,7 +165,7 @@ export class Credentials {
       if (isMissing(failure)) return { secrets: {}, damaged: false };
       throw new UnreadableStore(this.path, failure);
     }
-    const parsed = parsedText(text);
+    const parsed = jsonOf(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { secrets: {}, damaged: text.trim() !== '' };
     const texts = Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
     return { secrets: Object.fromEntries(texts), damaged: false };
@@ -175,15 +175,6 @@ export class Credentials {
   private async write(secrets: Record<string, string>): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
     await writeWhole(this.path, `${JSON.stringify(secrets, null, 2)}\n`, FILE_MODE);
-  }
-}
-
-/** The text as JSON, or undefined when it is none. */
-function parsedText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 

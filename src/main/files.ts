@@ -25,6 +25,15 @@ export async function writeWhole(file: string, content: Buffer | string, mode = 
   }
 }
 
+/** A kept file's text as JSON, or undefined when it is none: damaged text, to be set aside. */
+export function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** How many set-aside copies of a damaged file are kept beside it; the oldest beyond that is dropped. */
 export const DAMAGED_COPIES_KEPT = 3;
 

@@ -7,7 +7,7 @@
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { isMissing, setAsideSync } from './files.js';
+import { isMissing, jsonOf, setAsideSync } from './files.js';
 import { placesFrom, type WindowPlace } from './places.js';
 import { errorText } from '../base/error-text.js';
 import type { BoardMode } from '../contract/desktop-state.js';
@@ -111,7 +111,7 @@ export function readSettingsFile(path: string, readText: ReadTextSync = readText
     return isMissing(failure) ? { kind: 'missing' } : { kind: 'unreadable', failure };
   }
   if (text.trim() === '') return { kind: 'missing' };
-  const parsed = parsedText(text);
+  const parsed = jsonOf(text);
   return isRecord(parsed) ? { kind: 'read', record: recordFrom(parsed) } : { kind: 'damaged' };
 }
 
@@ -265,13 +265,6 @@ export class KeptSettings {
   }
 }
 
-function parsedText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 function onlySharedHere(change: SettingsChange): boolean {
   return Object.entries(change).every(([name, value]) => name === 'sharedHere' || value === undefined);

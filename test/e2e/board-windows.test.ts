@@ -1,30 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/contract/desktop-state.js';
-import { attach, connectPage, eventually, freePort, isolated, launchApp, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
+import { connectPage, eventually, freePort, isolated, readyHome, WHOLE_APP_TEST_MS, wholeAppScope, type AppRun } from './support.js';
 
-let runs: AppRun[] = [];
-let browsers: Browser[] = [];
-let cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(runs.map((run) => run.exited));
-  for (const board of await processesNamed('emberwright-board')) {
-    const ours = board.env.some(([name, value]) => name === 'DB_PATH' && runs.some((run) => value.startsWith(run.dataDir)));
-    if (ours) process.kill(board.pid, 'SIGKILL');
-  }
-  for (const cleanup of cleanups) await cleanup();
-  runs = [];
-  browsers = [];
-  cleanups = [];
-});
-
-async function directory(prefix: string): Promise<string> {
-  const { dir, remove } = await temporaryDirectory(prefix);
-  cleanups.push(remove);
-  return dir;
-}
+const scope = wholeAppScope();
+const directory = (prefix: string) => scope.directory(prefix);
 
 interface Bridge {
   getState(): Promise<DesktopState>;
@@ -48,10 +28,8 @@ async function withChildrenOpen(): Promise<{ run: AppRun; connect: Page; childre
   const home = await directory('children-home-');
   await readyHome(home);
   const port = await freePort();
-  const run = await launchApp(await directory('children-profile-'), ['--start-hidden', '--service=none', `--board-port=${port}`, ...isolated(home)]);
-  runs.push(run);
-  const browser = await attach(run);
-  browsers.push(browser);
+  const run = await scope.launch(await directory('children-profile-'), ['--start-hidden', '--service=none', `--board-port=${port}`, ...isolated(home)]);
+  const browser = await scope.attach(run);
   const connect = await connectPage(browser);
   const board = `http://127.0.0.1:${port}/`;
   const floor = await pageAt(browser, board);

@@ -1,46 +1,23 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/contract/desktop-state.js';
 import {
-  attach,
   connectPage,
   eventually,
   freePort,
   isolated,
-  launchApp,
   processesNamed,
   processRecord,
   readyHome,
-  temporaryDirectory,
   WHOLE_APP_TEST_MS,
+  wholeAppScope,
   type AppRun,
 } from './support.js';
 
-let runs: AppRun[] = [];
-let browsers: Browser[] = [];
-let cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(runs.map((run) => run.exited));
-  // A board left behind by an app that was killed would outlive the test.
-  for (const board of await processesNamed('emberwright-board')) {
-    const ours = board.env.some(([name, value]) => name === 'DB_PATH' && runs.some((run) => value.startsWith(run.dataDir)));
-    if (ours) process.kill(board.pid, 'SIGKILL');
-  }
-  for (const cleanup of cleanups) await cleanup();
-  runs = [];
-  browsers = [];
-  cleanups = [];
-});
-
-async function directory(prefix: string): Promise<string> {
-  const { dir, remove } = await temporaryDirectory(prefix);
-  cleanups.push(remove);
-  return dir;
-}
+const scope = wholeAppScope();
+const directory = (prefix: string) => scope.directory(prefix);
 
 interface Launched {
   readonly run: AppRun;
@@ -59,10 +36,8 @@ async function launchFresh(): Promise<Launched> {
   const home = await directory('board-home-');
   await readyHome(home);
   const port = await freePort();
-  const run = await launchApp(dataDir, ['--start-hidden', '--service=none', `--board-port=${port}`, ...isolated(home)]);
-  runs.push(run);
-  const browser = await attach(run);
-  browsers.push(browser);
+  const run = await scope.launch(dataDir, ['--start-hidden', '--service=none', `--board-port=${port}`, ...isolated(home)]);
+  const browser = await scope.attach(run);
   return { run, page: await connectPage(browser), home, port };
 }
 

@@ -1,32 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/contract/desktop-state.js';
-import { attach, eventually, freePort, isolated, launchApp, processesNamed, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
+import { eventually, freePort, isolated, WHOLE_APP_TEST_MS, wholeAppScope } from './support.js';
 
-let runs: AppRun[] = [];
-let browsers: Browser[] = [];
-let cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(runs.map((run) => run.exited));
-  for (const board of await processesNamed('emberwright-board')) {
-    const ours = board.env.some(([name, value]) => name === 'DB_PATH' && runs.some((run) => value.startsWith(run.dataDir)));
-    if (ours) process.kill(board.pid, 'SIGKILL');
-  }
-  for (const cleanup of cleanups) await cleanup();
-  runs = [];
-  browsers = [];
-  cleanups = [];
-});
-
-async function directory(prefix: string): Promise<string> {
-  const { dir, remove } = await temporaryDirectory(prefix);
-  cleanups.push(remove);
-  return dir;
-}
+const scope = wholeAppScope();
+const directory = (prefix: string) => scope.directory(prefix);
 
 /** The app's pages whose address ends so. */
 function pagesEnding(browser: Browser, end: string): Page[] {
@@ -46,8 +26,7 @@ function stateOf(page: Page): Promise<DesktopState> {
 
 /** A second copy on the same profile: it hands its arguments over and quits. */
 async function secondCopy(dataDir: string, args: readonly string[]): Promise<void> {
-  const second = await launchApp(dataDir, args);
-  runs.push(second);
+  const second = await scope.launch(dataDir, args);
   expect(await second.exited).toBe(0);
 }
 
@@ -58,8 +37,7 @@ describe('a window asked for while the kept keys are still being read', () => {
     const credentials = join(dataDir, 'credentials.json');
 
     // A first launch makes and keeps the built-in board's key.
-    const first = await launchApp(dataDir, args);
-    runs.push(first);
+    const first = await scope.launch(dataDir, args);
     await eventually('the key kept', async () => JSON.parse(await readFile(credentials, 'utf8'))['built-in-board-key']);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
@@ -67,10 +45,8 @@ describe('a window asked for while the kept keys are still being read', () => {
 
     // The next launch's keychain answers only once the test lets it.
     const go = join(await directory('start-wait-keychain-'), 'go');
-    const run = await launchApp(dataDir, [...args, `--shell-hold-keychain=${go}`]);
-    runs.push(run);
-    const browser = await attach(run);
-    browsers.push(browser);
+    const run = await scope.launch(dataDir, [...args, `--shell-hold-keychain=${go}`]);
+    const browser = await scope.attach(run);
     await secondCopy(dataDir, args);
     await writeFile(go, '');
 

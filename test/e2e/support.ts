@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 /** The built app's entry; `npm test` builds before it runs the suite. */
 export const ENTRY = join(import.meta.dirname, '..', '..', 'dist', 'main', 'index.js');
@@ -156,4 +157,53 @@ export async function processesNamed(name: string, parent?: number): Promise<Pro
     if (parent === undefined || record.parent === parent) found.push(record);
   }
   return found;
+}
+
+/** What a test file's whole-app tests start and make, each ended or removed after every test. */
+export interface WholeAppScope {
+  /** `launchApp`, the run ended after the test when it is still running. */
+  launch(dataDir: string, args?: readonly string[], env?: NodeJS.ProcessEnv): Promise<AppRun>;
+  /** `attach`, the browser closed after the test. */
+  attach(run: AppRun): Promise<Browser>;
+  /** A fresh folder, removed after the test. */
+  directory(prefix: string): Promise<string>;
+}
+
+/**
+ * Registers, for the calling test file, the ending of everything its whole-app tests start: the
+ * browsers, the apps still running, a built-in board an app ended forcibly left behind (it would
+ * outlive the test), and the folders.
+ */
+export function wholeAppScope(): WholeAppScope {
+  const runs: AppRun[] = [];
+  const browsers: Browser[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+    const ended = runs.splice(0);
+    for (const run of ended) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    await Promise.all(ended.map((run) => run.exited));
+    for (const board of await processesNamed('emberwright-board')) {
+      const ours = board.env.some(([name, value]) => name === 'DB_PATH' && ended.some((run) => value.startsWith(run.dataDir)));
+      if (ours) process.kill(board.pid, 'SIGKILL');
+    }
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+  return {
+    async launch(dataDir, args = [], env = {}) {
+      const run = await launchApp(dataDir, args, env);
+      runs.push(run);
+      return run;
+    },
+    async attach(run) {
+      const browser = await attach(run);
+      browsers.push(browser);
+      return browser;
+    },
+    async directory(prefix) {
+      const { dir, remove } = await temporaryDirectory(prefix);
+      cleanups.push(remove);
+      return dir;
+    },
+  };
 }

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import { BOARD_KEY } from '../../../src/main/credentials.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
-import type { DesktopWindows } from '../../../src/main/desktop/windows.js';
-import { board, desktopFixture, type DesktopFixture, type FixtureOptions } from './fixture.js';
+import { board, desktopFixture, NO_WINDOWS, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 const B = 'http://127.0.0.1:8800/';
 
@@ -12,9 +11,6 @@ afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;
 });
-
-/** The quit's windows with nothing open: only what the quit ends is under test. */
-const NO_WINDOWS = { rooms: () => [], hasWindow: () => false, rememberPlaces: () => undefined, leaveFloor: () => undefined } as unknown as DesktopWindows;
 
 /** A wait that ends only when the test says. */
 function held<T>(): { wait: Promise<T>; release: (value: T) => void } {

@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkKey, UNSENDABLE_KEY } from '../../../src/main/board/addresses.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
-import { board, desktopFixture, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
-import type { Cipher } from '../../../src/main/credentials.js';
+import { board, desktopFixture, lockedCipher, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 const B = 'http://127.0.0.1:8800/';
 const C = 'http://127.0.0.1:8801/';
@@ -151,18 +150,11 @@ describe('the built-in board’s key', () => {
 
 describe('a kept board key the keychain will not give now', () => {
   it('is not written over by a key found here, only by one the person types', async () => {
-    let locked = true;
-    const cipher: Cipher = {
-      encrypt: TEST_CIPHER.encrypt,
-      decrypt: async (bytes) => {
-        if (locked) throw new Error('the keychain is locked');
-        return TEST_CIPHER.decrypt(bytes);
-      },
-    };
+    const keychain = lockedCipher();
     fixture = await desktopFixture({
       health: (address) => board(address),
       settings: { boardMode: 'existing', keyBoard: C },
-      credentials: (paths) => new Credentials(paths.credentialsFile, cipher),
+      credentials: (paths) => new Credentials(paths.credentialsFile, keychain.cipher),
       keysFor: async () => ['found'],
       takes: () => true,
     });
@@ -177,7 +169,7 @@ describe('a kept board key the keychain will not give now', () => {
     expect(await readFile(f.paths.credentialsFile, 'utf8')).toBe(before);
 
     expect(await f.desktop.setKey('typed')).toEqual({ ok: true });
-    locked = false;
+    keychain.locked = false;
     expect(await f.credentials.get(BOARD_KEY)).toBe('typed');
     expect(f.desktop.keys.keyFor(B)).toBe('typed');
   });

@@ -11,10 +11,9 @@ import { BUILT_IN_BOARD_KEY, Credentials, type Cipher } from '../../../src/main/
 import { boardViewOf } from '../../../src/main/desktop/built-in-board.js';
 import type { Desktop } from '../../../src/main/desktop/desktop.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
-import type { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 import { BOARD_SCRIPT } from '../../stand-ins/board-package/support.js';
-import { alive, desktopFixture, TEST_CIPHER, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
+import { alive, desktopFixture, lockedCipher, NO_WINDOWS, TEST_CIPHER, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 let fixtures: DesktopFixture[] = [];
 let scratch: string | null = null;
@@ -172,15 +171,8 @@ describe('a kept built-in key the keychain will not give now', () => {
     await first.stop();
     const before = await readFile(first.paths.credentialsFile, 'utf8');
 
-    let locked = true;
-    const cipher: Cipher = {
-      encrypt: TEST_CIPHER.encrypt,
-      decrypt: async (bytes) => {
-        if (locked) throw new Error('the keychain is locked');
-        return TEST_CIPHER.decrypt(bytes);
-      },
-    };
-    const next = await launch({ dir: first.paths.dataDir, credentials: (paths) => new Credentials(paths.credentialsFile, cipher) });
+    const keychain = lockedCipher();
+    const next = await launch({ dir: first.paths.dataDir, credentials: (paths) => new Credentials(paths.credentialsFile, keychain.cipher) });
     const { desktop } = next;
     await desktop.loadKey();
     // Set in motion by the app itself, as a window's opening and a ready setup do: twice, and never a new key.
@@ -191,19 +183,16 @@ describe('a kept built-in key the keychain will not give now', () => {
     expect(desktop.state()).toMatchObject({ connecting: false, error: LOCKED_WORDS });
     expect(await readFile(next.paths.credentialsFile, 'utf8')).toBe(before);
 
-    locked = !answers;
+    keychain.locked = !answers;
     await desktop.useBoard('built-in', true);
     expect(next.forks).toHaveLength(1);
     const used = next.forks[0]!.env.FLEET_AUTH_TOKEN;
     expect(used === kept).toBe(answers);
     expect(used).toBe(desktop.revealKey());
-    locked = false;
+    keychain.locked = false;
     expect(await next.credentials.get(BUILT_IN_BOARD_KEY)).toBe(used);
   });
 });
-
-/** The quit's windows with nothing open: only the board's part of the quit is under test. */
-const NO_WINDOWS = { rooms: () => [], hasWindow: () => false, rememberPlaces: () => undefined, leaveFloor: () => undefined } as unknown as DesktopWindows;
 
 describe('the built-in board’s stop', () => {
   it.each([

@@ -11,6 +11,7 @@ import { Credentials, type Cipher } from '../../../src/main/credentials.js';
 import { Desktop, type FloorWindows } from '../../../src/main/desktop/desktop.js';
 import type { DesktopPaths, DesktopServices } from '../../../src/main/desktop/services.js';
 import type { DesktopState } from '../../../src/contract/desktop-state.js';
+import type { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import type { ScriptRuntime } from '../../../src/base/script-runtime.js';
 import type { SetupTools } from '../../../src/main/setup/setup.js';
 import { Updater, type AutoUpdaterPort, type UpdaterOptions } from '../../../src/main/updates/updater.js';
@@ -21,6 +22,24 @@ export const TEST_CIPHER: Cipher = {
   encrypt: async (text) => Buffer.from(text, 'utf8').map((byte) => byte ^ 0x5a),
   decrypt: async (bytes) => Buffer.from(bytes.map((byte) => byte ^ 0x5a)).toString('utf8'),
 };
+
+/** The test cipher as a locked keychain gives it: encrypting works, decrypting refuses until `locked` is false. */
+export function lockedCipher(): { cipher: Cipher; locked: boolean } {
+  const keychain = {
+    locked: true,
+    cipher: {
+      encrypt: TEST_CIPHER.encrypt,
+      decrypt: async (bytes: Buffer) => {
+        if (keychain.locked) throw new Error('the keychain is locked');
+        return TEST_CIPHER.decrypt(bytes);
+      },
+    },
+  };
+  return keychain;
+}
+
+/** The quit's windows with nothing open, for tests of what the quit ends. */
+export const NO_WINDOWS = { rooms: () => [], hasWindow: () => false, rememberPlaces: () => undefined, leaveFloor: () => undefined } as unknown as DesktopWindows;
 
 function notImplemented(name: string): never {
   throw new Error(`${name}: not implemented in this fake`);
