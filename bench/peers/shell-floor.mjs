@@ -2,8 +2,11 @@
 // loaded, Chromium launched as the shell launches it, and one page loaded. The page's address
 // comes as the first argument, the DevTools port as the second. Prints "shown" once the page has
 // loaded, and stays until SIGTERM.
+import { createRequire } from 'node:module';
 import { chromiumArguments, findChromium, runsAsRoot } from '../../dist/shell/chromium/browser.js';
-import { chromium } from 'playwright-core';
+
+// Loaded as the shell loads it: by require, its quickest way.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [address, devtoolsPort] = process.argv.slice(2);
 const browser = await chromium.launch({
