@@ -31,9 +31,31 @@ import { hostPath } from '../board/machine.js';
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
 import { hostLogNotice, tell } from '../windows/menus.js';
-import type { Desktop } from './desktop.js';
+import type { Machine } from '../board/machine.js';
+import type { BoardMode, KeptSettings } from '../settings.js';
+import type { Setup } from '../setup/setup.js';
+import type { BoardKeys } from './board-keys.js';
+import type { BuiltInBoard } from './built-in-board.js';
+import type { DesktopPaths, DesktopServices } from './services.js';
 import type { HostView } from '../../contract/desktop-state.js';
 import { errorText } from '../../base/error-text.js';
+
+/** What the app's host reads and asks of the desktop, and nothing more. */
+export interface HostDesktop {
+  readonly paths: DesktopPaths;
+  readonly services: DesktopServices;
+  readonly settings: KeptSettings;
+  readonly setup: Pick<Setup, 'ready' | 'claude'>;
+  readonly keys: Pick<BoardKeys, 'builtInKey' | 'keyFor' | 'seeking'>;
+  readonly builtIn: Pick<BuiltInBoard, 'up' | 'runBoard'>;
+  readonly windows: { chrome(): void; updatesChanged(): void };
+  readonly board: string | null;
+  readonly mode: BoardMode;
+  readonly undecided: boolean;
+  readonly machine: Machine;
+  readonly quitting: boolean;
+  update(): void;
+}
 
 /** The process names the system's process list shows for the hosts. */
 export const HOST_PROCESS_NAME = 'emberwright-host';
@@ -88,7 +110,7 @@ export class AppHost {
   #refusedWhy: string | null = null;
   readonly #guestHosts = new Map<string, GuestHost>();
 
-  constructor(private readonly desktop: Desktop) {
+  constructor(private readonly desktop: HostDesktop) {
     this.host = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
     this.host.onMessage((message) => void this.hostSaid(message));
   }

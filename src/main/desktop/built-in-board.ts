@@ -10,9 +10,32 @@ import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
 import { errorText } from '../../base/error-text.js';
-import { newRelaySecret } from '../service/relay.js';
-import { BOARD_RETRY_MS, type Desktop } from './desktop.js';
-import type { BoardView } from '../../contract/desktop-state.js';
+import { newRelaySecret, type RelayBoard } from '../service/relay.js';
+import type { Machine } from '../board/machine.js';
+import type { BoardMode, KeptSettings } from '../settings.js';
+import type { Setup } from '../setup/setup.js';
+import type { BoardKeys } from './board-keys.js';
+import { BOARD_RETRY_MS } from './board-retry.js';
+import type { DesktopPaths, DesktopServices } from './services.js';
+import type { BoardView, DesktopState } from '../../contract/desktop-state.js';
+import type { Outcome } from '../../contract/outcome.js';
+
+/** What the built-in board reads and asks of the desktop, and nothing more. */
+export interface BoardDesktop {
+  readonly paths: DesktopPaths;
+  readonly services: DesktopServices;
+  readonly settings: KeptSettings;
+  readonly setup: Pick<Setup, 'ready'>;
+  readonly keys: Pick<BoardKeys, 'builtInKey' | 'readyBuiltInKey'>;
+  readonly service: { setBoard(board: RelayBoard | null): void };
+  readonly host: { reconcile(): void };
+  readonly board: string | null;
+  readonly mode: BoardMode;
+  readonly machine: Machine;
+  readonly quitting: boolean;
+  update(change?: Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>): void;
+  connectTo(address: string, keepTrying: boolean): Promise<Outcome>;
+}
 
 /** How long the board may take to answer after a start before the person is told it has not. */
 export const BOARD_START_TIMEOUT_MS = 20_000;
@@ -67,7 +90,7 @@ export class BuiltInBoard {
   #attempts = 0;
   #run: BoardRun | null = null;
 
-  constructor(private readonly desktop: Desktop) {
+  constructor(private readonly desktop: BoardDesktop) {
     this.server = new Supervisor(desktop.services.shell.scripts, BOARD_PROCESS_NAME, () => desktop.update(), BOARD_STOP_GRACE_MS);
   }
 

@@ -14,19 +14,13 @@ import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
 import { BuiltInBoard } from './built-in-board.js';
+import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './board-retry.js';
 import { DesktopService } from './service.js';
 import type { DesktopPaths, DesktopServices } from './services.js';
 import { askOf } from './ask.js';
 import type { DesktopState } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 import type { ThemeSource } from '../../shell/shell.js';
-
-/** The first wait before a board that did not answer is asked again. */
-export const BOARD_RETRY_MS = 2000;
-/** The longest wait between two askings of a board that does not answer. */
-export const BOARD_RETRY_MAX_MS = 30_000;
-/** A board lost sooner than this after its floor showed counts as a run of trouble. */
-export const BOARD_RETRY_QUIET_MS = 60_000;
 
 /** What `Desktop`'s floor windows do for the connect flow; the windows part fills it. */
 export interface FloorWindows {

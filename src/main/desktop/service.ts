@@ -20,7 +20,22 @@ import { GUEST_POLL_MS, GuestSessions, PAUSED_MS, guestInBrief, portsInSettings,
 import type { LinkCode } from '../service/links.js';
 import { callerAt, readBuildings, Sharing, SHARING_OFF, type Building, type SharingView } from '../service/sharing.js';
 import { retryAfter, Tunnel } from '../service/tunnel.js';
-import type { Desktop } from './desktop.js';
+import type { BoardMode, KeptSettings } from '../settings.js';
+import type { AppHost } from './app-host.js';
+import type { BoardKeys } from './board-keys.js';
+import type { DesktopServices } from './services.js';
+
+/** What the service part reads and asks of the desktop, and nothing more. */
+export interface ServiceDesktop {
+  readonly settings: KeptSettings;
+  readonly services: Pick<DesktopServices, 'credentials' | 'hostname' | 'now'>;
+  readonly quitting: boolean;
+  readonly mode: BoardMode;
+  readonly windows: { updatesChanged(): void; guestsChanged(): void; openSettings(): void };
+  readonly host: Pick<AppHost, 'startGuestHost' | 'stopGuestHost'>;
+  readonly builtIn: { readonly up: string | null };
+  readonly keys: Pick<BoardKeys, 'builtInKey'>;
+}
 
 /** What every service and sharing request answers in a build that has no service. */
 export const NO_SERVICE = 'This build of the app has no service to connect to.';
@@ -67,7 +82,7 @@ export class DesktopService {
   readonly #boardId: (() => string | null) | null;
 
   constructor(
-    private readonly desktop: Desktop,
+    private readonly desktop: ServiceDesktop,
     origins: ServiceOrigins | null,
   ) {
     if (origins === null) {
