@@ -132,7 +132,8 @@ describe('the Settings window', () => {
 
     // Escape closes the window, as it closes a dialog, and its board's page with it.
     const boardPart = await eventually('the board’s part shown', () => again.views()[0]);
-    await againPage.keyboard.press('Escape');
+    // The key going down closes the window; a whole press could find no page left for the key coming up.
+    await againPage.keyboard.down('Escape');
     await eventually('the Settings window closed by Escape', () => again.isDestroyed());
     expect(boardPart.page.isDestroyed()).toBe(true);
   }, WHOLE_APP_TEST_MS);
