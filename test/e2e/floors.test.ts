@@ -67,3 +67,52 @@ describe('floors in tabbed windows', () => {
     });
   }, WHOLE_APP_TEST_MS);
 });
+
+describe('the tab keys', () => {
+  it('steps, picks, opens, closes and reopens tabs with the menu’s keys pressed in the floor', async () => {
+    const boardDir = await temporaryDirectory('keys-board-');
+    const profile = await temporaryDirectory('keys-profile-');
+    cleanups.push(boardDir.remove, profile.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+    // A run that shows its window, so that the window has the focus the menu's keys act on.
+    const app = await startApp({ dataDir: profile.dir, args: ['--local-board=http://127.0.0.1:9/'], shown: true });
+    cleanups.push(async () => void (await app.quit()));
+    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+    const strip = await app.shell.browserPage(window.page);
+    await strip.fill('#address', board.url);
+    await strip.click('#connect');
+    await eventually('the floor', () => floorsOf(window, board.url).length === 1);
+    window.focus();
+
+    /** The keys pressed in the floor page in front once it shows the floor, as a person types them there. */
+    const press = async (keys: string) => {
+      const front = window.views().find((view) => view.isVisible())!;
+      const floor = await app.shell.browserPage(front.page);
+      await floor.getByRole('heading', { name: 'Main building' }).waitFor();
+      await floor.keyboard.press(keys);
+    };
+    const front = () => strip.$$eval('.tab', (tabs) => tabs.findIndex((tab) => tab.classList.contains('front')));
+    const count = () => strip.$$eval('.tab', (tabs) => tabs.length);
+
+    await press('Control+T');
+    await eventually('a second tab, in front', async () => (await count()) === 2 && (await front()) === 1);
+    await press('Control+T');
+    await eventually('a third tab, in front', async () => (await count()) === 3 && (await front()) === 2);
+    await press('Control+1');
+    await eventually('the first tab in front', async () => (await front()) === 0);
+    await press('Control+PageDown');
+    await eventually('the next tab in front', async () => (await front()) === 1);
+    await press('Control+Shift+Tab');
+    await eventually('the tab before in front', async () => (await front()) === 0);
+    await press('Control+9');
+    await eventually('the last tab in front', async () => (await front()) === 2);
+    // Closing the tab closes the page the keys were pressed in before they are let go: pressed in the strip.
+    await strip.keyboard.press('Control+W');
+    await eventually('the last tab closed', async () => (await count()) === 2);
+    await press('Control+Shift+T');
+    await eventually('the closed tab back, in front', async () => (await count()) === 3 && (await front()) === 2);
+    await eventually('the reopened tab’s floor', () => floorsOf(window, board.url).length === 3);
+  }, WHOLE_APP_TEST_MS);
+});

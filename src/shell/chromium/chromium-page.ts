@@ -190,6 +190,9 @@ export class ChromiumPage extends PageBase {
       case 'close':
         if (top) this.close();
         return undefined;
+      case 'keys':
+        this.context.pressKeys(message.press);
+        return undefined;
     }
   }
 

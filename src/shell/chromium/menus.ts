@@ -1,6 +1,6 @@
 /** Native menus and the tray as plain objects that keep what they were given. */
 import { Emitter } from '../../base/emitter.js';
-import type { Image, MenuItem, Menus, Point, Rectangle, Tray, Window } from '../shell.js';
+import type { Image, MenuItem, Menus, Platform, Point, Rectangle, Tray, Window } from '../shell.js';
 
 /** The last menu popped up, where and over which window. */
 export interface PopupRecord {
@@ -53,8 +53,84 @@ export function chooseMenuItem(template: readonly MenuItem[] | null, path: reado
   if (!item) throw new Error(`No menu item ${JSON.stringify(path)}.`);
   if (item.enabled === false) throw new Error(`The menu item ${JSON.stringify(path)} is disabled.`);
   if (item.type === 'separator' || item.submenu) throw new Error(`The menu item ${JSON.stringify(path)} cannot be chosen.`);
+  act(item, roles);
+  return item;
+}
+
+/** What choosing an item does: its own act, else its role's when the shell knows it. */
+function act(item: MenuItem, roles: Readonly<Record<string, () => void>>): void {
   if (item.click) item.click();
   else if (item.role) roles[item.role.toLowerCase()]?.();
+}
+
+/** Keys pressed together, as a page's keydown tells them: the key's place on the keyboard and the modifiers held. */
+export interface KeyPress {
+  readonly code: string;
+  readonly ctrl: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+}
+
+/** An accelerator's key names and the keyboard places (KeyboardEvent.code) they stand for, besides letters and digits. */
+const KEY_CODES: Readonly<Record<string, string>> = {
+  Tab: 'Tab',
+  PageUp: 'PageUp',
+  PageDown: 'PageDown',
+  Left: 'ArrowLeft',
+  Right: 'ArrowRight',
+  Up: 'ArrowUp',
+  Down: 'ArrowDown',
+  Plus: 'Equal',
+  '=': 'Equal',
+  '-': 'Minus',
+  ',': 'Comma',
+  '[': 'BracketLeft',
+  ']': 'BracketRight',
+};
+
+/** The keyboard place an accelerator's key names, or null for one this shell does not know. */
+function codeOf(key: string): string | null {
+  if (/^[A-Za-z]$/.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return KEY_CODES[key] ?? null;
+}
+
+/**
+ * Whether keys pressed are an accelerator ("CmdOrCtrl+Shift+T"), read as Electron reads it:
+ * CmdOrCtrl is Command on macOS and Control elsewhere, and every modifier must be held or not
+ * exactly as named ("Plus" stands for the key that types "+" with Shift, as on a US keyboard).
+ */
+export function acceleratorMatches(accelerator: string, press: KeyPress, platform: Platform): boolean {
+  const parts = accelerator.split(/\+(?!$)/);
+  const key = parts.pop() ?? '';
+  const held = { ctrl: false, meta: false, alt: false, shift: key === 'Plus' };
+  for (const part of parts) {
+    if (part === 'CmdOrCtrl' || part === 'CommandOrControl') held[platform === 'darwin' ? 'meta' : 'ctrl'] = true;
+    else if (part === 'Control' || part === 'Ctrl') held.ctrl = true;
+    else if (part === 'Command' || part === 'Cmd' || part === 'Super' || part === 'Meta') held.meta = true;
+    else if (part === 'Alt' || part === 'Option') held.alt = true;
+    else if (part === 'Shift') held.shift = true;
+    else return false;
+  }
+  const code = codeOf(key);
+  return code === press.code && held.ctrl === press.ctrl && held.meta === press.meta && held.alt === press.alt && held.shift === press.shift;
+}
+
+/** Every item of a menu that keys can choose: enabled, with its keys, in a submenu or not drawn (unless its keys stop there). */
+function keyedItems(items: readonly MenuItem[]): MenuItem[] {
+  return items.flatMap((item) => {
+    if (item.enabled === false) return [];
+    if (item.submenu) return keyedItems(item.submenu);
+    if (item.visible === false && item.acceleratorWorksWhenHidden === false) return [];
+    return item.accelerator ? [item] : [];
+  });
+}
+
+/** Chooses the application menu's item the keys name, as its keys do in Electron; the item chosen, or null when no item has those keys. */
+export function chooseByKeys(template: readonly MenuItem[] | null, press: KeyPress, platform: Platform, roles: Readonly<Record<string, () => void>> = {}): MenuItem | null {
+  const item = keyedItems(template ?? []).find((each) => acceleratorMatches(each.accelerator!, press, platform)) ?? null;
+  if (item) act(item, roles);
   return item;
 }
 

@@ -24,7 +24,7 @@ import { PlainApp, type LockTaker } from './app.js';
 import { PlainBridge } from './bridge.js';
 import { PlainDialogs, type DialogResponder } from './dialogs.js';
 import { plainImages } from './images.js';
-import { chooseMenuItem, defaultTrayBounds, PlainMenus, PlainTray } from './menus.js';
+import { chooseByKeys, chooseMenuItem, defaultTrayBounds, PlainMenus, PlainTray, type KeyPress } from './menus.js';
 import { PlainNotifications } from './notifications.js';
 import type { AllowedOpen, EnginePage, PageContext, PageEngine, PageEngineFactory, PageRequest } from './page-base.js';
 import { PlainScreen, PlainTheme } from './screen.js';
@@ -81,6 +81,8 @@ export interface PlainShell extends Shell {
   clickTray(button?: 'left' | 'right', order?: TrayClickOrder): void;
   /** Another program takes the focus: the app's focused window loses it, and no window of the app has it. */
   focusElsewhere(): void;
+  /** A person pressing keys in a page, as the page's keydown carries them; the application menu's item they name is chosen. */
+  pressKeys(press: KeyPress): void;
   /** A person choosing a menu item by its labels, from the application menu, the last popup or the tray's menu. */
   chooseMenuItem(path: readonly string[], from?: MenuSource): MenuItem;
   setCursorPoint(point: Point): void;
@@ -140,7 +142,9 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     return window;
   };
 
-  const context: PageContext = { session, bridge, screen, theme, openWindow, windowOf };
+  // The menu's keys act as its items do when chosen; `roles` is set below, before any page exists.
+  const pressKeys = (press: KeyPress): void => void chooseByKeys(menus.applicationMenu(), press, setup.platform, roles);
+  const context: PageContext = { session, bridge, screen, theme, openWindow, windowOf, pressKeys };
   const engine: PageEngine = setup.engine(context);
 
   const roles: Record<string, () => void> = {
@@ -195,6 +199,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
       current.click(button);
     },
     focusElsewhere,
+    pressKeys,
     chooseMenuItem: (path, from = 'application') => chooseMenuItem(menuOf(from), path, roles),
     setCursorPoint: (point) => screen.setCursorPoint(point),
     setDisplays: (displays) => screen.setDisplays(displays),

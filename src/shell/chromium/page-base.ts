@@ -3,6 +3,7 @@
  * page scripted by a test): its id, its events, its window-open handler and the road from an
  * allowed window-open request to a new window, and the state the port reads synchronously.
  */
+import type { KeyPress } from './menus.js';
 import { Emitter } from '../../base/emitter.js';
 import type {
   Disposable,
@@ -43,6 +44,8 @@ export interface PageContext {
   openWindow(allowed: AllowedOpen, opener: Page): Window;
   /** The window whose own page, or one of whose views, is the page. */
   windowOf(page: Page): Window | null;
+  /** Keys a person pressed in a page, for the application menu's items. */
+  pressKeys(press: KeyPress): void;
 }
 
 /** How the shell asks an engine for a page. */

@@ -3,6 +3,7 @@
  * anything, so each message is checked and rebuilt from plain values before the shell acts on it.
  */
 import type { ContextMenuParams, Rectangle, WindowDisposition, WindowOpenRequest } from '../shell.js';
+import type { KeyPress } from './menus.js';
 
 /** A message of the page script, checked. */
 export type PageMessage =
@@ -11,7 +12,8 @@ export type PageMessage =
   | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'bounds'; readonly bounds: Partial<Rectangle> }
   | { readonly kind: 'permission'; readonly name: string; readonly api: string }
-  | { readonly kind: 'close' };
+  | { readonly kind: 'close' }
+  | { readonly kind: 'keys'; readonly press: KeyPress };
 
 const DISPOSITIONS: readonly WindowDisposition[] = ['default', 'foreground-tab', 'background-tab', 'new-window', 'other'];
 /** The longest text taken from a page's message; anything longer is no message of the script's. */
@@ -70,6 +72,13 @@ function boundsOf(value: unknown): Partial<Rectangle> | null {
   return Object.keys(bounds).length > 0 ? bounds : null;
 }
 
+function keyPress(value: unknown): KeyPress | null {
+  if (!isFields(value)) return null;
+  const code = text(value.code);
+  if (code === null || code.length > 32) return null;
+  return { code, ctrl: flag(value.ctrl), meta: flag(value.meta), alt: flag(value.alt), shift: flag(value.shift) };
+}
+
 /** The message a page sent, or null when it is none of the script's. */
 export function readPageMessage(value: unknown): PageMessage | null {
   if (!isFields(value)) return null;
@@ -97,6 +106,10 @@ export function readPageMessage(value: unknown): PageMessage | null {
     }
     case 'close':
       return { kind: 'close' };
+    case 'keys': {
+      const press = keyPress(value.press);
+      return press ? { kind: 'keys', press } : null;
+    }
     default:
       return null;
   }

@@ -91,6 +91,13 @@ export const PAGE_SCRIPT = String.raw`(() => {
     }, 0);
   });
 
+  // Keys held with Ctrl or Cmd go to the shell, which chooses the application menu's item they
+  // name, as Electron's menu takes its keys whichever page has the focus.
+  window.addEventListener('keydown', (event) => {
+    if (event.repeat || !(event.ctrlKey || event.metaKey)) return;
+    quietly(send({ kind: 'keys', press: { code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey } }));
+  }, true);
+
   if (isTop) {
     // Titles: the document's title whenever it changes.
     let title = '';
