@@ -100,6 +100,18 @@ function stripTabs(strip: BrowserPage): Promise<{ tabs: TabEntry[]; selected: nu
   return strip.evaluate(() => (globalThis as unknown as { desktop: { getTabs(): Promise<{ tabs: TabEntry[]; selected: number }> } }).desktop.getTabs());
 }
 
+/** Turns the General tab's notification row on or off in the Settings window, and closes the window with Escape. */
+async function switchNotifications(shell: ChromiumShell, on: boolean): Promise<void> {
+  shell.chooseMenuItem(['File', 'Settings…']);
+  const settings = await eventually('the Settings window', () => shell.allWindows().find((each) => each.page.getURL().endsWith('/settings/settings.html')));
+  const page = await shell.browserPage(settings.page);
+  await eventually('the row drawn', async () => !(await page.isDisabled('#notify-asks')));
+  if ((await page.isChecked('#notify-asks')) !== on) await page.click('#notify-asks');
+  await eventually('the row as asked, from the record answered', async () => (await page.isChecked('#notify-asks')) === on);
+  await page.keyboard.press('Escape');
+  await eventually('the Settings window closed', () => settings.isDestroyed());
+}
+
 describe('a notification of the system’s when a desk asks', () => {
   it('tells each desk that starts asking once while no window of the app has the focus, none for nudges, and brings its tab forward at a click', async () => {
     // A run that shows its windows: a hidden one puts nothing on the person's screen, notifications included.
@@ -149,6 +161,22 @@ describe('a notification of the system’s when a desk asks', () => {
     shell.notifications.shown()[0]!.click();
     expect(shell.focusedWindow()).toBe(window);
     await eventually('the first tab in front', async () => (await stripTabs(strip)).selected === first!.id);
+
+    // Turned off on the General tab, a new wait is not told, nor once they are on again; the next new one is.
+    // The strip's level is drawn from the same reports the notifications are decided from, at the same change.
+    const levels = async () => (await stripTabs(strip)).tabs.map((tab) => tab.level);
+    await switchNotifications(shell, false);
+    shell.focusElsewhere();
+    for (const desk of DESKS) await hook(board.url, desk, { hook_event_name: 'UserPromptSubmit' });
+    await eventually('the tabs calm', async () => (await levels()).every((level) => level === null));
+    await hook(board.url, DESKS[2]!, { hook_event_name: 'PermissionRequest', tool_name: 'Edit' });
+    await eventually('the tabs showing desk-2’s prompt', async () => (await levels()).every((level) => level === 'prompt'));
+    expect(shell.notifications.shown()).toHaveLength(3);
+    await switchNotifications(shell, true);
+    shell.focusElsewhere();
+    await hook(board.url, DESKS[1]!, { hook_event_name: 'PermissionRequest', tool_name: 'Deploy' });
+    await eventually('the fourth notification', () => shell.notifications.shown().length > 3);
+    expect(shell.notifications.shown().slice(3).map(({ body }) => body)).toEqual(['desk-1 asks for permission: Allow Deploy?']);
   }, WHOLE_APP_TEST_MS);
 });
 
