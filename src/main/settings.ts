@@ -9,6 +9,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, wr
 import { basename, dirname } from 'node:path';
 import { isMissing, jsonOf, setAsideSync } from './files.js';
 import { placesFrom, type WindowPlace } from './places.js';
+import { LAST_PORT } from './board/built-in-launch.js';
 import { errorText } from '../base/error-text.js';
 import type { BoardMode } from '../contract/desktop-state.js';
 
@@ -282,8 +283,9 @@ function nonEmpty<T>(list: T[]): T[] | undefined {
   return list.length > 0 ? list : undefined;
 }
 
+/** A port a socket can have; a kept number past the last one (a file edited by hand) is as good as none kept, so a fresh port is chosen. */
 function isPort(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) > 0;
+  return Number.isInteger(value) && (value as number) > 0 && (value as number) <= LAST_PORT;
 }
 
 function isLabel(value: unknown): value is string {

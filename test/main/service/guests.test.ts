@@ -1,5 +1,5 @@
 import { SETTLED } from '../../support/settled.js';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -480,6 +480,25 @@ describe('guest sessions with the development service', () => {
       }
     });
 
+    it.each([65_536, 70_000])('opens on a fresh port, and keeps that, when the kept port is %d (a settings file edited by hand)', async (impossible) => {
+      const ann = await owner();
+      const bea = await person('Bea');
+      await joined(ann, WORKSHOP, bea);
+      const dir = await mkdtemp(join(tmpdir(), 'guests-impossible-'));
+      try {
+        await writeFile(join(dir, 'settings.json'), JSON.stringify({ guestPorts: { [ann.boardId]: impossible } }));
+        const f = await sessionsAt(api, dir);
+        await f.sessions.setKey(bea.key);
+        const [launch] = f.hosts.starts();
+        expect(await askLoopback(launch, '/mcp')).toBe(200);
+        const port = Number(new URL(launch.address).port);
+        expect(JSON.parse(await readFile(f.settingsFile, 'utf8')).guestPorts).toEqual({ [ann.boardId]: port });
+        await f.sessions.stop();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
     it('opens all the same when its port cannot be kept', async () => {
       const ann = await owner();
       const bea = await person('Bea');
@@ -593,7 +612,7 @@ describe('guest sessions with the development service', () => {
       [
         'its loopback cannot listen',
         () => {
-          // A kept port no socket can have (a settings file edited by hand).
+          // A kept port no socket can have, read once (the settings file never hands such a port on).
           let reads = 0;
           return { ports: { read: () => (reads++ === 0 ? 70_000 : null), write: () => {} } };
         },
