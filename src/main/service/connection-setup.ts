@@ -5,6 +5,7 @@
  * settings file.
  */
 
+import type { Kept as KeptSecret } from '../credentials.js';
 import type { Settings, SettingsChange } from '../settings.js';
 import type { HttpRequest } from './requests.js';
 import type { Timers } from '../../base/timers.js';
@@ -19,6 +20,8 @@ export interface Kept<T> {
 /** The credential store as the connection uses it: read by name, write by name, null removes. */
 export interface CredentialPlace {
   get(name: string): Promise<string | null>;
+  /** What is kept under the name, telling a secret the store cannot give now from none. */
+  lookUp(name: string): Promise<KeptSecret>;
   set(name: string, secret: string | null): Promise<void>;
 }
 

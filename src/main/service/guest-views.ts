@@ -35,10 +35,11 @@ export interface Invitation {
 
 /**
  * What a guesting record's way in last came to. Besides the owner's side, a way in may fail to
- * open for a reason of this computer's: its local key could not be read or kept
- * (`local-key-failed`), or its loopback could not listen (`cannot-listen`).
+ * open for a reason of this computer's: its kept local key could not be given now
+ * (`local-key-locked`), a new one could not be kept (`local-key-failed`), or its loopback could
+ * not listen (`cannot-listen`).
  */
-export type GuestState = 'none-shared' | 'revoked' | 'local-key-failed' | 'cannot-listen' | Exclude<LoopbackKind, 'stopped'>;
+export type GuestState = 'none-shared' | 'revoked' | 'local-key-locked' | 'local-key-failed' | 'cannot-listen' | Exclude<LoopbackKind, 'stopped'>;
 
 /** The kinds of a guest view. */
 export type GuestKind = 'invited' | 'connected' | 'waiting' | 'closed';
@@ -74,6 +75,8 @@ export function stateInWords(state: GuestState, owner: string): { readonly kind:
       return { kind: 'closed', detail: `${owner} has paused sharing. Nothing has been deleted.` };
     case 'key-refused':
       return { kind: 'closed', detail: 'The service refused this computer’s Key.' };
+    case 'local-key-locked':
+      return { kind: 'closed', detail: 'This computer’s credential store would not give the key of this way in. Trying again in a moment.' };
     case 'local-key-failed':
       return { kind: 'closed', detail: 'This computer’s credential store would not keep the key of this way in. Trying again in a moment.' };
     case 'cannot-listen':

@@ -413,8 +413,8 @@ export class GuestSessions {
     const localKey = await this.#localKey(id);
     const record = this.#current(id, turn);
     if (record === null) return;
-    if (localKey === null) {
-      this.#failedHere(id, record, 'local-key-failed');
+    if (typeof localKey !== 'string') {
+      this.#failedHere(id, record, localKey.failed);
       return;
     }
     const kept = this.#setup.ports.read(id);
@@ -451,18 +451,23 @@ export class GuestSessions {
     }
   }
 
-  /** The local key of a board's loopback; a new one is used only once the store has kept it. */
-  async #localKey(id: string): Promise<string | null> {
+  /**
+   * The local key of a board's loopback; a new one is used only once the store has kept it. A kept
+   * key the store cannot give now (a locked keychain, a file held by another program) is never
+   * written over: the guest host's files name it, and the next reading asks again.
+   */
+  async #localKey(id: string): Promise<string | { readonly failed: 'local-key-locked' | 'local-key-failed' }> {
     const name = localKeyName(id);
     try {
-      const kept = await this.#setup.credentials.get(name);
-      if (kept !== null) return kept;
+      const kept = await this.#setup.credentials.lookUp(name);
+      if (kept.kind === 'secret') return kept.secret;
+      if (kept.kind === 'locked') return { failed: 'local-key-locked' };
       const made = randomBytes(LOCAL_KEY_BYTES).toString('base64url');
       await this.#setup.credentials.set(name, made);
       return made;
     } catch {
-      // A store that cannot be read or written gives no key; the next reading tries again.
-      return null;
+      // A store that cannot be written gives no key; the next reading tries again.
+      return { failed: 'local-key-failed' };
     }
   }
 

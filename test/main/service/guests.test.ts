@@ -2,7 +2,7 @@ import { SETTLED } from '../../support/settled.js';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Credentials, type Cipher } from '../../../src/main/credentials.js';
@@ -631,6 +631,39 @@ describe('guest sessions with the development service', () => {
       expect(f.sessions.views()).toEqual([expect.objectContaining({ kind: 'waiting', detail: 'Joining…' })]);
       expect(await askLoopback(f.hosts.starts()[0], '/mcp')).toBe(200);
       expect(f.sessions.views()).toEqual([expect.objectContaining({ kind: 'connected' })]);
+    });
+
+    it('whose kept local key the credential store will not give now keeps that key, says so, and opens with it at the next reading', async () => {
+      const ann = await owner();
+      const bea = await person('Bea');
+      await joined(ann, WORKSHOP, bea);
+      let locked = false;
+      const cipher: Cipher = {
+        ...CIPHER,
+        decrypt: async (bytes) => {
+          if (locked) throw new Error('the keychain is locked');
+          return CIPHER.decrypt(bytes);
+        },
+      };
+      const f = await sessionsAt(api, undefined, undefined, cipher);
+      await f.sessions.setKey(bea.key);
+      const first = f.hosts.starts()[0]!;
+      await f.sessions.setKey(null);
+      const file = join(dirname(f.settingsFile), 'credentials.json');
+      const before = await readFile(file, 'utf8');
+      locked = true;
+      await f.sessions.setKey(bea.key);
+      expect(f.sessions.views()).toEqual([
+        expect.objectContaining({
+          kind: 'closed',
+          detail: 'This computer’s credential store would not give the key of this way in. Trying again in a moment.',
+        }),
+      ]);
+      expect(await readFile(file, 'utf8')).toBe(before);
+      locked = false;
+      await f.sessions.refresh();
+      expect(f.hosts.starts()).toHaveLength(2);
+      expect(f.hosts.starts()[1]!.key).toBe(first.key);
     });
 
     it('tells a Key the service refused on a relayed request', async () => {
