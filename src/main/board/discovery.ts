@@ -9,7 +9,7 @@
 import { boardOrigin, KEY_HEADER, onThisComputer, sameBoard, type BoardAnswer } from './addresses.js';
 import { BOARD_ENV } from './contract.js';
 import { launchdHostKey } from './hand-installed-host.js';
-import { pathsFor, programFile, type Platform } from '../system/platforms.js';
+import { pathsFor, programFile } from '../system/platforms.js';
 
 /** The default address of a board on this computer: where a Docker board listens. */
 export const DEFAULT_BOARD_URL = 'http://localhost:8787';
@@ -69,7 +69,7 @@ export interface KeyPlaces {
   readonly handInstalledConfig: string;
   /** The directories to search for programs. */
   readonly searchDirs: readonly string[];
-  readonly platform: Platform;
+  readonly platform: NodeJS.Platform;
 }
 
 /** What the key search reads the computer through. */

@@ -8,8 +8,6 @@ import { readFile } from 'node:fs/promises';
 import { sameBoard, webOrigin } from './addresses.js';
 import { LAUNCHD_HOST_CONFIG, LAUNCHD_HOST_LABEL } from './contract.js';
 import type { RunResult } from '../system/run.js';
-import type { Platform } from '../system/platforms.js';
-
 export { LAUNCHD_HOST_CONFIG, LAUNCHD_HOST_LABEL };
 
 /** What the app says of its own host while the hand-installed one serves the board. */
@@ -81,7 +79,7 @@ export function launchdHostConflicts(running: boolean, itsBoard: string | null, 
 }
 
 /** Whether the hand-installed host runs; on Windows and Linux false, with nothing run. */
-export async function launchdRunning(platform: Platform, runner: Runner, uid: number): Promise<boolean> {
+export async function launchdRunning(platform: NodeJS.Platform, runner: Runner, uid: number): Promise<boolean> {
   if (platform !== 'darwin') return false;
   const query = launchdHostQuery(uid);
   const result = await runner(query.command, query.args);

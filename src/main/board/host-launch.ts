@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { webOrigin } from './addresses.js';
 import { FOLDER_DIALOG_PARENT, HOST_ENV, SUPERVISED_BY_APP } from './contract.js';
 import { launchdHostConflicts, LAUNCHD_HOST_SERVES } from './hand-installed-host.js';
-import { pathDelimiter, type Platform } from '../system/platforms.js';
+import { pathDelimiter } from '../system/platforms.js';
 
 /** Added to this machine's network name to make the host's name when the person gave none. */
 export const DEFAULT_HOST_NAME_SUFFIX = ' (app)';
@@ -41,7 +41,7 @@ export interface HostInputs {
   readonly path: readonly string[];
   readonly user: string;
   readonly tmpDir: string;
-  readonly platform: Platform;
+  readonly platform: NodeJS.Platform;
   /** The person's platform variables, in order. */
   readonly system: Readonly<Record<string, string>>;
   /** Whether the hand-installed host runs, and the board it is set up for (null when none is written). */
@@ -60,7 +60,7 @@ export interface HostSetup {
   readonly user: string;
   readonly tmpDir: string;
   readonly claudeConfigDir: string | null;
-  readonly platform: Platform;
+  readonly platform: NodeJS.Platform;
   readonly system: Readonly<Record<string, string>>;
   /** The host's identity on the board when it differs from its name (a guest's host). */
   readonly id?: string;

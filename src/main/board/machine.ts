@@ -5,7 +5,7 @@
 
 import { userInfo } from 'node:os';
 import { executable, searchPath, shellPath } from '../system/path-search.js';
-import { pathsFor, programFile, type Environment, type Platform } from '../system/platforms.js';
+import { pathsFor, programFile, type Environment } from '../system/platforms.js';
 import { run, SHELL_TIMEOUT_MS } from '../system/run.js';
 import { launchdBoard, launchdRunning, LAUNCHCTL_ENVIRONMENT } from './hand-installed-host.js';
 
@@ -61,7 +61,7 @@ export async function findTools(
   shellPath: readonly string[] | null,
   home: string,
   found: (path: string) => Promise<boolean>,
-  platform: Platform,
+  platform: NodeJS.Platform,
 ): Promise<Tools> {
   const paths = pathsFor(platform);
   const dirs = [...searchPath(shellPath), paths.join(home, ...CLAUDE_INSTALL_DIR.split('/'))];
@@ -74,7 +74,7 @@ export async function findTools(
 }
 
 /** `findTools` with `executable` as the test. */
-export function lookForTools(shellPath: readonly string[] | null, home: string, platform: Platform): Promise<Tools> {
+export function lookForTools(shellPath: readonly string[] | null, home: string, platform: NodeJS.Platform): Promise<Tools> {
   return findTools(shellPath, home, executable, platform);
 }
 
@@ -101,7 +101,7 @@ export interface MachineInputs {
   readonly home: string;
   /** The app's own Claude Code configuration directory (`claudeConfigDirOf`), or null. */
   readonly claudeConfigDir: string | null;
-  readonly platform: Platform;
+  readonly platform: NodeJS.Platform;
   /** The app's own environment. */
   readonly env: Environment;
   /** What launchctl is run with; the system's own by default. */

@@ -12,7 +12,7 @@ import { dirname } from 'node:path';
 import { CLAUDE_INSTALLER_URL, CLAUDE_WINDOWS_INSTALLER_URL } from '../build-settings.js';
 import { hostPath, lookForTools, type Machine } from '../board/machine.js';
 import { lastLine, run } from '../system/run.js';
-import { pathDelimiter, pathsFor, systemEnvironment, type Environment, type Platform } from '../system/platforms.js';
+import { pathDelimiter, pathsFor, systemEnvironment, type Environment } from '../system/platforms.js';
 import { writeWhole } from '../files.js';
 import { equip as equipPlugin, readPluginState, type PluginState } from './marketplace.js';
 import { errorText } from '../../base/error-text.js';
@@ -60,7 +60,7 @@ export interface ClaudeOptions {
   readonly log: string;
   readonly equip: EquipFiles;
   /** The operating system; the one running by default. */
-  readonly platform?: Platform;
+  readonly platform?: NodeJS.Platform;
   /** The app's own environment, for the person's platform variables; the running one by default. */
   readonly env?: Environment;
   readonly installTimeoutMs?: number;
@@ -68,13 +68,13 @@ export interface ClaudeOptions {
 }
 
 /** Where the installer is downloaded from: the `--claude-installer` switch's value, else the vendor's for the platform. */
-export function installerUrl(switchValue: string, platform: Platform): string {
+export function installerUrl(switchValue: string, platform: NodeJS.Platform): string {
   if (switchValue !== '') return switchValue;
   return platform === 'win32' ? CLAUDE_WINDOWS_INSTALLER_URL : CLAUDE_INSTALLER_URL;
 }
 
 /** How a process run for the person is started: detached as a group's head, except on Windows, where that would give it a console. */
-export function startedAlone(platform: Platform): { readonly detached: boolean; readonly windowsHide: true } {
+export function startedAlone(platform: NodeJS.Platform): { readonly detached: boolean; readonly windowsHide: true } {
   return { detached: platform !== 'win32', windowsHide: true };
 }
 
@@ -83,7 +83,7 @@ export function startedAlone(platform: Platform): { readonly detached: boolean; 
  * LOGNAME (without the name Claude Code cannot find its sign-in and reports itself signed out),
  * PATH, and CLAUDE_CONFIG_DIR when the app keeps a configuration of its own.
  */
-export function claudeEnvironment(machine: Machine, path: readonly string[], platform: Platform, env: Environment): Record<string, string> {
+export function claudeEnvironment(machine: Machine, path: readonly string[], platform: NodeJS.Platform, env: Environment): Record<string, string> {
   const built: Record<string, string> = {
     ...systemEnvironment(platform, env),
     HOME: machine.home,
@@ -106,7 +106,7 @@ export const LINUX_SIGN_IN_VARIABLES: readonly string[] = ['DISPLAY', 'WAYLAND_D
  * variables the app has (set and not empty), and nothing else. Elsewhere the system opens the
  * browser without them.
  */
-export function signInEnvironment(machine: Machine, path: readonly string[], platform: Platform, env: Environment): Record<string, string> {
+export function signInEnvironment(machine: Machine, path: readonly string[], platform: NodeJS.Platform, env: Environment): Record<string, string> {
   const built = claudeEnvironment(machine, path, platform, env);
   if (platform !== 'linux') return built;
   for (const name of LINUX_SIGN_IN_VARIABLES) {
@@ -124,7 +124,7 @@ export interface InstallerRun {
 }
 
 /** The installer's script file beside the log. */
-export function installerScript(log: string, platform: Platform): string {
+export function installerScript(log: string, platform: NodeJS.Platform): string {
   return `${log}.install${platform === 'win32' ? '.ps1' : '.sh'}`;
 }
 
@@ -132,7 +132,7 @@ export function installerScript(log: string, platform: Platform): string {
  * How the installer script is run: by bash, or on Windows by Windows PowerShell at its full path,
  * running this one file whatever the machine's script policy and asking nothing.
  */
-export function installerRun(script: string, platform: Platform, env: Environment): InstallerRun {
+export function installerRun(script: string, platform: NodeJS.Platform, env: Environment): InstallerRun {
   if (platform !== 'win32') return { command: '/bin/bash', args: [script, CLAUDE_CHANNEL], path: INSTALLER_PATH };
   const root = systemEnvironment(platform, env).SystemRoot ?? WINDOWS_ROOT;
   const { join } = pathsFor(platform);
@@ -236,7 +236,7 @@ async function download(url: string, timeoutMs: number): Promise<Answer | null> 
  */
 export class Claude {
   readonly #options: ClaudeOptions;
-  readonly #platform: Platform;
+  readonly #platform: NodeJS.Platform;
   readonly #env: Environment;
   readonly #running = new Set<ChildProcess>();
   #waiting: ChildProcess | null = null;

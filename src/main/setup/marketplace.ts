@@ -11,7 +11,7 @@ import { PACKAGE_FILES } from '../board/contract.js';
 import { executable } from '../system/path-search.js';
 import { lastLine, run, type RunResult } from '../system/run.js';
 import { unpackedPath } from '../board/machine.js';
-import { pathsFor, programFile, type Environment, type Platform } from '../system/platforms.js';
+import { pathsFor, programFile, type Environment } from '../system/platforms.js';
 import type { Outcome } from '../../contract/outcome.js';
 import { errorText } from '../../base/error-text.js';
 
@@ -50,7 +50,7 @@ export interface Places {
   readonly home: string;
   /** Whether to place the runtime link under the home directory. */
   readonly placeLink: boolean;
-  readonly platform: Platform;
+  readonly platform: NodeJS.Platform;
 }
 
 /** Reads Claude Code's plugin listing for the app's marketplace at `places`; changes nothing. */
@@ -109,12 +109,12 @@ export const CARRIED_PROGRAMS_DIR = 'dist/programs';
  * real file: packaged, outside the archive, from which nothing can be run. The app's own binary
  * is never the hooks' runtime: run as `node`, it would start the app instead of the hook.
  */
-export function carriedNode(appDirectory: string, platform: Platform, arch: string): string {
+export function carriedNode(appDirectory: string, platform: NodeJS.Platform, arch: string): string {
   return unpackedPath(pathsFor(platform).join(appDirectory, CARRIED_PROGRAMS_DIR, `${platform}-${arch}`, programFile('node', platform)));
 }
 
 /** The runtime link's path under the home directory. */
-export function nodeLink(platform: Platform): string {
+export function nodeLink(platform: NodeJS.Platform): string {
   return NODE_LINK.replace(/node$/, programFile('node', platform));
 }
 
@@ -123,7 +123,7 @@ export function nodeLink(platform: Platform): string {
  * there is a runtime to link to: a build that carries none links nothing, and the hooks use the
  * machine's own.
  */
-export async function linkNode(home: string, node: string, platform: Platform): Promise<boolean> {
+export async function linkNode(home: string, node: string, platform: NodeJS.Platform): Promise<boolean> {
   if (!(await executable(node))) return false;
   const place = pathsFor(platform).join(home, nodeLink(platform));
   if (platform === 'win32') await keepHardLink(place, node);

@@ -5,7 +5,7 @@
 
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
-import { pathDelimiter, type Environment, type Platform } from './platforms.js';
+import { pathDelimiter, type Environment } from './platforms.js';
 import { run, SHELL_TIMEOUT_MS } from './run.js';
 
 /** The shell asked when the environment names none. */
@@ -47,7 +47,7 @@ export function pathCommand(): string {
  * the person's PATH. Elsewhere the shell is run as a login, interactive shell, so that both kinds
  * of start-up files (where version managers put their PATH) run.
  */
-export async function shellPath(shell: string, platform: Platform, env: Environment, timeoutMs = SHELL_TIMEOUT_MS): Promise<string[] | null> {
+export async function shellPath(shell: string, platform: NodeJS.Platform, env: Environment, timeoutMs = SHELL_TIMEOUT_MS): Promise<string[] | null> {
   if (platform === 'win32') return pathFromEnvironment(variable(env, 'PATH'), platform);
   const result = await run(shell, ['-ilc', pathCommand()], shellEnvironment(shell, env), { timeoutMs });
   return pathFromShell(result.stdout);
@@ -79,7 +79,7 @@ export function pathFromShell(output: string): string[] | null {
 }
 
 /** Reads a PATH variable's directories, empty entries dropped; null when none is left. */
-export function pathFromEnvironment(value: string | undefined, platform: Platform): string[] | null {
+export function pathFromEnvironment(value: string | undefined, platform: NodeJS.Platform): string[] | null {
   const dirs = (value ?? '').split(pathDelimiter(platform)).filter((dir) => dir !== '');
   return dirs.length === 0 ? null : dirs;
 }

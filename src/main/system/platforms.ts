@@ -6,9 +6,6 @@
 
 import { posix, win32, type PlatformPath } from 'node:path';
 
-/** A platform as Node names it: "darwin" for macOS, "win32" for Windows, "linux" for Linux. */
-export type Platform = NodeJS.Platform;
-
 /**
  * The person's variables every program run on Windows is given, in this order. PATH is not among
  * them: each program gets a PATH of its own.
@@ -53,7 +50,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
  * On Windows, each variable of `WINDOWS_ENVIRONMENT` that is set and not empty in `env`, found
  * whatever its letter case (as Windows does) and kept under the list's spelling; elsewhere none.
  */
-export function systemEnvironment(platform: Platform, env: Environment): Record<string, string> {
+export function systemEnvironment(platform: NodeJS.Platform, env: Environment): Record<string, string> {
   if (platform !== 'win32') return {};
   const byFoldedName = new Map<string, string>();
   for (const [name, value] of Object.entries(env)) {
@@ -69,16 +66,16 @@ export function systemEnvironment(platform: Platform, env: Environment): Record<
 }
 
 /** The separator of the directories in a PATH. */
-export function pathDelimiter(platform: Platform): string {
+export function pathDelimiter(platform: NodeJS.Platform): string {
   return platform === 'win32' ? ';' : ':';
 }
 
 /** The platform's path rules: Windows's backslashes and drive letters, or POSIX's. */
-export function pathsFor(platform: Platform): PlatformPath {
+export function pathsFor(platform: NodeJS.Platform): PlatformPath {
   return platform === 'win32' ? win32 : posix;
 }
 
 /** The file name a program has on the platform: with ".exe" on Windows. */
-export function programFile(name: string, platform: Platform): string {
+export function programFile(name: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? `${name}.exe` : name;
 }

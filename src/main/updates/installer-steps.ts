@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { access, rm } from 'node:fs/promises';
 import { win32 } from 'node:path';
-import { pathsFor, systemEnvironment, type Environment, type Platform } from '../system/platforms.js';
+import { pathsFor, systemEnvironment, type Environment } from '../system/platforms.js';
 import { nodeLink } from '../setup/marketplace.js';
 
 /** A step the Windows installer runs the app for. */
@@ -119,7 +119,7 @@ export function startDetached(program: string, args: readonly string[], env: Env
 }
 
 /** Removes the hooks' runtime link under the home directory; a missing link, or one that will not go, is no error. */
-export async function forgetNode(home: string, platform: Platform): Promise<void> {
+export async function forgetNode(home: string, platform: NodeJS.Platform): Promise<void> {
   try {
     await rm(pathsFor(platform).join(home, nodeLink(platform)), { force: true });
   } catch {

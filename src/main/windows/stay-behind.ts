@@ -4,8 +4,6 @@
  * argument, as the other platform differences do, and runs on any machine.
  */
 
-import type { Platform } from '../system/platforms.js';
-
 /** A member that brings something forward; `stayBehind` makes it do nothing. */
 type Forward = (...args: never[]) => unknown;
 
@@ -32,7 +30,7 @@ const WINDOW_FORWARDS = ['show', 'showInactive', 'focus', 'moveTop'] as const;
  * focused or raised, whatever asks for it (the tray, a second launch). Called before any window
  * opens. A launch that is not hidden is left as it is.
  */
-export function stayBehind(platform: Platform, hidden: boolean, app: ForwardApp, windows: WindowMaker): void {
+export function stayBehind(platform: NodeJS.Platform, hidden: boolean, app: ForwardApp, windows: WindowMaker): void {
   if (!hidden) return;
   if (platform === 'darwin') app.hideDock();
   app.focus = doNothing;

@@ -10,7 +10,7 @@ import {
   ownPort,
   portFree,
 } from '../../../src/main/board/built-in-launch.js';
-import { systemEnvironment, type Platform } from '../../../src/main/system/platforms.js';
+import { systemEnvironment } from '../../../src/main/system/platforms.js';
 
 const servers: Server[] = [];
 
@@ -152,7 +152,7 @@ describe('boardEnvironment', () => {
     ['FLEET_BOARD_SUPERVISOR', 'app'],
   ];
 
-  it.each<[Platform, string[][]]>([
+  it.each<[NodeJS.Platform, string[][]]>([
     ['linux', []],
     ['darwin', []],
     [

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stayBehind } from '../../../src/main/windows/stay-behind.js';
-import type { Platform } from '../../../src/main/system/platforms.js';
-
-const PLATFORMS: Platform[] = ['darwin', 'win32', 'linux'];
+const PLATFORMS: NodeJS.Platform[] = ['darwin', 'win32', 'linux'];
 
 /** A window of the app as far as staying behind is concerned; it counts what was asked of it. */
 class FakeWindow {
