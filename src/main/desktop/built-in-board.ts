@@ -72,7 +72,7 @@ export function boardViewOf(elsewhere: boolean, state: ChildState, address: stri
 }
 
 /** One run of seeing the board started, answering and shown. */
-interface BoardRun {
+interface BoardStart {
   readonly stops: number;
   over: boolean;
   waiting: Promise<void>;
@@ -88,7 +88,7 @@ export class BuiltInBoard {
   #up: string | null = null;
   #stops = 0;
   #attempts = 0;
-  #run: BoardRun | null = null;
+  #run: BoardStart | null = null;
 
   constructor(private readonly desktop: BoardDesktop) {
     this.server = new Supervisor(desktop.services.shell.scripts, BOARD_PROCESS_NAME, () => desktop.update(), BOARD_STOP_GRACE_MS);
@@ -122,7 +122,7 @@ export class BuiltInBoard {
     const run = this.#run;
     if (run && this.starting) return run.waiting;
     this.#attempts += 1;
-    const next: BoardRun = { stops: this.#stops, over: false, waiting: Promise.resolve() };
+    const next: BoardStart = { stops: this.#stops, over: false, waiting: Promise.resolve() };
     next.waiting = this.startBoard(this.#stops, this.#attempts).finally(() => {
       next.over = true;
     });

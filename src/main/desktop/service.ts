@@ -12,13 +12,13 @@ import {
   ServiceConnection,
   keptInSettings,
   serviceInBrief,
-  type BuiltInBoard as BoardRun,
   type OpenedBoard,
   type ServiceView,
 } from '../service/connection.js';
 import { GUEST_POLL_MS, GuestSessions, PAUSED_MS, guestInBrief, portsInSettings, type GuestView } from '../service/guests.js';
 import type { LinkCode } from '../service/links.js';
 import { callerAt, readBuildings, Sharing, SHARING_OFF, type Building, type SharingView } from '../service/sharing.js';
+import type { RelayBoard } from '../service/relay.js';
 import { retryAfter, Tunnel } from '../service/tunnel.js';
 import type { BoardMode, KeptSettings } from '../settings.js';
 import type { AppHost } from './app-host.js';
@@ -175,7 +175,7 @@ export class DesktopService {
   }
 
   /** The built-in board as it answers (its port, key and relay secret), or null once it is stopped. */
-  setBoard(board: BoardRun | null): void {
+  setBoard(board: RelayBoard | null): void {
     this.connection?.setBoard(board);
   }
 

@@ -26,6 +26,7 @@ import {
 } from './signin.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import type { ServiceSetup } from './connection-setup.js';
+import type { RelayBoard } from './relay.js';
 import {
   BROWSER_NOT_OPENED,
   CONNECT_FIRST,
@@ -49,11 +50,10 @@ import {
   openRefusalInWords,
   refusalInWords,
   registrationRetry,
-  sameBoardRun,
+  sameRelayBoard,
   sameMe,
   tunnelInView,
   type Account,
-  type BuiltInBoard,
   type OpenedBoard,
   type PlainView,
   type ServiceView,
@@ -80,7 +80,7 @@ export class ServiceConnection {
   readonly #tunnel: TunnelControl;
 
   #key: string | null = null;
-  #board: BuiltInBoard | null = null;
+  #board: RelayBoard | null = null;
   #said: PlainView | null = null;
   /** Raised at every change of what the connection should be; work that finds it moved on drops what it learned. */
   #course = 0;
@@ -374,8 +374,8 @@ export class ServiceConnection {
   }
 
   /** Takes the built-in board while it runs (or null when it stopped); the same board again changes nothing. */
-  setBoard(board: BuiltInBoard | null): void {
-    if (sameBoardRun(board, this.#board)) return;
+  setBoard(board: RelayBoard | null): void {
+    if (sameRelayBoard(board, this.#board)) return;
     this.#board = board;
     this.#reconcile();
   }
@@ -455,7 +455,7 @@ export class ServiceConnection {
   }
 
   /** Reads the account if need be, registers the board if need be, and starts the tunnel, all within one course. */
-  async #connect(course: number, key: string, board: BuiltInBoard): Promise<void> {
+  async #connect(course: number, key: string, board: RelayBoard): Promise<void> {
     if (this.#me === null) {
       const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
       // A refusal of the Key has forgotten it, which moved the course on.
@@ -491,7 +491,7 @@ export class ServiceConnection {
   }
 
   /** A registration that failed for any reason but the Key (a refused Key moved the course on): tried again after a wait. */
-  #registrationFailed(course: number, key: string, board: BuiltInBoard): void {
+  #registrationFailed(course: number, key: string, board: RelayBoard): void {
     this.#registerFailures += 1;
     const wait = this.#setup.waitMs(this.#registerFailures);
     this.#said = registrationRetry(wait);

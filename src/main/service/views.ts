@@ -60,9 +60,6 @@ export interface ServiceView {
 /** A view without the parts laid over it last (name, notice, join code, sign-in under way). */
 export type PlainView = Omit<ServiceView, 'name' | 'notice' | 'joinCode' | 'signingIn'>;
 
-/** The built-in board as the tunnel reaches it: its port, its shared key and the relay secret. */
-export type BuiltInBoard = RelayBoard;
-
 export type { TunnelSetup, TunnelState };
 
 /** The one tunnel a connection keeps: started with a setup, stopped, its state read (`Tunnel` is one). */
@@ -73,7 +70,7 @@ export interface TunnelControl {
 }
 
 /** Whether two built-in boards are the same one: same port, shared key and relay secret. */
-export function sameBoardRun(one: BuiltInBoard | null, other: BuiltInBoard | null): boolean {
+export function sameRelayBoard(one: RelayBoard | null, other: RelayBoard | null): boolean {
   if (one === null || other === null) return one === other;
   return one.port === other.port && one.key === other.key && one.relaySecret === other.relaySecret;
 }

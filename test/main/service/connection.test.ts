@@ -20,7 +20,6 @@ import {
   ServiceConnection,
   keptInSettings,
   refusalInWords,
-  type BuiltInBoard,
   type ServiceView,
   type TunnelControl,
   type TunnelSetup,
@@ -38,6 +37,7 @@ import {
   type TestService,
 } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, followConnect, refusesConnections, until } from './support.js';
+import type { RelayBoard } from '../../../src/main/service/relay.js';
 
 /** How long a sign-in waits for the browser: ten minutes. */
 const SIGNIN_LIMIT_MS = 600_000;
@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 
 /** The built-in board as the desktop would hand it. */
-const BOARD: BuiltInBoard = { port: 47123, key: 'the-board-key', relaySecret: 'ab'.repeat(32) };
+const BOARD: RelayBoard = { port: 47123, key: 'the-board-key', relaySecret: 'ab'.repeat(32) };
 
 /** The tunnel's waits, 2 s doubling to 30 s. */
 const waitMs = (failures: number) => Math.min(2000 * 2 ** Math.max(failures - 1, 0), 30_000);

@@ -7,7 +7,7 @@ import {
   meFrom,
   openRefusalInWords,
   refusalInWords,
-  sameBoardRun,
+  sameRelayBoard,
   sameMe,
   serviceInBrief,
   tunnelInView,
@@ -124,6 +124,6 @@ describe('the built-in board', () => {
     ['none and none', null, null, true],
     ['a board and none', board, null, false],
   ])('is the same run for %s', (_case, one, other, same) => {
-    expect(sameBoardRun(one, other)).toBe(same);
+    expect(sameRelayBoard(one, other)).toBe(same);
   });
 });
