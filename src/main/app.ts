@@ -295,7 +295,7 @@ export async function runApp(shell: Shell): Promise<void> {
   );
   // The menu and the tray are drawn now, before any window opens: the app has its menu while the
   // kept keys are read and the first window is still to come.
-  windows.chrome();
+  windows.redrawMenuAndBell();
 
   const handlers = desktopHandlers(desktop, windows, (url) => openInBrowser(url));
   const kindOf = pageKinds(windows);

@@ -30,7 +30,7 @@ import {
 import { hostPath } from '../board/machine.js';
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
-import { hostLogNotice, tell } from '../windows/menus.js';
+import { hostLogNotice, showNotice } from '../windows/menus.js';
 import type { Machine } from '../board/machine.js';
 import type { BoardMode, KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
@@ -48,7 +48,7 @@ export interface HostDesktop {
   readonly setup: Pick<Setup, 'ready' | 'claude'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'keyFor' | 'seeking'>;
   readonly builtIn: Pick<BuiltInBoard, 'up' | 'runBoard'>;
-  readonly windows: { chrome(): void; updatesChanged(): void };
+  readonly windows: { redrawMenuAndBell(): void; updatesChanged(): void };
   readonly board: string | null;
   readonly mode: BoardMode;
   readonly undecided: boolean;
@@ -101,7 +101,8 @@ interface GuestHost {
 
 /** The app's own host and the guest hosts, as `Desktop` runs them. */
 export class AppHost {
-  readonly host: Supervisor;
+  /** The supervisor of the app's own host process. */
+  readonly supervisor: Supervisor;
   #decision: HostDecision = { kind: 'off', detail: 'Starting…' };
   /** The environment the host was last started with, serialised; null while it is not to run. */
   #hostEnv: string | null = null;
@@ -111,8 +112,8 @@ export class AppHost {
   readonly #guestHosts = new Map<string, GuestHost>();
 
   constructor(private readonly desktop: HostDesktop) {
-    this.host = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
-    this.host.onMessage((message) => void this.hostSaid(message));
+    this.supervisor = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
+    this.supervisor.onMessage((message) => void this.hostSaid(message));
   }
 
   /** The guest hosts' supervisors, for the quit to wait on. */
@@ -168,11 +169,11 @@ export class AppHost {
     const decision = this.decide();
     if (decision.kind !== 'run') {
       this.#hostEnv = null;
-      this.host.stop();
+      this.supervisor.stop();
       return;
     }
     const env = JSON.stringify(decision.env);
-    if (env === this.#hostEnv && this.host.state.kind !== 'failed') {
+    if (env === this.#hostEnv && this.supervisor.state.kind !== 'failed') {
       this.hostChanged();
       return;
     }
@@ -183,7 +184,7 @@ export class AppHost {
       .catch(() => undefined)
       .then(() => {
         // A later reconcile may have decided otherwise while the file was being made, or the quit begun.
-        if (this.#hostEnv === env && !this.desktop.quitting) this.host.start(launch);
+        if (this.#hostEnv === env && !this.desktop.quitting) this.supervisor.start(launch);
       });
   }
 
@@ -191,19 +192,19 @@ export class AppHost {
   view(): HostView {
     const decision = this.#decision;
     if (decision.kind !== 'run') return { kind: decision.kind, detail: decision.detail };
-    return runningHostView(this.host.state, decision.setup.name, this.#refusedWhy);
+    return runningHostView(this.supervisor.state, decision.setup.name, this.#refusedWhy);
   }
 
   /** The host's state changed: the state record, the menu and the tray are redrawn. */
   hostChanged(): void {
     this.desktop.update();
-    this.desktop.windows.chrome();
+    this.desktop.windows.redrawMenuAndBell();
   }
 
   /** Answers what the host posted. */
   async hostSaid(raw: unknown): Promise<void> {
     const message = readHostMessage(raw);
-    if (await this.dialogAsked(this.host, this.#dialogs, message)) return;
+    if (await this.dialogAsked(this.supervisor, this.#dialogs, message)) return;
     switch (message.kind) {
       case 'refused':
         this.#refusedWhy = message.why;
@@ -303,7 +304,7 @@ export class AppHost {
       await shell.system.openPath(log);
       return;
     }
-    await tell(shell.dialogs, hostLogNotice(this.view().detail));
+    await showNotice(shell.dialogs, hostLogNotice(this.view().detail));
   }
 }
 

@@ -14,6 +14,7 @@ import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
 import { BuiltInBoard } from './built-in-board.js';
+import { settingsInParts } from '../windows/navigation.js';
 import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './board-retry.js';
 import { DesktopService } from './service.js';
 import type { DesktopPaths, DesktopServices } from './services.js';
@@ -37,7 +38,7 @@ export interface FloorWindows {
   /** Sends the state record to the connect page of every floor window. */
   sendState(state: DesktopState): void;
   /** The menu and the bell are redrawn from the current state. */
-  chrome(): void;
+  redrawMenuAndBell(): void;
   /** The open Settings window, if any, shows this board's settings (or none). */
   settingsBoard(board: string | null, inParts: boolean): void;
   /** The navigation policy is told which board is shown, or that none is. */
@@ -58,7 +59,7 @@ const NO_WINDOWS: FloorWindows = {
   leaveFloor: () => undefined,
   closeChildren: () => undefined,
   sendState: () => undefined,
-  chrome: () => undefined,
+  redrawMenuAndBell: () => undefined,
   settingsBoard: () => undefined,
   tellGuard: () => undefined,
   openSettings: () => undefined,
@@ -219,7 +220,7 @@ export class Desktop {
   setAppearance(appearance: Appearance): Preferences {
     this.settings.setAppearance(appearance);
     this.applyAppearance();
-    this.windows.chrome();
+    this.windows.redrawMenuAndBell();
     return this.preferences();
   }
 
@@ -402,14 +403,14 @@ export class Desktop {
 
   private showBoard(board: string, version: string): void {
     this.#board = board;
-    this.#boardInParts = settingsShownInParts(version);
+    this.#boardInParts = settingsInParts(version);
     this.windows.tellGuard(board);
     this.windows.settingsBoard(board, this.#boardInParts);
     this.windows.showFloor(board);
     this.keys.seek();
     this.host.reconcile();
     this.update();
-    this.windows.chrome();
+    this.windows.redrawMenuAndBell();
   }
 
   /** Keeps asking a board in the background until it answers or the course changes. */
@@ -440,7 +441,7 @@ export class Desktop {
     this.windows.settingsBoard(null, true);
     this.update({ connecting: false, ...change });
     this.host.reconcile();
-    this.windows.chrome();
+    this.windows.redrawMenuAndBell();
   }
 
   /** Leaves the shown board for the connect page (the Board menu's "Change Board…"). */
@@ -480,14 +481,4 @@ export class Desktop {
     this.#quitting = true;
     this.#course += 1;
   }
-}
-
-/**
- * Whether a board's settings page draws one part at a time, judged by the version its health
- * route gave: from 0.16 on it does, and so does a version that cannot be read.
- */
-export function settingsShownInParts(version: string): boolean {
-  const match = /^(\d+)\.(\d+)\./.exec(version);
-  if (!match) return true;
-  return Number(match[1]) > 0 || Number(match[2]) >= 16;
 }

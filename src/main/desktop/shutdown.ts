@@ -19,7 +19,7 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   // Each guest host says goodbye to its owner's board through its loopback, so the loopbacks close only after.
   await Promise.all(desktop.host.guestSupervisors().map((guest) => guest.end()));
   await desktop.service.stopGuests();
-  await desktop.host.host.end();
+  await desktop.host.supervisor.end();
   // Last, as the board the host has just told; waited for, so that the app never goes before the
   // board has written what it answered, nor leaves behind a board that does not stop.
   await desktop.builtIn.server.end();

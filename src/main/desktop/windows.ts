@@ -7,7 +7,7 @@ import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../w
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
 import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
 import { holdMeetings } from '../windows/meetings.js';
-import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, tell } from '../windows/menus.js';
+import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, showNotice } from '../windows/menus.js';
 import { openingOf, ownWindowKind, webOrigin, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
 import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
 import type { WindowPlace } from '../places.js';
@@ -186,7 +186,7 @@ export class DesktopWindows implements FloorWindows {
   }
 
   /** The menu and the bell are redrawn from the current state, each only when what it shows changed. */
-  chrome(): void {
+  redrawMenuAndBell(): void {
     this.showMenu();
     this.attentionChanged();
   }
@@ -299,13 +299,13 @@ export class DesktopWindows implements FloorWindows {
       return;
     }
     const notice = await updates.look();
-    if (notice !== null && (await tell(this.shell.dialogs, notice, this.shell.focusedWindow()))) await updates.restart();
+    if (notice !== null && (await showNotice(this.shell.dialogs, notice, this.shell.focusedWindow()))) await updates.restart();
   }
 
   /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */
   updatesChanged(): void {
     this.#settings?.page.send('desktop:preferences', this.desktop.preferences());
-    this.chrome();
+    this.redrawMenuAndBell();
   }
 
   guestsChanged(): void {
@@ -367,7 +367,7 @@ export class DesktopWindows implements FloorWindows {
     });
     main.window.on('closed', () => this.closed(main));
     if (desktop.board !== null) main.showFloor(desktop.board);
-    this.chrome();
+    this.redrawMenuAndBell();
     return main;
   }
 
@@ -398,7 +398,7 @@ export class DesktopWindows implements FloorWindows {
   private closed(main: MainWindow): void {
     this.#windows = this.#windows.filter((other) => other !== main);
     if (!this.hasWindow() && this.#children.size === 0 && !this.desktop.quitting) this.desktop.lastWindowClosed();
-    this.chrome();
+    this.redrawMenuAndBell();
   }
 
   /** The floor window used last. */
@@ -469,7 +469,7 @@ export class DesktopWindows implements FloorWindows {
       this.#closedTabs = [...this.#closedTabs, { floor, from: main }].slice(-REOPENABLE_TABS);
     }
     main.closeTab(tab);
-    this.chrome();
+    this.redrawMenuAndBell();
   }
 
   /**
@@ -483,7 +483,7 @@ export class DesktopWindows implements FloorWindows {
     const into = this.#windows.includes(closed.from) ? closed.from : (this.floorWindowOf(window) ?? this.latest());
     if (into === null) this.addWindow(null, [closed.floor], 0);
     else into.addTab(closed.floor, true);
-    this.chrome();
+    this.redrawMenuAndBell();
   }
 
   moveTab(page: Page, id: number, index: number): void {

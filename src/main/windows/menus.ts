@@ -411,7 +411,7 @@ export function hostLogNotice(hostDetail: string): Notice {
 }
 
 /** Shows a notice as an information box; true only when it has an act and the person chose it. */
-export async function tell(dialogs: Pick<Dialogs, 'showMessageBox'>, notice: Notice, window: Window | null = null): Promise<boolean> {
+export async function showNotice(dialogs: Pick<Dialogs, 'showMessageBox'>, notice: Notice, window: Window | null = null): Promise<boolean> {
   const buttons = noticeButtons(notice);
   const { response } = await dialogs.showMessageBox(window, {
     type: 'info',

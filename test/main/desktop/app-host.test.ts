@@ -85,14 +85,14 @@ function hostForks(fixture: DesktopFixture) {
 }
 
 function hostPid(desktop: Desktop): number {
-  const state = desktop.host.host.state;
+  const state = desktop.host.supervisor.state;
   if (state.kind !== 'running') throw new Error(`the host is ${state.kind}`);
   return state.pid;
 }
 
 /** Waits until the host's newest process runs and the board counts a host of that name online. */
 async function registered(desktop: Desktop, board: RunningBoard, name = HOST_NAME): Promise<number> {
-  await until(() => desktop.host.host.state.kind === 'running', 'the host to run');
+  await until(() => desktop.host.supervisor.state.kind === 'running', 'the host to run');
   await eventually(async () => ((await floorOf(board.url)).hosts.some((host) => host.name === name && host.online) ? true : undefined), 'the host online');
   return hostPid(desktop);
 }
@@ -205,7 +205,7 @@ describe('the app’s host for the shown board', () => {
     fixture.windows.open = 0;
     leave(desktop);
     await until(() => !alive(pid), 'the host to go');
-    expect(desktop.host.host.state.kind).toBe('stopped');
+    expect(desktop.host.supervisor.state.kind).toBe('stopped');
     expect(desktop.state().host).toEqual({ kind: 'off', detail: 'Not running: there is no board yet.' });
 
     fixture.windows.open = 1;
@@ -251,7 +251,7 @@ describe('the app’s host for the built-in board', () => {
     await desktop.inspect();
     await desktop.useBoard('built-in');
     const address = desktop.builtIn.address!;
-    await until(() => desktop.host.host.state.kind === 'running', 'the host to run');
+    await until(() => desktop.host.supervisor.state.kind === 'running', 'the host to run');
     const [host] = hostForks(fixture);
     expect(host.env).toMatchObject({ FLEET_URL: address.replace(/\/$/, ''), FLEET_AUTH_TOKEN: desktop.revealKey() });
     await eventually(async () => ((await floorOf(address.replace(/\/$/, ''))).hosts.some((known) => known.online) ? true : undefined), 'the host online');
@@ -278,7 +278,7 @@ describe('the host’s folder dialogs', () => {
       pickFolder: (options) => new Promise((resolve, reject) => asked.push({ options, answer: resolve, fail: reject })),
     });
     const posted: unknown[] = [];
-    vi.spyOn(fixture.desktop.host.host, 'post').mockImplementation((message) => void posted.push(message));
+    vi.spyOn(fixture.desktop.host.supervisor, 'post').mockImplementation((message) => void posted.push(message));
     return { desktop: fixture.desktop, asked, posted };
   }
 

@@ -107,7 +107,7 @@ export class RecordingWindows implements FloorWindows {
   leaveFloor = () => void (this.left += 1);
   closeChildren = () => undefined;
   sendState = (state: DesktopState) => void this.states.push(state);
-  chrome = () => undefined;
+  redrawMenuAndBell = () => undefined;
   settingsBoard = () => undefined;
   tellGuard = (board: string | null) => void this.guard.push(board);
   /** How many times the Settings window was opened or brought forward. */
@@ -275,7 +275,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const stop = async () => {
     if (!options.shell?.scripts) return;
     desktop.beginShutdown();
-    await desktop.host.host.end();
+    await desktop.host.supervisor.end();
     await desktop.builtIn.server.end();
   };
   const cleanup = async () => {

@@ -88,7 +88,7 @@ describe('the application menu as the running app sets it', () => {
     const { shell, windows, desktop, set } = await menuDesktop();
     await desktop.connect(B);
     const count = set.mock.calls.length;
-    windows.chrome();
+    windows.redrawMenuAndBell();
     desktop.update();
     windows.windows[0]!.window.focus();
     // Another window changes nothing the menu shows.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { hostLogNotice, menuTemplate, noticeButtons, tell, updateItem, type MenuActs, type MenuFacts, type MenuUpdate } from '../../../src/main/windows/menus.js';
+import { hostLogNotice, menuTemplate, noticeButtons, showNotice, updateItem, type MenuActs, type MenuFacts, type MenuUpdate } from '../../../src/main/windows/menus.js';
 import type { Notice } from '../../../src/main/notice.js';
 import type { MenuItem, MessageBoxOptions } from '../../../src/shell/shell.js';
 
@@ -340,7 +340,7 @@ describe('notices', () => {
     [withoutAct, 0, false],
   ])('shows %j as an information box; button %i chosen answers %s', async (notice, response, chose) => {
     const showMessageBox = vi.fn(async (_window: unknown, _options: MessageBoxOptions) => ({ response }));
-    expect(await tell({ showMessageBox }, notice)).toBe(chose);
+    expect(await showNotice({ showMessageBox }, notice)).toBe(chose);
     const buttons = noticeButtons(notice);
     expect(showMessageBox).toHaveBeenCalledWith(null, {
       type: 'info',
