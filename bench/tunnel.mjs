@@ -3,7 +3,10 @@
 // guest's loopback in front of that road. Each round measures every road in turn (the order
 // turning from round to round): a 10 MiB download and upload, 100 concurrent 1 MiB downloads,
 // and small requests one after another. BENCH_RUNS sets the rounds (5), BENCH_SMALL the small
-// requests per round (200).
+// requests per round (200). Beside the times it gives the processor time the road's own
+// processes (service, tunnel, loopback) spent on each measure, read from /proc, which a machine
+// busy with other work changes far less than the times.
+import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { percentile, ratioLine, sideLine } from './lib/figures.mjs';
 import { startScene } from './lib/sharing-scene.mjs';
@@ -31,6 +34,12 @@ function ask(road, agent, method, path, body) {
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+/** The processor time, in ms, the processes have spent so far. */
+async function cpuMs(pids) {
+  const times = await Promise.all(pids.map(async (pid) => Number((await readFile(`/proc/${pid}/schedstat`, 'utf8')).split(' ')[0]) / 1e6));
+  return times.reduce((sum, time) => sum + time, 0);
 }
 
 async function timed(work) {
@@ -81,7 +90,8 @@ const scene = await startScene();
 const { roads } = scene;
 const agents = new Map(roads.map((road) => [road.name, new Agent({ keepAlive: true, maxSockets: Infinity })]));
 const results = new Map(FIGURES.map((figure) => [figure.name, new Map(roads.map((road) => [road.name, []]))]));
-const small = new Map(roads.map((road) => [road.name, { medians: [], p99s: [], all: [] }]));
+const cpu = new Map(FIGURES.map((figure) => [figure.name, new Map(roads.map((road) => [road.name, []]))]));
+const small = new Map(roads.map((road) => [road.name, { medians: [], p99s: [], all: [], cpu: [] }]));
 const failures = new Map();
 try {
   // One round unmeasured, so connections and code are warm on every road.
@@ -92,11 +102,17 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const order = roads.map((_, at) => roads[(at + run) % roads.length]);
     for (const figure of FIGURES) {
-      for (const road of order) results.get(figure.name).get(road.name).push(await figure.measure(road, agents.get(road.name), failures));
+      for (const road of order) {
+        const before = await cpuMs(road.hops);
+        results.get(figure.name).get(road.name).push(await figure.measure(road, agents.get(road.name), failures));
+        cpu.get(figure.name).get(road.name).push((await cpuMs(road.hops)) - before);
+      }
     }
     for (const road of order) {
+      const before = await cpuMs(road.hops);
       const times = await smallRequests(road, agents.get(road.name));
       const side = small.get(road.name);
+      side.cpu.push(((await cpuMs(road.hops)) - before) / SMALL);
       side.medians.push(median(times));
       side.p99s.push(percentile(times, 0.99));
       side.all.push(...times);
@@ -114,6 +130,7 @@ for (const figure of FIGURES) {
   console.log(`${figure.name}:`);
   for (const road of roads) console.log(sideLine(road.name, sides.get(road.name), figure.unit));
   for (const other of others) console.log(ratioLine(other, direct, sides.get(other), sides.get(direct)));
+  for (const other of others) console.log(sideLine(`${other} hops' CPU`, cpu.get(figure.name).get(other), 'ms'));
 }
 console.log(`${MANY} concurrent: failed ${roads.map((road) => `${road.name} ${failures.get(road.name) ?? 0}`).join(', ')}`);
 console.log(`small request (${SMALL} a round, one after another), each round's median and p99:`);
@@ -126,5 +143,6 @@ const directSmall = small.get(direct);
 for (const other of others) {
   const side = small.get(other);
   console.log(ratioLine(`${other} median`, direct, side.medians, directSmall.medians));
+  console.log(sideLine(`${other} hops' CPU each`, side.cpu, 'ms', 3));
   console.log(`  ${other} adds ${(median(side.all) - median(directSmall.all)).toFixed(3)} ms at the median, ${(percentile(side.all, 0.99) - percentile(directSmall.all, 0.99)).toFixed(3)} ms at p99`);
 }

@@ -54,7 +54,8 @@ async function joinCode(outbox) {
 
 /**
  * Starts every process of the roads and links them up; answers the three roads (the address and
- * the headers a caller sends on each) and the end of it all.
+ * the headers a caller sends on each, and the ids of the processes it crosses on the way to the
+ * far end) and the end of it all.
  */
 export async function startScene() {
   const files = await temporary('bench-service-');
@@ -76,14 +77,20 @@ export async function startScene() {
     await json(api, 'POST', `/v1/boards/${registered.id}/buildings/${BUILDING}/invites`, { key: owner.key, body: { holder: GUEST_ADDRESS, name: 'Bench' } });
     const guest = await json(api, 'POST', '/v1/join', { body: { code: await joinCode(outbox), name: 'desk' } });
     const setup = { api, key: owner.key, boardId: registered.id, port: Number(board.match[1]) };
-    started.push(await startPeer(join(PEERS, 'owner-tunnel.mjs'), [JSON.stringify(setup)], /connected/));
+    const tunnel = await startPeer(join(PEERS, 'owner-tunnel.mjs'), [JSON.stringify(setup)], /connected/);
+    started.push(tunnel);
     const loopback = await startPeer(join(PEERS, 'guest-loopback.mjs'), [JSON.stringify({ origin: registered.origin, key: guest.key, localKey: LOCAL_KEY })], /listening (\d+)/);
     started.push(loopback);
     return {
       roads: [
-        { name: 'direct', origin: `http://127.0.0.1:${board.match[1]}`, headers: {} },
-        { name: 'relayed', origin: registered.origin, headers: { authorization: `Bearer ${owner.key}` } },
-        { name: 'guest loopback', origin: `http://127.0.0.1:${loopback.match[1]}`, headers: { 'x-emberwright-key': LOCAL_KEY } },
+        { name: 'direct', origin: `http://127.0.0.1:${board.match[1]}`, headers: {}, hops: [] },
+        { name: 'relayed', origin: registered.origin, headers: { authorization: `Bearer ${owner.key}` }, hops: [service.child.pid, tunnel.child.pid] },
+        {
+          name: 'guest loopback',
+          origin: `http://127.0.0.1:${loopback.match[1]}`,
+          headers: { 'x-emberwright-key': LOCAL_KEY },
+          hops: [loopback.child.pid, service.child.pid, tunnel.child.pid],
+        },
       ],
       stop: stopAll,
     };

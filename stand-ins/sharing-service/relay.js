@@ -143,7 +143,8 @@ function passOn(from, to, room) {
       to.once('drain', resume);
     }
   });
-  from.on('end', () => to.destroyed || to.end());
+  // A GET's stream is ended by its headers already; ending it again would only make an error.
+  from.on('end', () => to.writableEnded || to.destroyed || to.end());
 }
 
 /** Sends a request on a tunnel stream and streams the answer back; a cut answer cuts the caller. */

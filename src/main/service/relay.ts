@@ -244,7 +244,8 @@ export function passOn(from: Readable, to: Writable, room: number, end: boolean)
       to.once('drain', resume);
     }
   });
-  if (end) from.on('end', () => to.destroyed || to.end());
+  // A GET's stream is ended by its headers already; ending it again would only make an error.
+  if (end) from.on('end', () => to.writableEnded || to.destroyed || to.end());
 }
 
 /** Streams the board's answer back; an answer cut short resets the stream rather than ending it. */
