@@ -19,6 +19,12 @@ export const ACCESS_TIMEOUT_MS = 15 * 1000;
 /** HTTP/2 flow-control window for the tunnel's streams and session; the 64 KiB default throttles. */
 export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
 
+/**
+ * How much memory a tunnel's HTTP/2 session may hold, in MB, before it refuses new streams; the
+ * 10 MB default is reached by a hundred relayed bodies under way at once.
+ */
+export const TUNNEL_SESSION_MEMORY_MB = 64;
+
 /** The largest WebSocket message taken from the app. */
 export const TUNNEL_MESSAGE_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -224,6 +230,7 @@ export class Tunnels {
     const stream = byteStream(socket, () => closeSocket(socket, CLOSE.protocolError, 'protocol_error'));
     const session = http2.connect(board.origin, {
       createConnection: () => stream,
+      maxSessionMemory: TUNNEL_SESSION_MEMORY_MB,
       settings: { initialWindowSize: TUNNEL_WINDOW_BYTES },
     });
     let settle;

@@ -44,6 +44,12 @@ export const PING_INTERVAL_MS = 25_000;
 export const PONG_WAIT_MS = 10_000;
 /** HTTP/2 flow-control window for the tunnel's streams and session; the 64 KiB default throttles. */
 export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
+/**
+ * How much memory the tunnel's HTTP/2 session may hold, in MB, before it refuses new streams.
+ * The 10 MB default is reached by a hundred answers under way at once, each with some of its
+ * body waiting for the window, and then requests were refused as though the board were offline.
+ */
+export const TUNNEL_SESSION_MEMORY_MB = 64;
 /** The prefix of the service's own paths, never forwarded. */
 export const OWN_PREFIX = '/_fleet_svc/';
 
@@ -387,7 +393,7 @@ export class Tunnel {
       // HTTP/2 frames gain nothing from compression and lose time to it.
       perMessageDeflate: false,
     });
-    const server = http2.createServer({ settings: { initialWindowSize: TUNNEL_WINDOW_BYTES } });
+    const server = http2.createServer({ maxSessionMemory: TUNNEL_SESSION_MEMORY_MB, settings: { initialWindowSize: TUNNEL_WINDOW_BYTES } });
     this.#socket = socket;
     this.#server = server;
     const protocolError = (): void => closeSocket(socket, PROTOCOL_ERROR);

@@ -23,6 +23,7 @@ import {
   type TunnelSetup,
   type TunnelState,
 } from '../../../src/main/service/tunnel.js';
+import { SETTLED } from '../../support/settled.js';
 import { cleanUp, floorOf, startBoard, tempDir, type RunningBoard } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy } from './support.js';
@@ -413,6 +414,33 @@ describe('a tunnel’s dial and its own paths', () => {
     t.tunnel.stop();
     await gone;
     expect(t.tunnel.state).toEqual({ kind: 'stopped' });
+  });
+
+  it('takes new streams while many answers wait for a service that has not read them yet', async () => {
+    const service = await fakeService();
+    const { board } = await recordingBoard((res) => res.end(Buffer.alloc(1024 * 1024)));
+    const t = watched();
+    t.tunnel.start(setupFor(service.api, board));
+    const session = clientOver(await service.next());
+    await ready(session);
+    const headers = { ':path': '/', 'x-fleet-svc-op': 'op_owner', 'x-fleet-svc-name': 'Ada', 'x-fleet-svc-role': 'owner', 'x-fleet-svc-origin': ORIGIN };
+    // Each stream is answered, or reset; its body is left unread past the window, so the rest of it waits on the app's side.
+    const streams: http2.ClientHttp2Stream[] = [];
+    const open = (): Promise<number> =>
+      new Promise((resolve) => {
+        const stream = session.request(headers);
+        streams.push(stream);
+        stream.pause();
+        stream.on('error', () => {});
+        stream.once('response', (got) => resolve(Number(got[':status'])));
+        stream.once('close', () => resolve(-stream.rstCode));
+      });
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      statuses.push(...(await Promise.all(Array.from({ length: 40 }, open))));
+      await vi.waitFor(() => expect(streams.filter((stream) => stream.readableLength < 65_535 && !stream.closed)).toEqual([]), SETTLED);
+    }
+    expect(statuses).toEqual(statuses.map(() => 200));
   });
 
   it('answers 502 "board_unreachable" while the board is down, and stays up', async () => {
