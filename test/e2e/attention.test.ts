@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,8 +6,8 @@ import type { TabEntry } from '../../src/main/windows/main-window.js';
 import { BELL_COLOURS, menuBarDark, paintBell, trayIconFile, type Rgb } from '../../src/main/windows/tray.js';
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { Image } from '../../src/shell/shell.js';
-import { floorWindows, ROOT, startApp, startBoard } from './in-process.js';
-import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+import { appOnBoard, openSettings, ROOT } from './in-process.js';
+import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -72,27 +71,13 @@ async function shown(shell: ChromiumShell, strip: BrowserPage): Promise<{ tab: T
 
 /** The app run with a board of the test's own and its three desks, the board's floor shown in the one floor window. */
 async function boardShown(shown = false) {
-  const boardDir = await temporaryDirectory('attention-board-');
-  const profile = await temporaryDirectory('attention-profile-');
-  const home = await temporaryDirectory('attention-home-');
-  cleanups.push(boardDir.remove, profile.remove, home.remove);
-  const board = await startBoard(boardDir.dir);
-  cleanups.push(board.stop);
-  await deskRow(board.url);
-  await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
-
-  const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'], shown });
-  cleanups.push(async () => void (await app.quit()));
-  const { shell } = app;
-  const window = await eventually('a floor window', () => floorWindows(shell)[0]);
-  const strip = await shell.browserPage(window.page);
-  await strip.fill('#address', board.url);
-  await strip.click('#connect');
+  const running = await appOnBoard('attention', cleanups, { shown, prepare: deskRow });
+  const { shell, window, board } = running;
   await eventually('the floor with its desks', async () => {
     const view = window.views().find((each) => each.isVisible() && each.page.getURL().startsWith(board.url));
     return view && (await (await shell.browserPage(view.page)).getByText('desk-2').count()) > 0;
   });
-  return { board, shell, strip, window };
+  return running;
 }
 
 /** The strip's tabs as the window's own page has them. */
@@ -102,13 +87,13 @@ function stripTabs(strip: BrowserPage): Promise<{ tabs: TabEntry[]; selected: nu
 
 /** Turns the General tab's notification row on or off in the Settings window, and closes the window with Escape. */
 async function switchNotifications(shell: ChromiumShell, on: boolean): Promise<void> {
-  shell.chooseMenuItem(['File', 'Settings…']);
-  const settings = await eventually('the Settings window', () => shell.allWindows().find((each) => each.page.getURL().endsWith('/settings/settings.html')));
-  const page = await shell.browserPage(settings.page);
+  const page = await openSettings(shell);
+  const settings = shell.allWindows().find((each) => each.page.getURL().endsWith('/settings/settings.html'))!;
   await eventually('the row drawn', async () => !(await page.isDisabled('#notify-asks')));
   if ((await page.isChecked('#notify-asks')) !== on) await page.click('#notify-asks');
   await eventually('the row as asked, from the record answered', async () => (await page.isChecked('#notify-asks')) === on);
-  await page.keyboard.press('Escape');
+  // The window closes at the key's press, before it is let go.
+  await page.keyboard.down('Escape');
   await eventually('the Settings window closed', () => settings.isDestroyed());
 }
 

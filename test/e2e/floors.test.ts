@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
+import { appOnBoard, floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -70,26 +70,14 @@ describe('floors in tabbed windows', () => {
 
 describe('the tab keys', () => {
   it('steps, picks, opens, closes and reopens tabs with the menu’s keys pressed in the floor', async () => {
-    const boardDir = await temporaryDirectory('keys-board-');
-    const profile = await temporaryDirectory('keys-profile-');
-    cleanups.push(boardDir.remove, profile.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
-    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
     // A run that shows its window, so that the window has the focus the menu's keys act on.
-    const app = await startApp({ dataDir: profile.dir, args: ['--local-board=http://127.0.0.1:9/'], shown: true });
-    cleanups.push(async () => void (await app.quit()));
-    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
-    const strip = await app.shell.browserPage(window.page);
-    await strip.fill('#address', board.url);
-    await strip.click('#connect');
-    await eventually('the floor', () => floorsOf(window, board.url).length === 1);
+    const { shell, window, strip } = await appOnBoard('keys', cleanups, { shown: true });
     window.focus();
 
     /** The keys pressed in the floor page in front once it shows the floor, as a person types them there. */
     const press = async (keys: string) => {
       const front = window.views().find((view) => view.isVisible())!;
-      const floor = await app.shell.browserPage(front.page);
+      const floor = await shell.browserPage(front.page);
       await floor.getByRole('heading', { name: 'Main building' }).waitFor();
       await floor.keyboard.press(keys);
     };
@@ -113,6 +101,6 @@ describe('the tab keys', () => {
     await eventually('the last tab closed', async () => (await count()) === 2);
     await press('Control+Shift+T');
     await eventually('the closed tab back, in front', async () => (await count()) === 3 && (await front()) === 2);
-    await eventually('the reopened tab’s floor', () => floorsOf(window, board.url).length === 3);
+    await eventually('the reopened tab’s floor', () => window.views().length === 3);
   }, WHOLE_APP_TEST_MS);
 });

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runApp } from '../../src/main/app.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { Page as BrowserPage } from 'playwright-core';
 import type { MenuItem, Window } from '../../src/shell/shell.js';
-import { eventually, freePort } from './support.js';
+import { eventually, freePort, temporaryDirectory } from './support.js';
 
 /** The project's root, where package.json and the built pages lie. */
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -91,6 +91,35 @@ export async function startBoard(dir: string, key = ''): Promise<{ url: string; 
       await exited;
     },
   };
+}
+
+/** What `appOnBoard` starts with: whether the windows show, and what to do with the board before the app starts. */
+export interface OnBoardOptions {
+  readonly shown?: boolean;
+  readonly prepare?: (board: string) => Promise<void>;
+}
+
+/**
+ * The app run on a board of the test's own: mode `existing`, the board's address typed on the
+ * connect page, its floor shown in the one floor window. Everything it starts goes to `cleanups`.
+ */
+export async function appOnBoard(prefix: string, cleanups: (() => Promise<void>)[], options: OnBoardOptions = {}) {
+  const boardDir = await temporaryDirectory(`${prefix}-board-`);
+  const profile = await temporaryDirectory(`${prefix}-profile-`);
+  const home = await temporaryDirectory(`${prefix}-home-`);
+  cleanups.push(boardDir.remove, profile.remove, home.remove);
+  const board = await startBoard(boardDir.dir);
+  cleanups.push(board.stop);
+  await options.prepare?.(board.url);
+  await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+  const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'], shown: options.shown });
+  cleanups.push(async () => void (await app.quit()));
+  const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+  const strip = await app.shell.browserPage(window.page);
+  await strip.fill('#address', board.url);
+  await strip.click('#connect');
+  await eventually('the floor', () => floorsOf(window, board.url).length === 1);
+  return { board, shell: app.shell, window, strip };
 }
 
 /** The floor windows: the app's windows whose own page is the connect page. */
