@@ -1,21 +1,20 @@
 /**
- * The page bridge's channels: every request the app's own pages can make of the main side, with
- * the coercion of each argument, the page it is taken from and the kind of its answer, and the
- * channels on which the main side pushes records to pages.
- *
- * This table is the one place the bridge is described. The handlers' types derive from it, the
- * coercion runs from it, and the preload (which runs in the page's isolated context and cannot
- * load this module) keeps a copy of its names that a test holds equal to it.
+ * The main side of the page bridge's channels: every request the app's own pages can make, with
+ * the coercion of each argument, the page it is taken from (where only one page's requests are
+ * taken) and the kind of its answer, and the channels on which the main side pushes records to
+ * pages. The handlers' types derive from it and the coercion runs from it. The operations' names
+ * and the page that sends each channel are the contract's (src/contract/channels.ts), which the
+ * preload bundles; a test holds the two tables equal, channel for channel and argument for argument.
  *
  * A page may send anything at all, so every argument is coerced before an operation sees it,
  * and an operation that throws fails only the request that ran it.
  */
 
 import type { Appearance, BoardMode, OpenFloorsIn } from './settings.js';
+import type { PageKind } from '../contract/channels.js';
 import type { Outcome } from '../contract/outcome.js';
 
-/** Which of the app's own pages sent a request. Pages that are not the app's have no bridge. */
-export type PageKind = 'floor' | 'settings' | 'bell';
+export type { PageKind } from '../contract/channels.js';
 
 /** Who sent a request: the kind of page, and the page itself so a handler can find its window. */
 export interface Sender<P> {

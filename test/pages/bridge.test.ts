@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { PAGE_CHANNELS, type PageKind } from '../../src/contract/channels.js';
 import { PUSHES, REQUESTS } from '../../src/main/channels.js';
-import { BRIDGE_PUSHES, BRIDGE_REQUESTS, bridgeApi, type BridgeCarrier } from '../../src/pages/shared/bridge-api.js';
+import { bridgeApi, type BridgeCarrier } from '../../src/pages/shared/bridge-api.js';
+
+const PAGES = Object.keys(PAGE_CHANNELS) as PageKind[];
+/** Every request operation of the contract, with the page it belongs to. */
+const BRIDGE_REQUESTS = PAGES.flatMap((page) =>
+  Object.entries(PAGE_CHANNELS[page].requests).map(([name, entry]) => [name, { ...entry, page }] as const),
+);
+/** Every listener of the contract, with the page it belongs to. */
+const BRIDGE_PUSHES = PAGES.flatMap((page) => Object.entries(PAGE_CHANNELS[page].pushes).map(([name, channel]) => [name, channel, page] as const));
 
 /**
  * A value of the right kind for each argument the bridge names, chosen so that every coercion of
@@ -47,20 +56,20 @@ function recordingCarrier(): BridgeCarrier & { sent: unknown[][]; listeners: Map
   };
 }
 
-describe('the preload’s copy of the channels', () => {
+describe('the contract’s channels and the main side’s', () => {
   it('names every request channel of the main side’s table, once, with its own operation', () => {
-    const copy = Object.entries(BRIDGE_REQUESTS).map(([name, { channel }]) => [channel, name]);
+    const copy = BRIDGE_REQUESTS.map(([name, { channel }]) => [channel, name]);
     const table = Object.entries(REQUESTS).map(([channel, row]) => [channel, row.bridge]);
     expect(copy.sort()).toEqual(table.sort());
   });
 
   it('names every pushed channel with its own listener', () => {
-    const copy = Object.entries(BRIDGE_PUSHES).map(([name, channel]) => [channel, name]);
-    const table = Object.entries(PUSHES).map(([channel, row]) => [channel, row.bridge]);
+    const copy = BRIDGE_PUSHES.map(([name, channel, page]) => [channel, name, page]);
+    const table = Object.entries(PUSHES).map(([channel, row]) => [channel, row.bridge, row.to]);
     expect(copy.sort()).toEqual(table.sort());
   });
 
-  it.each(Object.entries(BRIDGE_REQUESTS))('%s sends its arguments in the order the table coerces them', async (name, { channel, args }) => {
+  it.each(BRIDGE_REQUESTS)('%s sends its arguments in the order the table coerces them', async (name, { channel, args }) => {
     const row = REQUESTS[channel];
     expect(args).toHaveLength(row.args.length);
     const given = args.map((arg) => {
@@ -91,5 +100,19 @@ describe('the published bridge', () => {
     expect(() => {
       api.connect = () => 'mine';
     }).toThrow();
+  });
+});
+
+describe('the pages named in the contract', () => {
+  it('agree with the main side’s where it takes a request from one page only', () => {
+    for (const [, { channel, page }] of BRIDGE_REQUESTS) {
+      const only = (REQUESTS[channel] as { readonly only?: PageKind }).only;
+      if (only !== undefined) expect([channel, page]).toEqual([channel, only]);
+    }
+  });
+
+  it('give each operation to exactly one page', () => {
+    const names = [...BRIDGE_REQUESTS.map(([name]) => name), ...BRIDGE_PUSHES.map(([name]) => name)];
+    expect(new Set(names).size).toBe(names.length);
   });
 });
