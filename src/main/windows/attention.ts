@@ -9,6 +9,11 @@
 
 import { FLOOR_HOOKS } from '../board/contract.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import type { Level } from '../../contract/tabs.js';
+import type { TrayEntry, TrayView } from '../../contract/tray.js';
+
+export type { Level } from '../../contract/tabs.js';
+export type { TrayEntry, TrayView } from '../../contract/tray.js';
 
 /** How much waits in one place, or on the whole board. */
 export interface Attention {
@@ -43,8 +48,6 @@ export interface DeskAsk {
   readonly text: string;
 }
 
-/** What waits, in the colours' terms: a question outranks a nudge. */
-export type Level = 'nudge' | 'prompt';
 
 /** How long a watch waits before asking a page again that has no hook or answered nothing usable. */
 export const ATTENTION_RETRY_MS = 2000;
@@ -256,33 +259,6 @@ export class AttentionWatch {
 // ---------------------------------------------------------------------------------------------
 // The bell panel's record
 // ---------------------------------------------------------------------------------------------
-
-/** One row of the bell panel: a floor window, a tab, a meeting room or a popout. */
-export interface TrayEntry {
-  /** "window:", "tab:" or "child:" followed by the window's or the tab's number. */
-  readonly id: string;
-  readonly kind: 'window' | 'tab' | 'meeting' | 'popout';
-  /** A window row: its front tab's title; a tab row: the tab's; a room or popout: its window's. */
-  readonly title: string;
-  readonly level: Level | null;
-  readonly badge: string | null;
-  /** True for a tab row under its window row. */
-  readonly nested: boolean;
-}
-
-/** What the bell panel draws. */
-export interface TrayView {
-  /** This machine's host's state in words. */
-  readonly host: string;
-  /** The sharing service in brief; null in a build without a service. */
-  readonly service: string | null;
-  /** One line per building this operator is a guest in. */
-  readonly guests: readonly string[];
-  /** Every floor window and tab, then every meeting room and popout. */
-  readonly entries: readonly TrayEntry[];
-  /** A downloaded update waits for a restart. */
-  readonly updateReady: boolean;
-}
 
 /** The panel's record before anything has been told. */
 export const EMPTY_TRAY_VIEW: TrayView = { host: '', service: null, guests: [], entries: [], updateReady: false };

@@ -8,10 +8,13 @@
 import type { PushChannel } from '../channels.js';
 import type { WindowPlace } from '../places.js';
 import type { Disposable, Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
-import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport, type Level } from './attention.js';
+import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
 import type { Rectangle } from './geometry.js';
 import { floorOr } from './navigation.js';
 import { tabHints } from './tab-hints.js';
+import type { TabStrip } from '../../contract/tabs.js';
+
+export type { TabEntry, TabStrip } from '../../contract/tabs.js';
 
 /** A floor window's default size; the system centres a window opened at it. */
 export const MAIN_WINDOW = { width: 1280, height: 800 } as const;
@@ -60,25 +63,6 @@ export type WatchMaker = (page: Page, onChange: () => void) => TabWatch;
 
 /** The app's own watch on a tab's page. */
 export const attentionWatchOf: WatchMaker = (page, onChange) => new AttentionWatch(page, onChange);
-
-/** One tab as the strip draws it. */
-export interface TabEntry {
-  readonly id: number;
-  readonly title: string;
-  readonly level: Level | null;
-  readonly badge: string | null;
-  /** What tells this tab from another of the same title, or null when no other tab bears it. */
-  readonly hint: string | null;
-}
-
-/** A floor window's strip record, drawn by its connect page. */
-export interface TabStrip {
-  /** True exactly while the window shows a board's floors. */
-  readonly shown: boolean;
-  readonly tabs: readonly TabEntry[];
-  /** The id of the tab in front. */
-  readonly selected: number;
-}
 
 /** What every floor window is made with: the platform's windows and views, its page, its preload and the tabs' watches. */
 export interface FloorWindowKit {

@@ -3,24 +3,7 @@
  * after every draw, and sends the person's acts. It keeps no state of its own.
  */
 
-/** One row of the panel. */
-interface TrayEntry {
-  readonly id: string;
-  readonly kind: 'window' | 'tab' | 'meeting' | 'popout';
-  readonly title: string;
-  readonly level: 'nudge' | 'prompt' | null;
-  readonly badge: string | null;
-  readonly nested: boolean;
-}
-
-/** What the panel draws. */
-interface TrayView {
-  readonly host: string;
-  readonly service: string | null;
-  readonly guests: readonly string[];
-  readonly entries: readonly TrayEntry[];
-  readonly updateReady: boolean;
-}
+import type { TrayEntry, TrayView } from '../../contract/tray.js';
 
 type TrayAct = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
 
