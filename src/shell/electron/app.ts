@@ -8,6 +8,16 @@ function platformOf(name: NodeJS.Platform): Platform {
   return name === 'darwin' || name === 'win32' ? name : 'linux';
 }
 
+/** What a copy that finds the lock taken sends the first copy: its own command line, unchanged. */
+interface SentArguments {
+  readonly argv: readonly string[];
+}
+
+function sentArgv(sent: unknown): readonly string[] | null {
+  const argv = (sent as Partial<SentArguments> | null)?.argv;
+  return Array.isArray(argv) && argv.every((arg) => typeof arg === 'string') ? argv : null;
+}
+
 /** Electron's app object seen through the port. */
 export function createApp(registry: PageRegistry): App {
   const emitter = new Emitter<AppEventMap>();
@@ -24,8 +34,11 @@ export function createApp(registry: PageRegistry): App {
         app.on('open-url', (e, url) => emitter.emit('open-url', url, { preventDefault: () => e.preventDefault() }));
         break;
       case 'second-instance':
-        // The second copy's command line, read as this copy's own is: from its first switch.
-        app.on('second-instance', (_e, argv) => emitter.emit('second-instance', argv.slice(app.isPackaged ? 1 : 2)));
+        // The second copy's command line as it sent it with the lock; Chromium's copy of it is
+        // reordered (its switches first) and carries switches of Chromium's own.
+        app.on('second-instance', (_e, argv, _directory, sent) =>
+          emitter.emit('second-instance', sentArgv(sent) ?? argv.slice(app.isPackaged ? 1 : 2)),
+        );
         break;
       case 'page-created':
         app.on('web-contents-created', (_e, contents) => emitter.emit('page-created', registry.pageOf(contents)));
@@ -38,10 +51,11 @@ export function createApp(registry: PageRegistry): App {
         break;
     }
   };
+  // A packaged app's first argument is its first switch; a development run's is the app's path.
+  const argv = process.argv.slice(app.isPackaged ? 1 : 2);
   return {
     platform: platformOf(process.platform),
-    // A packaged app's first argument is its first switch; a development run's is the app's path.
-    argv: process.argv.slice(app.isPackaged ? 1 : 2),
+    argv,
     dataDirectory: app.getPath('userData'),
     appDirectory: app.getAppPath(),
     isPackaged: app.isPackaged,
@@ -51,7 +65,7 @@ export function createApp(registry: PageRegistry): App {
       return emitter.on(event, listener);
     },
     getVersion: () => app.getVersion(),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock({ argv } satisfies SentArguments),
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

@@ -59,6 +59,8 @@ export class PageRegistry {
       this.pages.set(id, page);
       // Its settings zoom it by itself already; this holds for any page made without them too.
       contents.setZoomMode('isolated');
+      // Electron lets a page open any window it likes until a handler says otherwise.
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
       contents.once('destroyed', () => {
         this.pages.delete(id);
         this.appPages.delete(id);

@@ -1,17 +1,17 @@
 import { BrowserWindow, WebContentsView } from 'electron';
-import type { Disposable, PageOptions, Rectangle, Size, View, Window, WindowEventMap, WindowOptions } from '../shell.js';
+import type { Disposable, Page, PageOptions, Rectangle, Size, View, Window, WindowEventMap, WindowOptions } from '../shell.js';
 import { listen } from './listen.js';
 import { hardenedPreferences, type PageRegistry } from './pages.js';
 
 /** A view of Electron's: a WebContentsView seen through the port. */
 export class ElectronView implements View {
+  readonly page: Page;
+
   constructor(
     readonly native: WebContentsView,
-    private readonly registry: PageRegistry,
-  ) {}
-
-  get page() {
-    return this.registry.pageOf(this.native.webContents);
+    registry: PageRegistry,
+  ) {
+    this.page = registry.pageOf(native.webContents);
   }
 
   setBounds(bounds: Rectangle): void {
@@ -67,15 +67,15 @@ export class ElectronWindow implements Window {
   readonly id: number;
   private readonly children: ElectronView[] = [];
 
-  constructor(
-    readonly native: BrowserWindow,
-    private readonly registry: PageRegistry,
-  ) {
-    this.id = native.id;
-  }
+  /**
+   * Taken while the window is open: once it has closed, Electron throws at every reading of the
+   * window's contents, and the 'closed' listeners still ask which page was the window's.
+   */
+  readonly page: Page;
 
-  get page() {
-    return this.registry.pageOf(this.native.webContents);
+  constructor(readonly native: BrowserWindow, registry: PageRegistry) {
+    this.id = native.id;
+    this.page = registry.pageOf(native.webContents);
   }
 
   on<K extends keyof WindowEventMap>(event: K, listener: (...args: WindowEventMap[K]) => void): Disposable {

@@ -32,6 +32,7 @@ const fake = vi.hoisted(() => {
   }
   const state = {
     app: new Base(),
+    lockData: undefined as unknown,
     ipcHandlers: new Map<string, (...args: unknown[]) => unknown>(),
     session: Object.assign(new Base(), { getUserAgent: () => 'UA', setUserAgent: () => undefined }),
     windows: [] as unknown[],
@@ -45,7 +46,20 @@ const fake = vi.hoisted(() => {
     static getAllWindows = () => state.windows;
     static getFocusedWindow = () => null;
     id = nextId++;
-    webContents = new Contents();
+    gone = false;
+    #contents = new Contents();
+    // As Electron's: a closed window's every property throws, its contents among them.
+    get webContents() {
+      if (this.gone) throw new TypeError('Object has been destroyed');
+      return this.#contents;
+    }
+    /** Closes the window as Electron does: its page goes first, then the window says it has closed. */
+    closeNow() {
+      this.#contents.destroyed = true;
+      this.#contents.emit('destroyed');
+      this.gone = true;
+      this.emit('closed');
+    }
     options: Record<string, unknown>;
     children: unknown[] = [];
     contentView = {
@@ -62,7 +76,7 @@ const fake = vi.hoisted(() => {
       state.app.emit('web-contents-created', {}, this.webContents);
     }
     isDestroyed() {
-      return false;
+      return this.gone;
     }
     setVisibleOnAllWorkspaces(...args: unknown[]) {
       state.workspaces.push(args);
@@ -81,6 +95,7 @@ vi.mock('electron', () => ({
     getPath: (name: string) => (name === 'downloads' ? '/home/ada/Fetched' : '/profile'),
     getAppPath: () => '/app',
     getVersion: () => '1.0.0',
+    requestSingleInstanceLock: (data?: unknown) => ((fake.state.lockData = data), true),
   }),
   BrowserWindow: fake.BrowserWindow,
   WebContentsView: fake.WebContentsView,
@@ -375,5 +390,47 @@ describe('the Electron adapter against what Electron does by default', () => {
     expect(fake.state.forks.at(-1)?.options).toMatchObject({ stdio: ['ignore', 'pipe', 'pipe'] });
     expect(() => (child as unknown as EventEmitter).emit('error', 'FatalError', '', '')).not.toThrow();
     expect(() => child.postMessage({ kind: 'hello' })).not.toThrow();
+  });
+
+  it('keeps a window’s page when the window closes, as the same page, closed', () => {
+    const shell = createElectronShell([]);
+    const window = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js' });
+    const page = window.page;
+    const seen: boolean[] = [];
+    window.on('closed', () => seen.push(window.page === page && window.page.isDestroyed() && window.isDestroyed()));
+    (window as unknown as { native: InstanceType<typeof fake.BrowserWindow> }).native.closeNow();
+    expect(seen).toEqual([true]);
+    expect(window.page).toBe(page);
+  });
+
+  it('denies every window a page asks for until the app decides otherwise', () => {
+    const shell = createElectronShell([]);
+    const window = shell.createWindow({ width: 800, height: 600, show: false });
+    const view = shell.createView({});
+    const asked = { url: 'http://elsewhere/', disposition: 'new-window', features: '' };
+    for (const page of [window.page, view.page]) expect(page.id).toBeGreaterThan(0);
+    expect(contentsOf(window as never).openHandler?.(asked)).toEqual({ action: 'deny' });
+    expect(((view as unknown as { native: { webContents: FakeContents } }).native.webContents).openHandler?.(asked)).toEqual({ action: 'deny' });
+  });
+
+  it.each([
+    // Chromium reorders the command line it passes on (its switches first, then the rest) and adds its own.
+    [
+      'as that copy sent them',
+      ['/opt/electron', '--original-process-start-time=1', '/app', 'emberwright://join/abc'],
+      { argv: ['emberwright://join/abc', '--hidden'] },
+      ['emberwright://join/abc', '--hidden'],
+    ],
+    // A copy that sent none (an older version): Chromium's copy of its command line is read instead.
+    ['from Chromium’s copy when that copy sent none', ['/opt/electron', '/app', 'emberwright://join/abc'], null, ['emberwright://join/abc']],
+  ] as const)('hears a second copy’s arguments %s', async (_how, chromium, additionalData, heard) => {
+    const shell = createElectronShell([]);
+    expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+    // The lock carries this copy's own command line, for the first copy to read unchanged.
+    expect(fake.state.lockData).toEqual({ argv: [...shell.app.argv] });
+    const argvs: (readonly string[])[] = [];
+    shell.app.on('second-instance', (argv) => argvs.push(argv));
+    fake.state.app.emit('second-instance', {}, chromium, '/home/ada', additionalData);
+    expect(argvs).toEqual([heard]);
   });
 });
