@@ -8,7 +8,7 @@
 //            for notarising APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID.
 //   Windows: WINDOWS_CERTIFICATE_FILE (a .pfx) and WINDOWS_CERTIFICATE_PASSWORD.
 // The release feed's base comes from EMBERWRIGHT_UPDATES, else from the build settings.
-import { layoutPackage, updatesFrom } from './scripts/layout-package.mjs';
+import { LINUX_NAME, layoutPackage, updatesFrom } from './scripts/layout-package.mjs';
 
 /** The scheme of the app's links, registered with the system by every installer. */
 const LINK_SCHEME = 'emberwright';
@@ -31,10 +31,10 @@ const windowsSigning = env.WINDOWS_CERTIFICATE_FILE
 /** Linux's packages: the program, its menu entry, and the handler of the app's links in its .desktop file. */
 const linuxPackage = {
   options: {
-    name: 'emberwright',
+    name: LINUX_NAME,
     productName: 'Emberwright',
     genericName: 'Agent board',
-    bin: 'emberwright',
+    bin: LINUX_NAME,
     categories: ['Development'],
     mimeType: [`x-scheme-handler/${LINK_SCHEME}`],
   },
@@ -44,7 +44,7 @@ export default {
   packagerConfig: {
     name: 'Emberwright',
     // Squirrel names the app's Windows identity after its executable: com.squirrel.Emberwright.Emberwright.
-    executableName: process.platform === 'linux' ? 'emberwright' : 'Emberwright',
+    executableName: process.platform === 'linux' ? LINUX_NAME : 'Emberwright',
     appBundleId: 'com.varnholt.emberwright',
     appCategoryType: 'public.app-category.developer-tools',
     // Nothing can be run from inside the archive: the hooks' Node and native modules lie beside it.

@@ -18,6 +18,13 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The maker's package, under the name the app looks for beside itself. */
 export const BOARD_PACKAGE = 'varnholt-mcp-emberwright';
 
+/**
+ * The Linux packages' name: their program, and their menu entry's file, emberwright.desktop. Electron
+ * tells the desktop which entry the running app is by the package description's desktopName (else
+ * by its package name), and Linux's docks show the app's count on that entry.
+ */
+export const LINUX_NAME = 'emberwright';
+
 /** Runtime dependencies only the stand-in shell uses: an installed build runs in Electron. */
 const STAND_IN_ONLY = new Set(['playwright-core']);
 
@@ -65,6 +72,7 @@ function packageDescription(manifest, dependencies) {
     description: manifest.description,
     type: manifest.type,
     main: manifest.main,
+    desktopName: `${LINUX_NAME}.desktop`,
     private: true,
     dependencies: kept,
   };

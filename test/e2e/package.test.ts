@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error The layout script is plain JavaScript, run by the installers' build as it is.
-import { BOARD_PACKAGE, layoutPackage } from '../../scripts/layout-package.mjs';
+import { BOARD_PACKAGE, LINUX_NAME, layoutPackage } from '../../scripts/layout-package.mjs';
 import { carriedNode, nodeLink } from '../../src/main/setup/marketplace.js';
 import { ROOT } from './in-process.js';
 import { attach, eventually, freePort, isolated, launchApp, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
@@ -36,6 +36,8 @@ describe('the installable package', () => {
     const manifest = JSON.parse(await readFile(join(target, 'package.json'), 'utf8'));
     expect(manifest).not.toHaveProperty('devDependencies');
     expect(manifest).not.toHaveProperty('scripts');
+    // The running app names the menu entry the Linux packages install, so that docks show its count there.
+    expect(manifest.desktopName).toBe(`${LINUX_NAME}.desktop`);
     for (const absent of ['stand-ins', 'test', 'bench', 'src', join('node_modules', 'vitest'), join('node_modules', 'electron'), join('node_modules', 'playwright-core')]) {
       expect(await present(join(target, absent)), absent).toBe(false);
     }
