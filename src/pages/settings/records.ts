@@ -1,7 +1,12 @@
 /**
  * The records the Settings page draws and the part of the `desktop` bridge it calls, as the page
  * sees them. The main side makes every record whole; the page only reads the fields it draws.
+ * The sharing section's records are the contract's.
  */
+
+import type { InvitationView, SharedBuilding, SharingView } from '../../contract/sharing.js';
+
+export type { InvitationView, SharedBuilding, SharingView };
 
 /** The update row: the running version, the stage in words, and the button's words or none. */
 export interface UpdateView {
@@ -43,29 +48,6 @@ export interface Preferences {
   readonly service: ServiceView | null;
   readonly guests: readonly GuestView[];
   readonly bakedService: string | null;
-}
-
-/** One of this board's buildings, as the sharing section lists it. */
-export interface SharedBuilding {
-  readonly id: string;
-  readonly name: string;
-  readonly shared: boolean;
-}
-
-/** Someone the owner invited. */
-export interface InvitedPerson {
-  readonly id: string;
-  readonly email: string;
-  readonly joined: string | null;
-  readonly notSent: boolean;
-  readonly where: string | null;
-}
-
-/** The owner's own sharing. */
-export interface SharingView {
-  readonly on: boolean;
-  readonly buildings: readonly SharedBuilding[];
-  readonly invitations: readonly InvitedPerson[];
 }
 
 /** The person's words for why an act was refused, or null when it went through. */

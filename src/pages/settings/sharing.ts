@@ -6,10 +6,10 @@
 
 import { send } from '../shared/desktop.js';
 import { busily, button, byId, said } from './busy.js';
-import type { InvitedPerson, Refusal, SettingsBridge, SharedBuilding, SharingView } from './records.js';
+import type { InvitationView, Refusal, SettingsBridge, SharedBuilding, SharingView } from './records.js';
 
 /** A person's state after their name. */
-function personState(person: InvitedPerson): string {
+function personState(person: InvitationView): string {
   const state = person.joined !== null ? `Joined as ${person.joined}` : person.notSent ? 'Invited. The email was not sent.' : 'Invited';
   return person.where ? `${state} · ${person.where}` : state;
 }
@@ -132,7 +132,7 @@ export class SharingSection {
     return row;
   }
 
-  #personRow(person: InvitedPerson): HTMLLIElement {
+  #personRow(person: InvitationView): HTMLLIElement {
     const row = document.createElement('li');
     row.className = 'person';
     const who = document.createElement('strong');
