@@ -232,13 +232,20 @@ function listenOn(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Listens on the port used before when it is free, else on any free port the system picks. */
-async function listenOnKeptPort(server: Server, port: number | null | undefined): Promise<number> {
+/**
+ * The system's ways of refusing a port that was good before: another program holds it, or it is
+ * no longer this program's to take (Windows reserves port ranges afresh at each start; a settings
+ * file edited by hand may name a privileged port).
+ */
+const PORT_REFUSALS: ReadonlySet<string | undefined> = new Set(['EADDRINUSE', 'EACCES']);
+
+/** Listens on the port used before when the system gives it, else on any free port the system picks. */
+export async function listenOnKeptPort(server: Server, port: number | null | undefined): Promise<number> {
   if (port === null || port === undefined || port === 0) return listenOn(server, 0);
   try {
     return await listenOn(server, port);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (!PORT_REFUSALS.has((error as NodeJS.ErrnoException).code)) throw error;
     return listenOn(server, 0);
   }
 }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   GuestLoopback,
   agentStatus,
+  listenOnKeptPort,
   relayedRoute,
   stateOf,
   type LoopbackSetup,
@@ -409,6 +410,22 @@ describe('a guest loopback', () => {
       expect(port).not.toBe(taken);
       expect(address).toBe(`http://127.0.0.1:${port}`);
       expect((await ask(address, '/mcp', { headers: WITH_KEY })).status).toBe(200);
+    });
+
+    it('is a new one when the system refuses the one used before (a port range Windows reserved since, a privileged port)', async () => {
+      const refused = await freePort();
+      // The system's answer to a port it will not give this program, as Node reports it.
+      const server = createServer();
+      const listen = server.listen.bind(server) as (...args: unknown[]) => Server;
+      server.listen = ((...args: unknown[]) => {
+        if (args[0] !== refused) return listen(...args);
+        process.nextTick(() => server.emit('error', Object.assign(new Error(`listen EACCES: permission denied 127.0.0.1:${refused}`), { code: 'EACCES' })));
+        return server;
+      }) as Server['listen'];
+      servers.push(server);
+      const port = await listenOnKeptPort(server, refused);
+      expect(port).not.toBe(refused);
+      expect((server.address() as AddressInfo).port).toBe(port);
     });
 
     it('is let go by a second start, which listens afresh', async () => {
