@@ -71,6 +71,8 @@ export interface Preferences<Update = unknown, Service = unknown, Guest = unknow
   readonly openFloorsIn: OpenFloorsIn;
   readonly appearance: Appearance;
   readonly notifyAsks: boolean;
+  /** Why the person's last choice of these was not kept, while no later one was; absent when it was. */
+  readonly notKept?: string;
 }
 
 /** Each member's reading: the value kept when the file's value has the member's type, else undefined. */
@@ -165,8 +167,10 @@ export function appearanceOf(settings: Settings): Appearance {
 export function preferencesOf<Update, Service, Guest>(
   settings: Settings,
   parts: PreferencesParts<Update, Service, Guest>,
+  notKept: string | null = null,
 ): Preferences<Update, Service, Guest> {
-  return { openFloorsIn: openFloorsIn(settings), appearance: appearanceOf(settings), notifyAsks: settings.notifyAsks !== false, ...parts };
+  const preferences = { openFloorsIn: openFloorsIn(settings), appearance: appearanceOf(settings), notifyAsks: settings.notifyAsks !== false, ...parts };
+  return notKept === null ? preferences : { ...preferences, notKept };
 }
 
 /** The record with the change laid over it, and the three removals made. Members given as undefined are left as they were. */
@@ -185,8 +189,9 @@ export function changedSettings(settings: Settings, change: SettingsChange): Set
 
 /**
  * The settings as `Desktop` keeps them: read once from the file, changed only here, and written
- * whole at every change. A write that fails leaves the record changed and the old file whole,
- * and throws to the operation that made the change.
+ * whole at every change. A write that fails leaves the old file whole and throws to the operation
+ * that made the change; the record keeps the change, except a choice of the person's, which the
+ * Settings page reads back and so stays as the file holds it.
  *
  * A file that is there but could not be read at launch (a program holding it) is never replaced
  * by the defaults: it is read again before the first write, and the changes made meanwhile are
@@ -217,21 +222,41 @@ export class KeptSettings {
 
   /** Lays the change over the record and writes the whole file; turning off a sharing that was never on writes nothing. */
   remember(change: SettingsChange): void {
-    if (change.sharedHere === null && this.current.sharedHere === undefined && onlySharedHere(change)) return;
-    this.current = changedSettings(this.current, change);
-    if (this.file === 'unreadable') this.readAgain(change);
-    if (this.file === 'damaged') {
-      setAsideSync(this.path);
-      this.file = 'kept';
-    }
-    writeSettings(this.path, this.current);
+    this.keep(change, false);
   }
 
-  /** Reads the file that could not be read before; throws, writing nothing, while it still cannot be. */
-  private readAgain(change: SettingsChange): void {
-    this.unwritten.push(change);
+  /**
+   * Lays the change over the record and writes it; a failure leaves the change on the record
+   * (the next write carries it) unless `undo`, for a choice the person reads back as kept: the
+   * record then stays as the file holds it, so what the person sees is what the next launch gets.
+   */
+  private keep(change: SettingsChange, undo: boolean): void {
+    if (change.sharedHere === null && this.current.sharedHere === undefined && onlySharedHere(change)) return;
+    if (this.file === 'unreadable') this.readAgain(change, undo);
+    const before = this.current;
+    this.current = changedSettings(before, change);
+    try {
+      if (this.file === 'damaged') {
+        setAsideSync(this.path);
+        this.file = 'kept';
+      }
+      writeSettings(this.path, this.current);
+    } catch (failure) {
+      if (undo) this.current = before;
+      throw new Error(`Nothing was kept: ${basename(this.path)} could not be written (${errorText(failure)}), so it was left as it was.`, { cause: failure });
+    }
+  }
+
+  /**
+   * Reads the file that could not be read before, and lays the changes held since over what it
+   * holds; throws, writing nothing, while it still cannot be read, the change then held with the
+   * others (off the record when `undo`: the person reads it back as not kept yet).
+   */
+  private readAgain(change: SettingsChange, undo: boolean): void {
     const file = readSettingsFile(this.path, this.readText);
     if (file.kind === 'unreadable') {
+      this.unwritten.push(change);
+      if (!undo) this.current = changedSettings(this.current, change);
       throw new Error(`Nothing was kept: ${basename(this.path)} could not be read (${errorText(file.failure)}), so it was left as it was.`);
     }
     const held = file.kind === 'read' ? file.record : {};
@@ -247,17 +272,17 @@ export class KeptSettings {
 
   /** Keeps how the floor's own control opens a floor anew. */
   setOpenFloorsIn(choice: OpenFloorsIn): void {
-    this.remember({ openFloorsIn: choice });
+    this.keep({ openFloorsIn: choice }, true);
   }
 
   /** Keeps the app's light or dark; applying it is the caller's. */
   setAppearance(choice: Appearance): void {
-    this.remember({ appearance: choice });
+    this.keep({ appearance: choice }, true);
   }
 
   /** Keeps whether desks that start asking are told by the system's notifications. */
   setNotifyAsks(on: boolean): void {
-    this.remember({ notifyAsks: on });
+    this.keep({ notifyAsks: on }, true);
   }
 
   /** Keeps that the person declined to move the app to the Applications folder. */

@@ -119,7 +119,7 @@ export async function appOnBoard(prefix: string, cleanups: (() => Promise<void>)
   await strip.fill('#address', board.url);
   await strip.click('#connect');
   await eventually('the floor', () => floorsOf(window, board.url).length === 1);
-  return { board, shell: app.shell, window, strip };
+  return { board, shell: app.shell, window, strip, profile: profile.dir };
 }
 
 /** The floor windows: the app's windows whose own page is the connect page. */

@@ -1,11 +1,11 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BOARD_MIN_HEIGHT, BOARD_SETTINGS_HEIGHT, SETTINGS_WINDOW } from '../../src/main/windows/settings-pane.js';
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { MenuItem, Window } from '../../src/shell/shell.js';
-import { floorWindows, startApp, startBoard } from './in-process.js';
+import { appOnBoard, floorWindows, openSettings, startApp, startBoard } from './in-process.js';
 import { recordEvents } from '../support/events.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
@@ -136,5 +136,39 @@ describe('the Settings window', () => {
     await againPage.keyboard.down('Escape');
     await eventually('the Settings window closed by Escape', () => again.isDestroyed());
     expect(boardPart.page.isDestroyed()).toBe(true);
+  }, WHOLE_APP_TEST_MS);
+});
+
+describe('the General tab on a disk that refuses the settings', () => {
+  it('shows each change the file could not keep as it was, says so, and keeps it once the disk takes it', async () => {
+    const { shell, profile } = await appOnBoard('refused-settings', cleanups);
+    const file = join(profile, 'settings.json');
+    const page = await openSettings(shell);
+    await eventually('the rows drawn', async () => !(await page.isDisabled('#appearance')));
+    const before = await readFile(file, 'utf8');
+    // A folder where the file's temporary copy goes: every write of the settings fails, as on a full disk.
+    await mkdir(`${file}.tmp`);
+
+    const notKept = /^Nothing was kept: settings\.json could not be written \(.+\), so it was left as it was\.$/;
+    const refused = [
+      ['#appearance', () => page.selectOption('#appearance', 'dark'), async () => (await page.inputValue('#appearance')) === 'auto'],
+      ['#floors', () => page.selectOption('#floors', 'window'), async () => (await page.inputValue('#floors')) === 'tab'],
+      ['#notify-asks', () => page.click('#notify-asks'), () => page.isChecked('#notify-asks')],
+    ] as const;
+    for (const [control, change, shownAsKept] of refused) {
+      await change();
+      await eventually(`${control} shown as kept, with the words`, async () => (await shownAsKept()) && (await page.isVisible('#general-error')));
+      expect(await page.textContent('#general-error')).toMatch(notKept);
+      expect(await readFile(file, 'utf8')).toBe(before);
+    }
+    expect(shell.theme.getSource()).toBe('system');
+
+    await rmdir(`${file}.tmp`);
+    await page.selectOption('#appearance', 'dark');
+    await eventually('the words gone once the change is kept', async () => !(await page.isVisible('#general-error')));
+    expect(await page.inputValue('#appearance')).toBe('dark');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ appearance: 'dark' });
+    expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('openFloorsIn');
+    expect(shell.theme.getSource()).toBe('dark');
   }, WHOLE_APP_TEST_MS);
 });

@@ -218,11 +218,11 @@ describe('KeptSettings', () => {
     expect(readSettings(file)).toEqual({ openFloorsIn: 'window', appearance: 'light', moveDeclined: true });
   });
 
-  it('keeps the change in memory, leaves the old file whole and throws when the write fails', () => {
+  it('keeps the app’s own change in memory, leaves the old file whole and throws when the write fails', () => {
     writeFileSync(file, '{"appearance": "light"}');
     const kept = new KeptSettings(file);
     mkdirSync(`${file}.tmp`);
-    expect(() => kept.setAppearance('dark')).toThrow();
+    expect(() => kept.remember({ appearance: 'dark' })).toThrow();
     expect(kept.record.appearance).toBe('dark');
     expect(readFileSync(file, 'utf8')).toBe('{"appearance": "light"}');
   });
@@ -258,6 +258,25 @@ describe('KeptSettings of a file that could not be read at launch', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
     kept.setOpenFloorsIn('window');
     expect(readSettings(file)).toEqual({ ...REMEMBERED, appearance: 'dark', openFloorsIn: 'window' });
+  });
+});
+
+describe('KeptSettings on a disk that refuses the write', () => {
+  const choices = [
+    ['setAppearance', (kept: KeptSettings) => kept.setAppearance('dark')],
+    ['setOpenFloorsIn', (kept: KeptSettings) => kept.setOpenFloorsIn('window')],
+    ['setNotifyAsks', (kept: KeptSettings) => kept.setNotifyAsks(false)],
+  ] as const;
+  it.each(choices)('%s leaves the record as the file holds it, with words, and the next write does not carry it', (_name, choose) => {
+    writeFileSync(file, JSON.stringify(REMEMBERED));
+    const kept = new KeptSettings(file);
+    // A folder where the temporary copy goes: the write fails as on a full disk.
+    mkdirSync(`${file}.tmp`);
+    expect(() => choose(kept)).toThrow(/^Nothing was kept: settings\.json could not be written \(EISDIR: .+\), so it was left as it was\.$/);
+    expect(kept.record).toEqual(REMEMBERED);
+    rmSync(`${file}.tmp`, { recursive: true });
+    kept.remember({ hostName: 'desk' });
+    expect(readSettings(file)).toEqual({ ...REMEMBERED, hostName: 'desk' });
   });
 });
 

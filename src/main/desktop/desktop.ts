@@ -6,6 +6,7 @@
  */
 import { sleep } from '../../base/timers.js';
 import { clause } from '../words.js';
+import { errorText } from '../../base/error-text.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { FoundBoard } from '../board/discovery.js';
@@ -102,6 +103,8 @@ export class Desktop {
   #retries = 0;
   #machine: Machine = UNINSPECTED;
   #quitting = false;
+  /** Why the person's last choice on the General tab was not kept; null once one is. */
+  #notKept: string | null = null;
 
   constructor(
     readonly paths: DesktopPaths,
@@ -213,12 +216,12 @@ export class Desktop {
       serviceSite: this.services.service?.site ?? null,
       guests: this.service.guestViews(),
       bakedService: this.services.bakedService,
-    });
+    }, this.#notKept);
   }
 
   /** Keeps the app's light or dark and applies it at once. */
   setAppearance(appearance: Appearance): Preferences {
-    this.settings.setAppearance(appearance);
+    this.choose(() => this.settings.setAppearance(appearance));
     this.applyAppearance();
     this.windows.redrawMenuAndBell();
     return this.preferences();
@@ -226,14 +229,27 @@ export class Desktop {
 
   /** Keeps how a floor's own open-elsewhere control opens floors. */
   setOpenFloorsIn(opening: OpenFloorsIn): Preferences {
-    this.settings.setOpenFloorsIn(opening);
+    this.choose(() => this.settings.setOpenFloorsIn(opening));
     return this.preferences();
   }
 
   /** Turns the notifications of desks that start asking on or off. */
   setNotifyAsks(on: boolean): Preferences {
-    this.settings.setNotifyAsks(on);
+    this.choose(() => this.settings.setNotifyAsks(on));
     return this.preferences();
+  }
+
+  /**
+   * Makes one of the person's choices on the General tab. One the disk refuses is not kept, and
+   * the tab says so beside the choices as they are kept, until a later choice is kept.
+   */
+  private choose(change: () => void): void {
+    try {
+      change();
+      this.#notKept = null;
+    } catch (failure) {
+      this.#notKept = errorText(failure);
+    }
   }
 
   /** Keeps that the person declined to move the app to the Applications folder. */

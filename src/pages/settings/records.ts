@@ -44,6 +44,8 @@ export interface Preferences {
   readonly appearance: 'auto' | 'light' | 'dark';
   /** Whether a desk that starts asking is told by a notification of the system's. */
   readonly notifyAsks: boolean;
+  /** Why the person's last choice of the three was not kept; absent when it was. */
+  readonly notKept?: string;
   readonly update: UpdateView | null;
   readonly service: ServiceView | null;
   readonly guests: readonly GuestView[];

@@ -18,6 +18,7 @@ const page = {
   appearance: byId<HTMLSelectElement>('appearance'),
   floors: byId<HTMLSelectElement>('floors'),
   notifyAsks: byId<HTMLInputElement>('notify-asks'),
+  generalError: byId('general-error'),
   update: byId('update'),
   updateVersion: byId('update-version'),
   updateDetail: byId('update-detail'),
@@ -62,6 +63,7 @@ function drawGeneral(record: Preferences): void {
   page.floors.disabled = false;
   page.notifyAsks.checked = record.notifyAsks;
   page.notifyAsks.disabled = false;
+  said(page.generalError, record.notKept ?? null);
   const update = record.update;
   const version = update === null ? null : `Version ${update.version}`;
   page.update.hidden = update === null;
