@@ -12,14 +12,10 @@ import { placesFrom, type WindowPlace } from './places.js';
 import { LAST_PORT } from './board/built-in-launch.js';
 import { errorText } from '../base/error-text.js';
 import type { BoardMode } from '../contract/desktop-state.js';
+import type { Appearance, OpenFloorsIn, Preferences, PreferencesParts } from '../contract/preferences.js';
 
 export type { BoardMode } from '../contract/desktop-state.js';
-
-/** How the floor's own control for opening a floor anew opens it. */
-export type OpenFloorsIn = 'tab' | 'window';
-
-/** The app's light or dark: following the system, or forced. */
-export type Appearance = 'auto' | 'light' | 'dark';
+export type { Appearance, OpenFloorsIn, Preferences, PreferencesParts } from '../contract/preferences.js';
 
 /** This board's id on a sharing service, with that service's address. */
 export interface ServiceBoard {
@@ -55,25 +51,6 @@ export type SettingsChange = Omit<Settings, 'serviceBoard' | 'sharedHere' | 'gue
   readonly sharedHere?: string | null;
   readonly guestLabels?: Readonly<Record<string, string>> | null;
 };
-
-/** What the Settings page shows beside the two preferences: the updater, the service and the guests as they are now. */
-export interface PreferencesParts<Update = unknown, Service = unknown, Guest = unknown> {
-  readonly update: Update;
-  readonly service: Service | null;
-  readonly serviceSite: string | null;
-  readonly guests: readonly Guest[];
-  readonly bakedService: string | null;
-}
-
-/** The Settings page's record. */
-export interface Preferences<Update = unknown, Service = unknown, Guest = unknown>
-  extends PreferencesParts<Update, Service, Guest> {
-  readonly openFloorsIn: OpenFloorsIn;
-  readonly appearance: Appearance;
-  readonly notifyAsks: boolean;
-  /** Why the person's last choice of these was not kept, while no later one was; absent when it was. */
-  readonly notKept?: string;
-}
 
 /** Each member's reading: the value kept when the file's value has the member's type, else undefined. */
 const MEMBERS: { readonly [K in keyof Settings]-?: (value: unknown) => Settings[K] | undefined } = {

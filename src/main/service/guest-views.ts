@@ -8,6 +8,9 @@
 import { webOrigin } from '../board/addresses.js';
 import { FLOOR_HOOKS, FLOOR_QUERY } from '../board/contract.js';
 import type { LoopbackKind } from './loopback.js';
+import type { GuestKind, GuestView } from '../../contract/preferences.js';
+
+export type { GuestKind, GuestView } from '../../contract/preferences.js';
 
 /** The detail of an invitation waiting to be accepted. */
 export const INVITED_DETAIL = 'Accept to join. Desks you take there run on this computer.';
@@ -40,22 +43,6 @@ export interface Invitation {
  * not listen (`cannot-listen`).
  */
 export type GuestState = 'none-shared' | 'revoked' | 'local-key-locked' | 'local-key-failed' | 'cannot-listen' | Exclude<LoopbackKind, 'stopped'>;
-
-/** The kinds of a guest view. */
-export type GuestKind = 'invited' | 'connected' | 'waiting' | 'closed';
-
-/** One entry of the guest list the Settings page, the menu and the bell draw. */
-export interface GuestView {
-  /** An invitation's id, or the owner's board id. */
-  readonly id: string;
-  readonly board: string;
-  readonly owner: string;
-  readonly buildings: readonly string[];
-  readonly kind: GuestKind;
-  readonly detail: string;
-  /** The card's "status", present only when the service gave one. */
-  readonly status?: string;
-}
 
 /** The kind and words of a guesting record's state. */
 export function stateInWords(state: GuestState, owner: string): { readonly kind: GuestKind; readonly detail: string } {

@@ -9,6 +9,9 @@ import type { RelayBoard } from './relay.js';
 import { memberOf } from './requests.js';
 import { NO_ANSWER } from './signin.js';
 import { tunnelView, type TunnelSetup, type TunnelState } from './tunnel.js';
+import type { ServiceView } from '../../contract/preferences.js';
+
+export type { ServiceKind, ServiceView } from '../../contract/preferences.js';
 
 /** The form of a Key: the build's Key prefix and exactly 40 characters of lower-case base32. */
 export const KEY_SHAPE = new RegExp(`^${KEY_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[a-z2-7]{40}$`);
@@ -35,26 +38,6 @@ export function meFrom(body: unknown): Account | null {
 /** Whether two readings of the account say the same. */
 export function sameMe(one: Account, other: Account): boolean {
   return one.name === other.name && one.sharing === other.sharing;
-}
-
-/** The kinds of the connection's view. */
-export type ServiceKind = 'connected' | 'connecting' | 'retrying' | 'needs-key' | 'refused' | 'off';
-
-/** The connection as the Settings page draws it. */
-export interface ServiceView {
-  readonly kind: ServiceKind;
-  readonly detail: string;
-  /** The board's address on the service while the tunnel is up; else null. */
-  readonly origin: string | null;
-  readonly hasKey: boolean;
-  /** The operator's name as the service said it; null without a Key or before the service has said. */
-  readonly name: string | null;
-  /** What the person's last request came to; present only when there is one. */
-  readonly notice?: string;
-  /** An invitation's code waiting for Join; present only while one waits. */
-  readonly joinCode?: string;
-  /** Present, and true, only while a browser sign-in is under way. */
-  readonly signingIn?: true;
 }
 
 /** A view without the parts laid over it last (name, notice, join code, sign-in under way). */

@@ -7,6 +7,9 @@
  */
 import type { Notice } from '../notice.js';
 import { errorText } from '../../base/error-text.js';
+import type { UpdateAction, UpdateView } from '../../contract/preferences.js';
+
+export type { UpdateAction, UpdateView } from '../../contract/preferences.js';
 
 /** A message box of the app's own, as the menus show it. */
 export type { Notice };
@@ -30,20 +33,6 @@ export type UpdateStage =
   | { readonly kind: 'ready'; readonly version: string }
   | { readonly kind: 'failed'; readonly why: string }
   | { readonly kind: 'unmoved' };
-
-/** What the update row's button does. */
-export type UpdateAction = 'check' | 'restart' | 'move';
-
-/** The updater's state in words, for the Settings row, the menu and the bell. */
-export interface UpdateView {
-  /** The running app's version. */
-  readonly version: string;
-  /** The stage in words, possibly empty. */
-  readonly detail: string;
-  readonly action: UpdateAction | null;
-  /** The button's words; null without an action. */
-  readonly label: string | null;
-}
 
 /** The auto-updater's events, with their arguments. */
 export interface AutoUpdaterEvents {

@@ -1,56 +1,13 @@
 /**
  * The records the Settings page draws and the part of the `desktop` bridge it calls, as the page
  * sees them. The main side makes every record whole; the page only reads the fields it draws.
- * The sharing section's records are the contract's.
+ * The records themselves are the contract's.
  */
 
+import type { GuestView, Preferences, ServiceView, UpdateView } from '../../contract/preferences.js';
 import type { InvitationView, SharedBuilding, SharingView } from '../../contract/sharing.js';
 
-export type { InvitationView, SharedBuilding, SharingView };
-
-/** The update row: the running version, the stage in words, and the button's words or none. */
-export interface UpdateView {
-  readonly version: string;
-  readonly detail: string;
-  readonly action: string | null;
-  readonly label: string | null;
-}
-
-/** The connection to the sharing service. */
-export interface ServiceView {
-  readonly kind: string;
-  readonly detail: string;
-  readonly hasKey: boolean;
-  readonly name?: string | null;
-  readonly notice?: string | null;
-  readonly joinCode?: string | null;
-  /** True while a browser sign-in is under way. */
-  readonly signingIn?: boolean;
-}
-
-/** An invitation received, or another operator's board joined. */
-export interface GuestView {
-  readonly id: string;
-  readonly board: string;
-  readonly owner: string;
-  readonly buildings: readonly string[];
-  readonly kind: 'invited' | 'connected' | 'waiting' | 'closed';
-  readonly detail: string;
-}
-
-/** The Settings page's record. */
-export interface Preferences {
-  readonly openFloorsIn: 'tab' | 'window';
-  readonly appearance: 'auto' | 'light' | 'dark';
-  /** Whether a desk that starts asking is told by a notification of the system's. */
-  readonly notifyAsks: boolean;
-  /** Why the person's last choice of the three was not kept; absent when it was. */
-  readonly notKept?: string;
-  readonly update: UpdateView | null;
-  readonly service: ServiceView | null;
-  readonly guests: readonly GuestView[];
-  readonly bakedService: string | null;
-}
+export type { GuestView, InvitationView, Preferences, ServiceView, SharedBuilding, SharingView, UpdateView };
 
 /** The person's words for why an act was refused, or null when it went through. */
 export type Refusal = string | null;
