@@ -7,9 +7,8 @@
  * desktop compares two of them as serialised text and restarts the host only when one differs.
  */
 
-import { writeWhole } from '../files.js';
-import { constants } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { isMissing, writeWhole } from '../files.js';
+import { lstat, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { webOrigin } from './addresses.js';
 import { FOLDER_DIALOG_PARENT, HOST_ENV, SUPERVISED_BY_APP } from './contract.js';
@@ -152,12 +151,18 @@ export function hostEnvironment(setup: HostSetup, home: string): HostEnvironment
 /** A configuration with no folders yet: the host asks for each folder a desk is taken from. */
 const EMPTY_HOST_CONFIG = '{\n  "roots": []\n}\n';
 
+/**
+ * Whether anything is at the name, a link included: a link whose file is not there now (a drive not
+ * mounted) still stands for the person's folders. Only "no such file" means none; any other failure
+ * to look is thrown, so that nothing is written over what could not be seen.
+ */
 async function exists(file: string): Promise<boolean> {
   try {
-    await access(file, constants.F_OK);
+    await lstat(file);
     return true;
-  } catch {
-    return false;
+  } catch (failure) {
+    if (isMissing(failure)) return false;
+    throw failure;
   }
 }
 

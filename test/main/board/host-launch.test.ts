@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -185,6 +185,16 @@ describe('ensureHostConfig', () => {
     await ensureHostConfig(file);
     await ensureHostConfig(file);
     expect(await readFile(file, 'utf8')).toBe(kept);
+  });
+
+  it.each([
+    ['to a file not there now (a drive not mounted)', 'elsewhere/host.json'],
+    ['that cannot be followed (a loop)', 'host.json'],
+  ])('never replaces a link %s with a file of its own', async (_case, target) => {
+    const file = join(dir, 'host.json');
+    await symlink(target, file);
+    await ensureHostConfig(file).catch(() => undefined);
+    expect(await readlink(file)).toBe(target);
   });
 
   it('fails when its directory cannot be made, and tries afresh next time', async () => {
