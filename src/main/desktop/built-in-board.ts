@@ -5,6 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { Emitter } from '../../base/emitter.js';
+import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
 import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
 import { systemEnvironment } from '../system/platforms.js';
@@ -20,6 +22,12 @@ import type { DesktopPaths, DesktopServices } from './services.js';
 import type { BoardView, DesktopState } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 
+/** What the built-in board changes of the connect page's record as it goes. */
+export type BoardChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
+
+/** What the built-in board tells: the connect page's record changed (its own view always does with it). */
+export type BoardEvents = { changed: [change: BoardChange] };
+
 /** What the built-in board reads and asks of the desktop, and nothing more. */
 export interface BoardDesktop {
   readonly paths: DesktopPaths;
@@ -33,7 +41,6 @@ export interface BoardDesktop {
   readonly mode: BoardMode;
   readonly machine: Machine;
   readonly quitting: boolean;
-  update(change?: Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>): void;
   connectTo(address: string, keepTrying: boolean): Promise<Outcome>;
 }
 
@@ -79,8 +86,9 @@ interface BoardStart {
 }
 
 /** The built-in board as `Desktop` runs it. */
-export class BuiltInBoard {
+export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   readonly server: Supervisor;
+  readonly #events = new Emitter<BoardEvents>();
   /** The secret shared by the board and the relay hop, new at each start of the app. */
   readonly relaySecret = newRelaySecret();
   #port: number | null = null;
@@ -91,7 +99,21 @@ export class BuiltInBoard {
   #run: BoardStart | null = null;
 
   constructor(private readonly desktop: BoardDesktop) {
-    this.server = new Supervisor(desktop.services.shell.scripts, BOARD_PROCESS_NAME, () => desktop.update(), BOARD_STOP_GRACE_MS);
+    this.server = new Supervisor(desktop.services.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
+  }
+
+  on<K extends keyof BoardEvents>(event: K, listener: (...args: BoardEvents[K]) => void): Disposable {
+    return this.#events.on(event, listener);
+  }
+
+  /** Stops the board for good and settles once it has gone: what the quit asks of it last. */
+  end(): Promise<void> {
+    return this.server.end();
+  }
+
+  /** Forgets everyone it tells; the board's process is the quit's to end (`end`). */
+  dispose(): void {
+    this.#events.clear();
   }
 
   /** The board's address once it has answered, until it is stopped; the host is bound to it. */
@@ -156,14 +178,14 @@ export class BuiltInBoard {
         await this.launch(overtaken);
       } catch (failure) {
         // No free port, or a profile the board's folder cannot be made in: nothing was started.
-        desktop.update({ error: `The built-in board was not started: ${errorText(failure)}.`, connecting: false });
+        this.#events.emit('changed', { error: `The built-in board was not started: ${errorText(failure)}.`, connecting: false });
         return;
       }
     }
     if (this.#port === null || overtaken()) return;
     const address = boardAddress(this.#port);
     if (desktop.board === address) return;
-    desktop.update({ url: address, error: null, connecting: true });
+    this.#events.emit('changed', { url: address, error: null, connecting: true });
     const deadline = desktop.services.now() + BOARD_START_TIMEOUT_MS;
     let told = false;
     for (;;) {
@@ -172,7 +194,7 @@ export class BuiltInBoard {
       const late = desktop.services.now() >= deadline;
       if (late && !told) {
         told = true;
-        desktop.update({
+        this.#events.emit('changed', {
           url: address,
           error: `The built-in board did not answer at ${address}. The board log says why. Waiting for it.`,
           connecting: false,
@@ -194,7 +216,7 @@ export class BuiltInBoard {
     if (desktop.setup.ready) {
       await desktop.connectTo(address, true);
     } else {
-      desktop.update({ url: address, error: null, connecting: false });
+      this.#events.emit('changed', { url: address, error: null, connecting: false });
     }
   }
 
@@ -202,7 +224,7 @@ export class BuiltInBoard {
   private async haveKey(): Promise<boolean> {
     const refusal = await this.desktop.keys.readyBuiltInKey(newBoardKey);
     if (refusal === null) return true;
-    this.desktop.update({ error: refusal, connecting: false });
+    this.#events.emit('changed', { error: refusal, connecting: false });
     return false;
   }
 

@@ -119,6 +119,7 @@ export class Desktop {
     this.setup = new Setup(services.setupTools, () => this.host.setupChanged());
     this.service = new DesktopService(this, services.service);
     this.builtIn = new BuiltInBoard(this);
+    this.builtIn.on('changed', (change) => this.update(change));
     this.keys = new BoardKeys({
       credentials: services.credentials,
       settings: this.settings,

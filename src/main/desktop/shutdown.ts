@@ -22,5 +22,6 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   await desktop.host.supervisor.end();
   // Last, as the board the host has just told; waited for, so that the app never goes before the
   // board has written what it answered, nor leaves behind a board that does not stop.
-  await desktop.builtIn.server.end();
+  await desktop.builtIn.end();
+  desktop.builtIn.dispose();
 }

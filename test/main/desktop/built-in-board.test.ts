@@ -217,6 +217,28 @@ describe('the built-in board’s stop', () => {
   });
 });
 
+describe('the built-in board as a part of its own', () => {
+  it('tells its changes to whoever listens, and the quit asks it to end', async () => {
+    const fixture = await launch();
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    const told: unknown[] = [];
+    const listening = desktop.builtIn.on('changed', (change) => told.push(change));
+    await desktop.useBoard('built-in');
+    const address = desktop.builtIn.address;
+    expect(told).toContainEqual({ url: address, error: null, connecting: true });
+    listening.dispose();
+    const heard = told.length;
+    const end = vi.spyOn(desktop.builtIn, 'end');
+    const pid = runningPid(desktop);
+    await shutdown(desktop, NO_WINDOWS);
+    expect(end).toHaveBeenCalledTimes(1);
+    expect(alive(pid)).toBe(false);
+    // The board's stop changed its state, but a listener that let go hears nothing of it.
+    expect(told).toHaveLength(heard);
+  });
+});
+
 describe('running the built-in board', () => {
   it('that cannot be given its folder starts nothing, and says why', async () => {
     const fixture = await launch();
