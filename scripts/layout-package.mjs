@@ -62,7 +62,10 @@ async function runtimeDependencies(names) {
   return [...found].sort();
 }
 
-/** The package description an installed build carries: what Electron and the app read, nothing of the checkout's tools. */
+/**
+ * The package description an installed build carries: what Electron, the app and the installers
+ * read (Windows' installer takes its author, Linux's rpm its licence), nothing of the checkout's tools.
+ */
 function packageDescription(manifest, dependencies) {
   const kept = Object.fromEntries(dependencies.filter((name) => manifest.dependencies?.[name]).map((name) => [name, manifest.dependencies[name]]));
   return {
@@ -70,6 +73,8 @@ function packageDescription(manifest, dependencies) {
     productName: 'Emberwright',
     version: manifest.version,
     description: manifest.description,
+    author: manifest.author,
+    license: manifest.license,
     type: manifest.type,
     main: manifest.main,
     desktopName: `${LINUX_NAME}.desktop`,

@@ -38,6 +38,8 @@ describe('the installable package', () => {
     expect(manifest).not.toHaveProperty('scripts');
     // The running app names the menu entry the Linux packages install, so that docks show its count there.
     expect(manifest.desktopName).toBe(`${LINUX_NAME}.desktop`);
+    // Windows' installer (NuGet) refuses a package with no author, and rpm one with no licence.
+    for (const needed of ['author', 'license', 'description']) expect(manifest[needed], needed).toMatch(/\S/);
     for (const absent of ['stand-ins', 'test', 'bench', 'src', join('node_modules', 'vitest'), join('node_modules', 'electron'), join('node_modules', 'playwright-core')]) {
       expect(await present(join(target, absent)), absent).toBe(false);
     }
