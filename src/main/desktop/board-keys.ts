@@ -164,6 +164,10 @@ export class BoardKeys {
     if (board === null || key === '') return { ok: false, error: 'Enter the board’s shared key.' };
     const answer = await this.context.checkKey(board, key);
     if (!answer.ok) return { ok: false, error: answer.error };
+    // Another board shown meanwhile has its own key in the one place kept: this one would replace it.
+    if (!sameBoard(this.context.shownBoard(), board)) {
+      return { ok: false, error: `${board} is no longer the board shown, so the key typed for it was not kept.` };
+    }
     const refusal = await this.keep(key, board, true);
     if (refusal !== null) return { ok: false, error: refusedSave(refusal, 'save the key again') };
     this.context.reconcileHost();

@@ -115,6 +115,26 @@ describe('a typed key', () => {
     expect(await f.credentials.get(BOARD_KEY)).toBeNull();
   });
 
+  it('whose board is left while the board answers is not kept over the next board’s key', async () => {
+    let answer: () => void = () => undefined;
+    const f = await shownB({
+      keysFor: async (board) => (board === C ? ['for-c'] : []),
+      // The typed key's answer is held until the person has gone on to C.
+      checkKey: async (board, key) => {
+        if (key === 'typed-b') await new Promise<void>((resolve) => (answer = resolve));
+        return (board === B && key === 'typed-b') || (board === C && key === 'for-c') ? { ok: true, url: board, version: '' } : { ok: false, error: 'no' };
+      },
+    });
+    await until(() => expect(f.desktop.state().host.kind).toBe('needs-key'));
+    const typed = f.desktop.setKey('typed-b');
+    await f.desktop.connect(C);
+    await until(() => expect(f.desktop.keys.keyFor(C)).toBe('for-c'));
+    answer();
+    expect(await typed).toEqual({ ok: false, error: `${B} is no longer the board shown, so the key typed for it was not kept.` });
+    expect(f.desktop.keys.keyFor(C)).toBe('for-c');
+    expect(await f.credentials.get(BOARD_KEY)).toBe('for-c');
+  });
+
   it('that the keychain refuses is not used, and says so', async () => {
     const refusing = {
       encrypt: async () => {
