@@ -29,6 +29,8 @@ export interface GuestFloorKit {
   readonly keepLabels: (labels: Readonly<Record<string, string>>) => void;
   /** Every floor window gives its floor pages the row again. */
   readonly sendBoards: () => void;
+  /** Whether the app is quitting: a floor whose address comes after that opens no window. */
+  readonly quitting: () => boolean;
 }
 
 /** The guest floors' windows, the row of boards as last drawn and the refusals it shows. */
@@ -63,6 +65,8 @@ export class GuestFloors {
   /** Opens an owner's board's floor in a window of its own; the person's words when it could not be opened. */
   async open(boardId: string): Promise<string | null> {
     const opened = await this.#kit.openBoard(boardId);
+    // The quit began while the service answered: a window now would open as the app goes.
+    if (this.#kit.quitting()) return null;
     if (!opened.ok) return opened.words;
     const origin = webOrigin(opened.url);
     if (origin === null) return null;

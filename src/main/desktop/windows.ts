@@ -117,6 +117,7 @@ export class DesktopWindows implements FloorWindows {
       sendBoards: () => {
         for (const main of this.#windows) main.sendBoards();
       },
+      quitting: () => desktop.quitting,
     });
     guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
     guard.floorRequests.on('guest', (board, label, page) => void this.guestFloors.asked(board, label, page));

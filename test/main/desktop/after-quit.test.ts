@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import { BOARD_KEY } from '../../../src/main/credentials.js';
+import { GuestFloors } from '../../../src/main/desktop/guest-floors.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
+import type { OpenedBoard } from '../../../src/main/service/views.js';
 import { board, desktopFixture, NO_WINDOWS, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 const B = 'http://127.0.0.1:8800/';
@@ -63,5 +65,30 @@ describe('work whose wait ends after the quit', () => {
     await shutdown(f.desktop, NO_WINDOWS);
     f.desktop.host.startGuestHost('b1', { address: 'http://127.0.0.1:41000/', key: 'local', id: 'op~here', name: 'here (app)' });
     expect(f.desktop.host.guestSupervisors()).toEqual([]);
+  });
+
+  it('a guest floor whose one-time address comes after it opens no window and lets no board in', async () => {
+    const address = held<OpenedBoard>();
+    let quitting = false;
+    const made: string[] = [];
+    const floors = new GuestFloors({
+      createWindow: () => {
+        made.push('window');
+        throw new Error('no window may open');
+      },
+      hidden: true,
+      allowGuestBoard: (origin) => void made.push(origin),
+      openBoard: () => address.wait,
+      views: () => [],
+      labels: () => ({}),
+      keepLabels: () => undefined,
+      sendBoards: () => undefined,
+      quitting: () => quitting,
+    });
+    const opening = floors.open('b1');
+    quitting = true;
+    address.release({ ok: true, url: 'http://127.0.0.1:41000/?once=1' });
+    expect(await opening).toBeNull();
+    expect(made).toEqual([]);
   });
 });
