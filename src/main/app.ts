@@ -218,6 +218,17 @@ export async function runApp(shell: Shell): Promise<void> {
     app.exit(0);
     return;
   }
+  // From now on a second copy hands its arguments over and ends; one that starts while this copy
+  // is still starting is heard too: its links are held until the app can act on them, and its
+  // windows are brought forward once there are any.
+  const starting: { windows: DesktopWindows | null; broughtForward: boolean } = { windows: null, broughtForward: false };
+  app.on('second-instance', (argv) => {
+    // The floor windows come forward first, so that the Settings window a join link brings
+    // forward ends in front of them.
+    if (starting.windows) starting.windows.showWindow();
+    else starting.broughtForward = true;
+    for (const arg of argv) links.take(arg);
+  });
   const baked = await readBakedService(app.appDirectory);
   const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: baked });
   // The machine's inspection (a login shell, the files it reads) asks nothing of the platform, so
@@ -312,12 +323,8 @@ export async function runApp(shell: Shell): Promise<void> {
       setTimeout(() => app.quit(), 0);
     });
   });
-  app.on('second-instance', (argv) => {
-    // The floor windows come forward first, so that the Settings window a join link brings
-    // forward ends in front of them.
-    windows.showWindow();
-    for (const arg of argv) links.take(arg);
-  });
+  starting.windows = windows;
+  if (starting.broughtForward) windows.showWindow();
 
   // The app is moving itself to the Applications folder and starts again from there.
   if (await updates.start()) return;

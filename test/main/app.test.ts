@@ -55,6 +55,8 @@ async function startScripted(
     credentials?: Record<string, string>;
     platform?: Platform;
     boardUrl?: string;
+    /** Runs as the app starts waiting for the shell to be ready, with this copy holding the profile. */
+    whileStarting?: (shell: ScriptedShell) => void;
   } = {},
 ): Promise<ScriptedShell> {
   const dataDirectory = await temporary('app-profile-');
@@ -68,6 +70,11 @@ async function startScripted(
     ...(options.platform ? { platform: options.platform } : {}),
   });
   endIfRunning(shell);
+  const { whileStarting } = options;
+  if (whileStarting) {
+    const ready = shell.app.whenReady.bind(shell.app);
+    shell.app.whenReady = () => (whileStarting(shell), ready());
+  }
   void runApp(shell);
   return shell;
 }
@@ -99,6 +106,12 @@ describe('the start', () => {
     const settings = shell.allWindows().find((window) => window.page.getURL().endsWith('settings.html'));
     expect(settings).toBeDefined();
     expect(shell.focusedWindow()).toBe(settings);
+  });
+
+  it('acts on a join link a second copy hands over while this copy is still starting', async () => {
+    const link = `emberwright://join/j${'b'.repeat(32)}`;
+    const shell = await startScripted({ args: ['--service=http://127.0.0.1:9/'], whileStarting: (starting) => starting.secondInstance([link]) });
+    await vi.waitFor(() => expect(shell.allWindows().some((window) => window.page.getURL().endsWith('settings.html'))).toBe(true), SETTLED);
   });
 });
 
