@@ -24,4 +24,5 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   // board has written what it answered, nor leaves behind a board that does not stop.
   await desktop.builtIn.end();
   desktop.builtIn.dispose();
+  windows.dispose();
 }

@@ -3,6 +3,7 @@
  * their places for the next launch, the strip's requests, and the meeting rooms and popouts that
  * a board's pages open. All floor windows are equals: the board stays shown while any is open.
  */
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../windows/attention.js';
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
 import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
@@ -44,7 +45,9 @@ interface Child {
 type How = 'window' | 'tab' | 'background-tab';
 
 /** The floor windows, their tabs and the windows the board's pages open, for `Desktop`. */
-export class DesktopWindows implements FloorWindows {
+export class DesktopWindows implements FloorWindows, Disposable {
+  /** What the windows part listens to for as long as the app runs. */
+  readonly #subscriptions = new DisposableStore();
   /** The one used least recently first; a window moves to the end whenever it gains focus. */
   #windows: MainWindow[] = [];
   /** Places remembered from the last launch, waiting for a board's floor to show. */
@@ -119,10 +122,15 @@ export class DesktopWindows implements FloorWindows {
       },
       quitting: () => desktop.quitting,
     });
-    guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page));
-    guard.floorRequests.on('guest', (board, label, page) => void this.guestFloors.asked(board, label, page));
-    shell.app.on('page-created', (page) => this.followChild(page));
-    guard.floorRequests.on('settings', () => this.openSettings());
+    this.#subscriptions.add(guard.floorRequests.on('open', (floor, disposition, page) => this.openFloor(floor, disposition, page)));
+    this.#subscriptions.add(guard.floorRequests.on('guest', (board, label, page) => void this.guestFloors.asked(board, label, page)));
+    this.#subscriptions.add(shell.app.on('page-created', (page) => this.followChild(page)));
+    this.#subscriptions.add(guard.floorRequests.on('settings', () => this.openSettings()));
+  }
+
+  /** Lets go of the app's and the navigation policy's events; each window's own go with the window. */
+  dispose(): void {
+    this.#subscriptions.dispose();
   }
 
   // -- what Desktop's connect flow asks ----------------------------------------------------------

@@ -39,7 +39,13 @@ export function lockedCipher(): { cipher: Cipher; locked: boolean } {
 }
 
 /** The quit's windows with nothing open, for tests of what the quit ends. */
-export const NO_WINDOWS = { rooms: () => [], hasWindow: () => false, rememberPlaces: () => undefined, leaveFloor: () => undefined } as unknown as DesktopWindows;
+export const NO_WINDOWS = {
+  rooms: () => [],
+  hasWindow: () => false,
+  rememberPlaces: () => undefined,
+  leaveFloor: () => undefined,
+  dispose: () => undefined,
+} as unknown as DesktopWindows;
 
 function notImplemented(name: string): never {
   throw new Error(`${name}: not implemented in this fake`);

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import { DesktopWindows } from '../../../src/main/desktop/windows.js';
+import type { Emitter } from '../../../src/base/emitter.js';
+import type { EventMap } from '../../../src/base/lifecycle.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
 import { board, desktopFixture, until, type DesktopFixture } from './fixture.js';
@@ -23,7 +25,7 @@ async function floorDesktop(settings: Record<string, unknown> = {}, hidden = tru
   shell.app.on('page-created', (page) => guard.guard(page));
   const windows = new DesktopWindows(fixture.desktop, shell, guard);
   fixture.desktop.windows = windows;
-  return { shell, windows, desktop: fixture.desktop, paths: fixture.paths };
+  return { shell, windows, desktop: fixture.desktop, paths: fixture.paths, guard };
 }
 
 const place = (x: number, tabs: string[], selected = 0) => ({ bounds: { x, y: 40, width: 900, height: 700 }, tabs, selected });
@@ -104,6 +106,17 @@ describe('the quit', () => {
     second!.window.close();
     first!.window.close();
     expect(await remembered(paths.settingsFile)).toEqual(written);
+  });
+});
+
+describe('the windows part’s own subscriptions', () => {
+  it('are let go at the end of the quit: the navigation policy’s floor requests reach it no more', async () => {
+    const { windows, desktop, guard } = await floorDesktop();
+    const announce = guard.floorRequests as unknown as Emitter<EventMap>;
+    const heard = () => ['open', 'guest', 'settings'].map((event) => announce.has(event));
+    expect(heard()).toEqual([true, true, true]);
+    await shutdown(desktop, windows);
+    expect(heard()).toEqual([false, false, false]);
   });
 });
 
