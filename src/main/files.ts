@@ -1,6 +1,6 @@
 /** Writing files whole, as every file the app keeps is written, and setting aside a damaged one. */
 import { renameSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 
 /**
  * Writes a file whole: to a temporary name beside it, flushed to disk, then renamed over it, so a
@@ -19,6 +19,27 @@ export async function writeWhole(file: string, content: Buffer | string, mode = 
       await handle.close();
     }
     await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Copies a file whole to `to`, as `writeWhole` writes one: a copy that fails leaves what was at
+ * `to` as it was, where a plain copy would already have emptied it, or removed it on failing.
+ */
+export async function copyWhole(from: string, to: string): Promise<void> {
+  const temporary = `${to}.tmp`;
+  try {
+    await copyFile(from, temporary);
+    const handle = await open(temporary, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, to);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;

@@ -3,10 +3,11 @@
  * redirected-addresses file that takes the system browser's place in a hidden run.
  */
 
-import { appendFile, copyFile, rm } from 'node:fs/promises';
+import { appendFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs, Disposable, Download, DownloadEnd, Page, Session, Window } from '../../shell/shell.js';
 import { errorText } from '../../base/error-text.js';
+import { copyWhole } from '../files.js';
 
 /** What following downloads needs of the platform. */
 export interface DownloadShell {
@@ -44,7 +45,7 @@ async function deliver(shell: DownloadShell, waiting: string, fileName: string, 
     const chosen = await shell.dialogs.showSaveDialog(shell.focusedWindow(), { defaultPath: join(proposeIn, fileName) });
     if (chosen.canceled || !chosen.filePath) return;
     try {
-      await copyFile(waiting, chosen.filePath);
+      await copyWhole(waiting, chosen.filePath);
     } catch (error) {
       shell.dialogs.showErrorBox(`${fileName} could not be saved`, errorText(error));
     }

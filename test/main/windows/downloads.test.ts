@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../src/base/emitter.js';
 import type { Disposable, Download, DownloadEnd, Page, SaveDialogOptions, Window } from '../../../src/shell/shell.js';
 import { safeFileName, saveDownloads, urlsFile, waitingName, writeUrlsTo, type DownloadShell } from '../../../src/main/windows/downloads.js';
@@ -145,6 +145,20 @@ describe('saveDownloads', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]![0]).toBe('backup.json could not be saved');
     expect(errors[0]![1]).toMatch(/ENOENT/);
+  });
+
+  it('leaves the file the person chose to replace as it was when the copy fails', async () => {
+    const download = new FakeDownload('backup.json');
+    handler(download, pageAt(BOARD));
+    const chosen = join(dir, 'backup.json');
+    await writeFile(chosen, 'last week');
+    answer = () => ({ canceled: false, filePath: chosen });
+    // A waiting file that cannot be read as one: the copy fails after the destination was opened.
+    await mkdir(download.savePath);
+    download.emit('done', 'completed');
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(await readFile(chosen, 'utf8')).toBe('last week');
+    expect((await readdir(dir)).sort()).toEqual(['backup.json', 'downloads']);
   });
 
   it('removes the waiting file when the save dialog cannot be shown', async () => {
