@@ -133,6 +133,11 @@ export class Credentials {
     return done;
   }
 
+  /** Settles once every `set` asked so far has written its file or failed. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   /** The person's words for a refusal of the cipher (see `refusedSave`). */
   refusedSave(failure: unknown, next: string): string {
     return refusedSave(failure, next);

@@ -4,9 +4,16 @@
  * are whole, then everything it runs stopped in the one order that lets each part say goodbye to
  * the next: the guest hosts, their loopbacks, the app's host, and the built-in board last.
  */
+import { sleep } from '../../base/timers.js';
 import { holdMeetings } from '../windows/meetings.js';
 import type { Desktop } from './desktop.js';
 import type { DesktopWindows } from './windows.js';
+
+/**
+ * How long the quit waits for secrets still being kept (a key typed, a Key just given by the
+ * service) once all else has gone: a keychain prompt left unanswered must not hold the app for ever.
+ */
+export const SECRETS_KEPT_WAIT_MS = 10_000;
 
 /** Runs the quit's steps in order; settles when every host and the board have gone. */
 export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promise<void> {
@@ -20,6 +27,11 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   await Promise.all(desktop.host.guestSupervisors().map((guest) => guest.end()));
   await desktop.service.stopGuests();
   await desktop.host.supervisor.end();
+  // A secret whose keeping began before the quit is written before the app goes: a Key the service
+  // has just given in place of the old one exists nowhere else.
+  const kept = new AbortController();
+  await Promise.race([desktop.services.credentials.settled(), sleep(SECRETS_KEPT_WAIT_MS, { signal: kept.signal })]);
+  kept.abort();
   // Last, as the board the host has just told; waited for, so that the app never goes before the
   // board has written what it answered, nor leaves behind a board that does not stop.
   await desktop.builtIn.end();

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
-import { BOARD_KEY } from '../../../src/main/credentials.js';
+import { readFileSync } from 'node:fs';
+import { BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
 import { GuestFloors } from '../../../src/main/desktop/guest-floors.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import type { OpenedBoard } from '../../../src/main/service/views.js';
-import { board, desktopFixture, NO_WINDOWS, type DesktopFixture, type FixtureOptions } from './fixture.js';
+import { board, desktopFixture, NO_WINDOWS, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 const B = 'http://127.0.0.1:8800/';
 
@@ -90,5 +91,25 @@ describe('work whose wait ends after the quit', () => {
     address.release({ ok: true, url: 'http://127.0.0.1:41000/?once=1' });
     expect(await opening).toBeNull();
     expect(made).toEqual([]);
+  });
+
+  it('a key the keychain is still keeping as the quit begins is in the file when the quit ends', async () => {
+    const asked = held<void>();
+    const slow = {
+      // A keychain that takes its time (a prompt answered late): longer than a quit with nothing running.
+      encrypt: async (text: string) => {
+        asked.release();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return TEST_CIPHER.encrypt(text);
+      },
+      decrypt: TEST_CIPHER.decrypt,
+    };
+    const f = await existing({ credentials: (paths) => new Credentials(paths.credentialsFile, slow) });
+    await f.desktop.connect(B);
+    const typed = f.desktop.setKey('typed');
+    await asked.wait;
+    await shutdown(f.desktop, NO_WINDOWS);
+    expect(Object.keys(JSON.parse(readFileSync(f.paths.credentialsFile, 'utf8')))).toContain(BOARD_KEY);
+    expect(await typed).toEqual({ ok: true });
   });
 });
