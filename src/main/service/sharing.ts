@@ -99,6 +99,18 @@ interface PersonRecord {
   readonly revoked: boolean;
 }
 
+/** A waiting invitation as a view last listed it, with the ids of the cards live then. */
+interface SeenWaiting {
+  readonly person: PersonRecord;
+  readonly liveThen: ReadonlySet<string>;
+}
+
+/** The invitations seen waiting before, with those a view lists now laid over them. */
+function seenWaiting(before: ReadonlyMap<string, SeenWaiting>, cards: OwnerCards): ReadonlyMap<string, SeenWaiting> {
+  const liveThen = new Set(cards.issued.filter((person) => !person.revoked).map((person) => person.id));
+  return new Map([...before, ...cards.pending.map((person): [string, SeenWaiting] => [person.id, { person, liveThen }])]);
+}
+
 /** The owner's cards as read: invitations still waiting, and cards given. */
 interface OwnerCards {
   readonly pending: readonly PersonRecord[];
@@ -218,6 +230,11 @@ export function sharingViewOf(
 /** Sharing with the service: made with the API origin, and the way to call it with a Key. */
 export class Sharing {
   readonly #call: ServiceCaller;
+  /**
+   * Every invitation a view listed as waiting: a Remove names a person as the page drew them,
+   * and the invitation may have been taken up since, even by the time a later view was read.
+   */
+  #waiting: ReadonlyMap<string, SeenWaiting> = new Map();
 
   /**
    * A sharing for the service at `service`; `call` defaults to HTTP straight to that origin, and
@@ -244,6 +261,7 @@ export class Sharing {
     ]);
     if (!shared.ok) return sharingRefusal(shared.code);
     if (!cards.ok) return sharingRefusal(cards.code);
+    this.#waiting = seenWaiting(this.#waiting, ownerCardsOf(cards.body));
     return sharingViewOf(board, buildings, shared.body, cards.body);
   }
 
@@ -297,12 +315,33 @@ export class Sharing {
     return this.invite(key, person.board.id, { id: first.id, name: first.name ?? first.id }, person.address);
   }
 
-  /** Removes a waiting invitation whole, or revokes a card; one already gone is what was asked. */
+  /**
+   * Removes a waiting invitation whole, or revokes a card; one already gone is what was asked,
+   * unless it was a waiting invitation taken up since the owner saw it: the person is in then,
+   * and the card it became is revoked.
+   */
   async remove(key: string, id: string): Promise<string | null> {
     const path = id.startsWith('inv_') ? invitePath(id) : cardPath(id);
     const outcome = await this.#call(key, { method: 'DELETE', path });
-    if (outcome.ok || outcome.code === 'card_unknown') return null;
-    return sharingRefusal(outcome.code);
+    if (outcome.ok) return null;
+    if (outcome.code !== 'card_unknown') return sharingRefusal(outcome.code);
+    const seen = id.startsWith('inv_') ? this.#waiting.get(id) : undefined;
+    return seen === undefined ? null : this.#revokeTakenUp(key, seen);
+  }
+
+  /** Revokes the cards a waiting invitation became: live now, for its address on its board, and not live when it was seen. */
+  async #revokeTakenUp(key: string, { person: invited, liveThen }: SeenWaiting): Promise<string | null> {
+    if (invited.address === null) return null;
+    const outcome = await this.#call(key, { method: 'GET', path: SERVICE_PATHS.cards });
+    if (!outcome.ok) return sharingRefusal(outcome.code);
+    const became = ownerCardsOf(outcome.body).issued.filter(
+      (person) => !person.revoked && person.address === invited.address && person.board.id === invited.board.id && !liveThen.has(person.id),
+    );
+    for (const card of became) {
+      const revoked = await this.#call(key, { method: 'DELETE', path: cardPath(card.id) });
+      if (!revoked.ok && revoked.code !== 'card_unknown') return sharingRefusal(revoked.code);
+    }
+    return null;
   }
 }
 

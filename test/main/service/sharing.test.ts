@@ -18,6 +18,7 @@ import {
   type Building,
   type ServiceAsk,
   type ServiceCaller,
+  type SharingView,
 } from '../../../src/main/service/sharing.js';
 import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
@@ -515,6 +516,21 @@ describe('Sharing with the service', () => {
       expect(await o.sharing.remove(o.key, card)).toBeNull();
       expect(o.asked.at(-1)).toEqual({ method: 'DELETE', path: `/v1/cards/${card}` });
       expect((await call(api, 'GET', '/v1/cards', { key: guest })).body.held).toMatchObject([{ status: 'revoked' }]);
+    });
+
+    it('takes out a person who took up the invitation after the owner last saw it waiting: the card it became is revoked', async () => {
+      const o = await newOwner();
+      const address = guestAddress();
+      await o.sharing.invite(o.key, o.board, WORKSHOP, address);
+      const seen = (await o.sharing.view(o.key, o.board, [WORKSHOP], SHARED_HERE)) as SharingView;
+      const [waiting] = seen.invitations;
+      expect(waiting).toMatchObject({ id: expect.stringMatching(/^inv_/), joined: null });
+      const guest = await joinWith(address);
+      // Read again meanwhile, for a draw the person has not seen yet: the Remove still names the row they saw.
+      await o.sharing.view(o.key, o.board, [WORKSHOP], SHARED_HERE);
+      expect(await o.sharing.remove(o.key, waiting.id)).toBeNull();
+      expect((await call(api, 'GET', '/v1/cards', { key: guest })).body.held).toMatchObject([{ status: 'revoked' }]);
+      expect(((await o.sharing.view(o.key, o.board, [WORKSHOP], SHARED_HERE)) as SharingView).invitations).toEqual([]);
     });
 
     it.each(['inv_gone', 'crd_gone', 'crd/../../v1/me'])('answers done for %j, which the service no longer knows', async (id) => {
