@@ -529,15 +529,21 @@ export class DesktopWindows implements FloorWindows, Disposable {
     if (!found) return;
     const { main, tab } = found;
     const others = this.#windows.filter((other) => other !== main);
+    // The menu is chosen from later: by then the tab, its window or the one named may have closed.
+    const open = (...windows: MainWindow[]): boolean => windows.every((each) => this.#windows.includes(each)) && main.tabs.includes(tab);
     const template = tabMenuTemplate(
       { tabs: main.tabs.length, others: others.map((other) => ({ id: other.window.id, title: other.selected.title })) },
       {
-        toNewWindow: () => this.toNewWindow(main, tab, cascade(main.window.getNormalBounds())),
+        toNewWindow: () => {
+          if (open(main)) this.toNewWindow(main, tab, cascade(main.window.getNormalBounds()));
+        },
         toWindow: (id: number) => {
           const target = others.find((other) => other.window.id === id);
-          if (target) this.toWindow(main, tab, target);
+          if (target && open(main, target)) this.toWindow(main, tab, target);
         },
-        close: () => this.closeTabOf(main, tab),
+        close: () => {
+          if (open(main)) this.closeTabOf(main, tab);
+        },
       },
     );
     this.shell.menus.popup(template, main.window);
