@@ -62,6 +62,9 @@ export function triedAt(ms: number): string {
   return `Last tried at ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.`;
 }
 
+/** A second press of the sign-in's button this soon after the sign-in began is one double click. */
+export const SIGN_IN_DOUBLE_PRESS_MS = 1_000;
+
 /** The setup of this launch; every launch starts at "checking". */
 export class Setup {
   readonly #tools: SetupTools;
@@ -70,12 +73,14 @@ export class Setup {
   #stage: SetupStage = { at: 'checking' };
   /** Sign-ins started; only the newest one's outcome is acted on. */
   #signIns = 0;
+  /** When the last sign-in began, so that a double click starts only one. */
+  #signInBegan = Number.NEGATIVE_INFINITY;
   /** Whether a preparation runs, so a second press of "Try again" meanwhile does not start another. */
   #preparing = false;
   /** Set at the quit: a step whose wait ends after it starts nothing more (no installer, no plugin, no sign-in). */
   #stopped = false;
 
-  /** `changed` is told the view after every change of stage; `now` dates a failure. */
+  /** `changed` is told the view after every change of stage; `now` dates a failure and tells a double click. */
   constructor(tools: SetupTools, changed: (view: SetupView) => void, now: () => number = Date.now) {
     this.#tools = tools;
     this.#changed = changed;
@@ -103,10 +108,15 @@ export class Setup {
     return this.#prepare(machine);
   }
 
-  /** Does what the button on show says; resolves when it is done. A press with no button on show does nothing. */
+  /**
+   * Does what the button on show says; resolves when it is done. A press with no button on show
+   * does nothing, and neither does the second click of a double click on "Sign in to Claude",
+   * which lands on the button that opens the sign-in page again.
+   */
   async act(): Promise<void> {
     const stage = this.#stage;
     if (stage.at === 'failed') return this.#prepare(stage.machine);
+    if (stage.at === 'signing-in' && this.#now() - this.#signInBegan < SIGN_IN_DOUBLE_PRESS_MS) return;
     if (stage.at === 'sign-in' || stage.at === 'signing-in') return this.#signIn(stage.machine, stage.claude);
   }
 
@@ -164,6 +174,7 @@ export class Setup {
   async #signIn(machine: Machine, claude: string): Promise<void> {
     if (this.#stopped) return;
     this.#signIns += 1;
+    this.#signInBegan = this.#now();
     const turn = this.#signIns;
     this.#show({ at: 'signing-in', machine, claude, why: null });
     const outcome = await this.#tools.signIn(claude, machine);

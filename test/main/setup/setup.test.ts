@@ -131,9 +131,9 @@ class FakeTools implements SetupTools {
   }
 }
 
-function setupWith(tools: FakeTools): { setup: Setup; views: SetupView[] } {
+function setupWith(tools: FakeTools, now: () => number = () => FAILED_AT): { setup: Setup; views: SetupView[] } {
   const views: SetupView[] = [];
-  const setup = new Setup(tools, (view) => views.push(view), () => FAILED_AT);
+  const setup = new Setup(tools, (view) => views.push(view), now);
   return { setup, views };
 }
 
@@ -310,10 +310,12 @@ describe('Setup', () => {
   it('acts only on the newest sign-in when the page is opened again', async () => {
     const tools = new FakeTools();
     tools.signedInAnswers = [false, true];
-    const { setup, views } = setupWith(tools);
+    const clock = { now: FAILED_AT };
+    const { setup, views } = setupWith(tools, () => clock.now);
     await setup.begin({ ...machine, claude: CLAUDE });
     const first = setup.act();
     await signInAsked(tools, 1);
+    clock.now += 1_000;
     const second = setup.act();
     await signInAsked(tools, 2);
     // The first was ended to make way; its outcome changes nothing.
@@ -323,6 +325,23 @@ describe('Setup', () => {
     tools.signIns[1]!({ ok: true });
     await second;
     expect(views).toEqual([SIGN_IN, SIGNING_IN, SIGNING_IN, READY]);
+  });
+
+  it('starts one sign-in for a double click on “Sign in to Claude”, whose second click meets “Open the sign-in page again”', async () => {
+    const tools = new FakeTools();
+    tools.signedInAnswers = [false, true];
+    const clock = { now: FAILED_AT };
+    const { setup } = setupWith(tools, () => clock.now);
+    await setup.begin({ ...machine, claude: CLAUDE });
+    const first = setup.act();
+    await signInAsked(tools, 1);
+    clock.now += 999;
+    await setup.act();
+    expect(tools.signIns).toHaveLength(1);
+    expect(setup.view).toEqual(SIGNING_IN);
+    tools.signIns[0]!({ ok: true });
+    await first;
+    expect(setup.view).toEqual(READY);
   });
 
   it.each([
