@@ -142,8 +142,13 @@ export function offerContextMenu(page: Page, needs: ContextMenuNeeds): Disposabl
       openFloorInTab: () => void needs.guard.openFloorAt(link, 'background-tab', page),
       openLink: () => needs.openInBrowser(new URL(link).href),
       copyLink: () => needs.copyText(link),
-      reload: () => page.reload(),
-      inspect: () => page.inspectElement(params.x, params.y),
+      // Chosen later: the page may have closed meanwhile (its floor lost, its window gone).
+      reload: () => {
+        if (!page.isDestroyed()) page.reload();
+      },
+      inspect: () => {
+        if (!page.isDestroyed()) page.inspectElement(params.x, params.y);
+      },
     };
     const facts: ContextMenuFacts = { floorOfLink: needs.guard.floorOf(link), devTools: needs.devTools };
     needs.menus.popup(contextMenuTemplate(params, facts, acts), needs.windowOf?.(page) ?? null);

@@ -124,4 +124,21 @@ describe('the right-click menu', () => {
     expect(browsed).toEqual([`${BOARD}?b=2`]);
     expect(copied).toEqual([`${BOARD}?b=2`]);
   });
+
+  it('chosen from after its page closed (a floor lost while the menu was up) reloads nothing', () => {
+    const shown: MenuItem[][] = [];
+    const shell = createScriptedShell();
+    const page = shell.scripted(shell.createWindow({ width: 800, height: 600, show: true }).page);
+    offerContextMenu(page, {
+      guard: new PageGuard(() => {}),
+      menus: { popup: (template) => shown.push([...template]) },
+      openInBrowser: () => undefined,
+      copyText: () => undefined,
+      devTools: true,
+    });
+    page.rightClick({});
+    page.close();
+    for (const id of ['reload', 'inspect-element']) shown[0]!.find((item) => item.id === id)!.click!();
+    expect(page.reloads).toBe(0);
+  });
 });
