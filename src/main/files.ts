@@ -7,9 +7,8 @@ import { copyFile, open, rename, rm } from 'node:fs/promises';
  * crash leaves the old file or the new one, never half of one. Without the flush a crash could
  * leave an empty file where the rename had already happened. A failed write removes the temporary.
  */
-export async function writeWhole(file: string, content: Buffer | string, mode = 0o644): Promise<void> {
-  const temporary = `${file}.tmp`;
-  try {
+export function writeWhole(file: string, content: Buffer | string, mode = 0o644): Promise<void> {
+  return replaceWhole(file, async (temporary) => {
     const handle = await open(temporary, 'w', mode);
     try {
       await handle.writeFile(content);
@@ -18,28 +17,27 @@ export async function writeWhole(file: string, content: Buffer | string, mode = 
     } finally {
       await handle.close();
     }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  });
 }
 
 /**
  * Copies a file whole to `to`, as `writeWhole` writes one: a copy that fails leaves what was at
  * `to` as it was, where a plain copy would already have emptied it, or removed it on failing.
  */
-export async function copyWhole(from: string, to: string): Promise<void> {
-  const temporary = `${to}.tmp`;
-  try {
+export function copyWhole(from: string, to: string): Promise<void> {
+  return replaceWhole(to, async (temporary) => {
     await copyFile(from, temporary);
     const handle = await open(temporary, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, to);
+    await handle.sync().finally(() => handle.close());
+  });
+}
+
+/** Has `fill` make `<file>.tmp` whole and flushed, then renames it over the file; a failure removes it. */
+async function replaceWhole(file: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+  const temporary = `${file}.tmp`;
+  try {
+    await fill(temporary);
+    await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
