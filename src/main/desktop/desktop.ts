@@ -344,7 +344,11 @@ export class Desktop {
     if (!(mode === this.#mode && this.carryingOut(mode))) this.#course += 1;
     this.#undecided = false;
     this.#choosing = false;
-    this.remember({ boardMode: mode });
+    try {
+      this.remember({ boardMode: mode });
+    } catch {
+      // The choice is carried out all the same; only the next launch will not know it.
+    }
     if (mode === this.#mode) {
       this.update();
       if (mode === 'built-in') await this.builtIn.runBoard();

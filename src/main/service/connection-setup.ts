@@ -61,16 +61,25 @@ export interface SettingsPlace {
 /**
  * The board id and the sharing switch of one service, kept in the settings: the id is read only
  * when the service that gave it is this one, and sharing here is kept as the service's address.
+ * A disk that refuses the file costs only the next launch: the record keeps the change for this
+ * run, and the connection goes on with it (a failed write would end a connection half made).
  */
 export function keptInSettings(settings: SettingsPlace, service: string): Pick<ServiceSetup, 'boardId' | 'sharedHere'> {
+  const remember = (change: SettingsChange): void => {
+    try {
+      settings.remember(change);
+    } catch {
+      // Kept in the record until a later write carries it to the file.
+    }
+  };
   return {
     boardId: {
       read: () => (settings.record.serviceBoard?.service === service ? settings.record.serviceBoard.id : null),
-      write: (id) => settings.remember({ serviceBoard: id === null ? null : { service, id } }),
+      write: (id) => remember({ serviceBoard: id === null ? null : { service, id } }),
     },
     sharedHere: {
       read: () => settings.record.sharedHere === service,
-      write: (on) => settings.remember({ sharedHere: on ? service : null }),
+      write: (on) => remember({ sharedHere: on ? service : null }),
     },
   };
 }

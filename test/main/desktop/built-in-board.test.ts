@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -338,6 +338,19 @@ describe('pressing the chosen mode again', () => {
     expect(desktop.board).toBe(address);
     expect(desktop.state()).toMatchObject({ url: address, connecting: false, error: null });
     expect(fixture.forks).toHaveLength(1);
+  });
+});
+
+describe('choosing the mode on a disk that refuses the settings', () => {
+  it('runs the board here all the same; only the next launch does not know the choice', async () => {
+    const fixture = await launch({ settings: { boardMode: 'existing' } });
+    const { desktop } = fixture;
+    await desktop.loadKey();
+    await mkdir(`${fixture.paths.settingsFile}.tmp`);
+    await desktop.useBoard('built-in', true);
+    expect(desktop.state().board.mode).toBe('built-in');
+    expect(fixture.forks).toHaveLength(1);
+    expect(JSON.parse(await readFile(fixture.paths.settingsFile, 'utf8'))).toEqual({ boardMode: 'existing' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -417,6 +417,15 @@ describe('sharing from here', () => {
     });
     expect(proxy.requests('POST', '/v1/boards')).toHaveLength(2);
     expect((await settingsOf(f)).serviceBoard).toBeUndefined();
+  });
+
+  it('dials the tunnel for a board the service registered while the disk refuses the settings, with the id kept for this run', async () => {
+    const f = await connected('Full disk', { sharing: true });
+    // A folder where the settings' temporary copy goes: every write fails, as on a full disk.
+    await mkdir(`${f.settingsFile}.tmp`);
+    f.connection.setBoard(BOARD);
+    await until(() => f.tunnel.starts.length === 1);
+    expect(f.settings.record.serviceBoard).toEqual({ service: f.api, id: f.tunnel.starts[0].boardId });
   });
 
   it('forgets a Key the tunnel was closed on as revoked, and keeps the board id', async () => {
