@@ -77,6 +77,24 @@ export const PAGE_CHANNELS = {
   Record<PageKind, { readonly requests: Readonly<Record<string, RequestEntry>>; readonly pushes: Readonly<Record<string, `desktop:${string}`>> }>
 >;
 
+/** Requests every app page's bridge carries besides its own page's: the bell's record may be read from any of them. */
+export const ANY_PAGE_REQUESTS = { bell: ['getTray'] } as const satisfies { readonly [P in PageKind]?: readonly (keyof (typeof PAGE_CHANNELS)[P]['requests'])[] };
+
+/** The file each app page loads, by which its bridge knows which page it serves. */
+export const PAGE_FILES: Readonly<Record<PageKind, string>> = { floor: 'connect.html', settings: 'settings.html', bell: 'bell.html' };
+
+/** The app page an address loads, by its file's name, or null for an address that is none of them. */
+export function pageOfAddress(address: string): PageKind | null {
+  let file: string;
+  try {
+    file = new URL(address).pathname.split('/').pop() ?? '';
+  } catch {
+    return null;
+  }
+  for (const [page, name] of Object.entries(PAGE_FILES) as [PageKind, string][]) if (name === file) return page;
+  return null;
+}
+
 /** The page a request channel is taken from, or null for a channel no page sends. */
 export function pageOfChannel(channel: string): PageKind | null {
   for (const [page, { requests }] of Object.entries(PAGE_CHANNELS) as [PageKind, (typeof PAGE_CHANNELS)[PageKind]][]) {

@@ -2,9 +2,10 @@
  * The preload of the app's own pages: publishes the page bridge as the global `desktop`. Under
  * Electron it rides on IPC and is exposed across the isolated context; on the Chromium stand-in
  * shell it rides on the carrier the shell defines before this script runs. A page with neither
- * gets no bridge.
+ * gets no bridge, and each page gets only its own operations.
  */
 
+import { pageOfAddress, type PageKind } from '../contract/channels.js';
 import { bridgeApi, type BridgeCarrier } from './shared/bridge-api.js';
 
 interface IpcRenderer {
@@ -23,24 +24,29 @@ declare const require: (name: 'electron') => ElectronRenderer;
 const BRIDGE_NAME = 'desktop';
 
 /** Publishes the bridge over Electron's IPC. */
-function publishInElectron(electron: ElectronRenderer): void {
+function publishInElectron(electron: ElectronRenderer, page: PageKind): void {
   const carrier: BridgeCarrier = {
     invoke: (channel, ...args) => electron.ipcRenderer.invoke(channel, ...args),
     // The sender's event never reaches the page: only the record does.
     on: (channel, listener) => electron.ipcRenderer.on(channel, (_event, record) => listener(record)),
   };
-  electron.contextBridge.exposeInMainWorld(BRIDGE_NAME, bridgeApi(carrier));
+  electron.contextBridge.exposeInMainWorld(BRIDGE_NAME, bridgeApi(carrier, page));
 }
 
 /** Publishes the bridge over the stand-in shell's carrier. */
-function publishOnStandIn(carrier: BridgeCarrier): void {
-  Object.defineProperty(globalThis, BRIDGE_NAME, { value: bridgeApi(carrier), enumerable: true });
+function publishOnStandIn(carrier: BridgeCarrier, page: PageKind): void {
+  Object.defineProperty(globalThis, BRIDGE_NAME, { value: bridgeApi(carrier, page), enumerable: true });
 }
 
 // The stand-in shell defines its carrier before this script runs. Under Electron the preload's
 // isolated world is its own, so no page can plant one there. (The bundler rewrites a test of
 // `typeof require` into one of its own helper, which is always a function, so that test cannot
 // tell the two apart.)
+// Each page gets the operations of its own page, known by the file it loads; an address that is
+// none of the app's pages gets no bridge.
+const page = pageOfAddress(globalThis.location.href);
 const standIn = (globalThis as { __shellBridge?: BridgeCarrier }).__shellBridge;
-if (standIn !== undefined) publishOnStandIn(standIn);
-else publishInElectron(require('electron'));
+if (page !== null) {
+  if (standIn !== undefined) publishOnStandIn(standIn, page);
+  else publishInElectron(require('electron'), page);
+}

@@ -82,11 +82,13 @@ describe('the Settings window', () => {
     expect(window.getContentSize().width).toBe(SETTINGS_WINDOW.width);
     expect(boardView.getBounds()).toEqual({ x: 0, y: top, width: SETTINGS_WINDOW.width, height: below });
 
-    // The tab and the height are taken from the Settings page alone.
+    // The tab and the height are taken from the Settings page alone. The connect page's bridge has
+    // no such operations, so the requests go out on the stand-in's carrier beneath it, as a page
+    // that got hold of the channels would send them.
     await connect.evaluate(async () => {
-      const bridge = (globalThis as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktop;
-      await bridge.settingsTab!('about');
-      await bridge.settingsTop!(5);
+      const carrier = (globalThis as unknown as { __shellBridge: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).__shellBridge;
+      await carrier.invoke('desktop:settings-tab', 'about');
+      await carrier.invoke('desktop:settings-top', 5);
     });
     expect(viewsOf(window)).toEqual([`${board.url}?settings=1&section=general`]);
     expect(window.getContentSize().height).toBe(top + below);

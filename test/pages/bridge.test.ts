@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_CHANNELS, type PageKind } from '../../src/contract/channels.js';
+import { PAGE_CHANNELS, pageOfAddress, type PageKind } from '../../src/contract/channels.js';
 import { PUSHES, REQUESTS } from '../../src/main/channels.js';
 import { bridgeApi, type BridgeCarrier } from '../../src/pages/shared/bridge-api.js';
 
@@ -69,7 +69,7 @@ describe('the contract’s channels and the main side’s', () => {
     expect(copy.sort()).toEqual(table.sort());
   });
 
-  it.each(BRIDGE_REQUESTS)('%s sends its arguments in the order the table coerces them', async (name, { channel, args }) => {
+  it.each(BRIDGE_REQUESTS)('%s sends its arguments in the order the table coerces them', async (name, { channel, args, page }) => {
     const row = REQUESTS[channel];
     expect(args).toHaveLength(row.args.length);
     const given = args.map((arg) => {
@@ -77,7 +77,7 @@ describe('the contract’s channels and the main side’s', () => {
       return SAMPLES[arg];
     });
     const carrier = recordingCarrier();
-    const answer = await bridgeApi(carrier)[name]!(...given, 'one too many');
+    const answer = await bridgeApi(carrier, page)[name]!(...given, 'one too many');
     expect(answer).toBe(`answer of ${channel}`);
     expect(carrier.sent).toEqual([[channel, ...given]]);
     const coerced = row.args.map((coerce, at) => (coerce as (raw: unknown) => unknown)(given[at]));
@@ -89,17 +89,35 @@ describe('the published bridge', () => {
   it('hands each pushed record, and only the record, to every callback registered', () => {
     const carrier = recordingCarrier();
     const heard: unknown[] = [];
-    const api = bridgeApi(carrier);
+    const api = bridgeApi(carrier, 'floor');
     api.onTabs!((record: unknown) => heard.push(record));
     carrier.listeners.get('desktop:tabs')!({ shown: true });
     expect(heard).toEqual([{ shown: true }]);
   });
 
   it('cannot be changed by the page', () => {
-    const api = bridgeApi(recordingCarrier()) as Record<string, unknown>;
+    const api = bridgeApi(recordingCarrier(), 'floor') as Record<string, unknown>;
     expect(() => {
       api.connect = () => 'mine';
     }).toThrow();
+  });
+});
+
+describe('each page’s bridge', () => {
+  it.each(PAGES)('of the %s page holds that page’s operations and the bell’s record, and nothing of another page', (page) => {
+    const own = [...Object.keys(PAGE_CHANNELS[page].requests), ...Object.keys(PAGE_CHANNELS[page].pushes)];
+    expect(Object.keys(bridgeApi(recordingCarrier(), page)).sort()).toEqual([...new Set([...own, 'getTray'])].sort());
+  });
+
+  it.each([
+    ['file:///opt/emberwright/dist/pages/connect/connect.html', 'floor'],
+    ['file:///C:/Program%20Files/Emberwright/pages/settings/settings.html?tab=sharing', 'settings'],
+    ['file:///opt/emberwright/dist/pages/bell/bell.html#x', 'bell'],
+    ['http://127.0.0.1:6724/connect.html.evil', null],
+    ['about:blank', null],
+    ['not an address', null],
+  ] as const)('knows %s as the %s page', (address, page) => {
+    expect(pageOfAddress(address)).toBe(page);
   });
 });
 
