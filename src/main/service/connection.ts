@@ -512,7 +512,12 @@ export class ServiceConnection {
     this.#reconcile();
     this.#said = keyRefusedView(code);
     this.#changed();
-    await this.#setup.credentials.set(this.#keyName, null);
+    try {
+      await this.#setup.credentials.set(this.#keyName, null);
+    } catch {
+      // A store that cannot be written now keeps the refused Key: the service refuses it again at
+      // the next launch, and it is removed then. Nothing else waits on this removal.
+    }
   }
 
   #tunnelSaid(state: TunnelState): void {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Credentials, serviceKeyName, type Cipher } from '../../../src/main/credentials.js';
 import {
@@ -426,6 +426,23 @@ describe('sharing from here', () => {
     f.connection.setBoard(BOARD);
     await until(() => f.tunnel.starts.length === 1);
     expect(f.settings.record.serviceBoard).toEqual({ service: f.api, id: f.tunnel.starts[0].boardId });
+  });
+
+  it('forgets a Key the tunnel was closed on as revoked while the store cannot be read, and goes on', async () => {
+    const f = await connected('Held store', { sharing: true });
+    f.connection.setBoard(BOARD);
+    await until(() => f.tunnel.starts.length === 1);
+    // A folder where the store's file was: every read of it fails, as with a file another program holds.
+    const file = join(dirname(f.settingsFile), 'credentials.json');
+    const kept = await readFile(file);
+    await rm(file);
+    await mkdir(file);
+    f.tunnel.set({ kind: 'key-revoked' });
+    // The store's next write comes after the removal asked for the refused Key, whatever became of it.
+    await expect(f.credentials.set('after', null)).rejects.toThrow();
+    expect(f.connection.view()).toMatchObject({ kind: 'needs-key', detail: refusalInWords('key_revoked'), hasKey: false });
+    await rm(file, { recursive: true });
+    await writeFile(file, kept);
   });
 
   it('forgets a Key the tunnel was closed on as revoked, and keeps the board id', async () => {
