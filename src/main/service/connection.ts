@@ -7,7 +7,8 @@
  */
 
 import { webOrigin } from '../board/addresses.js';
-import { refusedSave, serviceKeyName } from '../credentials.js';
+import { refusedSave, serviceKeyName, UnreadableStore } from '../credentials.js';
+import { errorText } from '../../base/error-text.js';
 import { SERVICE_PATHS, boardOpenPath } from './contract.js';
 import { pastedCodeOf, type LinkCode } from './links.js';
 import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type HttpRequest, type ServiceCall } from './requests.js';
@@ -364,13 +365,26 @@ export class ServiceConnection {
 
   /** Disconnects: forgets the Key and what the service said, and waits until the store has let go of the Key. The board id stays. */
   async forget(): Promise<void> {
+    const key = this.#key;
+    const sharedHere = this.#setup.sharedHere.read();
     this.#key = null;
     this.#me = null;
     this.#notice = null;
     this.#said = null;
     this.#setup.sharedHere.write(false);
     this.#reconcile();
-    await this.#setup.credentials.set(this.#keyName, null);
+    try {
+      await this.#setup.credentials.set(this.#keyName, null);
+    } catch (failure) {
+      // Still in the store, the Key would connect this computer again at the next launch: it stays
+      // in use now as well (unless something else took its place meanwhile), and the person reads why.
+      if (key === null || this.#key !== null) return;
+      this.#key = key;
+      if (sharedHere) this.#setup.sharedHere.write(true);
+      this.#notice = notForgotten(failure);
+      this.#reconcile();
+      this.#changed();
+    }
   }
 
   /** Takes the built-in board while it runs (or null when it stopped); the same board again changes nothing. */
@@ -542,4 +556,10 @@ export class ServiceConnection {
     }
     this.#changed();
   }
+}
+
+/** Why Disconnect left the Key in place: the store's file could not be read or written. */
+function notForgotten(failure: unknown): string {
+  const why = failure instanceof UnreadableStore ? failure.message : `credentials.json could not be written (${errorText(failure)})`;
+  return `The Key could not be forgotten: ${why}, so this computer stays connected with it. Close whatever holds that file, then choose Disconnect again.`;
 }

@@ -726,6 +726,33 @@ describe('disconnecting', () => {
   });
 });
 
+describe('disconnecting while the store cannot be read', () => {
+  it('keeps the Key and the connection, says why, and forgets it at the next Disconnect', async () => {
+    const f = await connected('Held Leaving', { sharing: true });
+    f.connection.setBoard(BOARD);
+    await until(() => f.tunnel.starts.length === 1);
+    const file = join(dirname(f.settingsFile), 'credentials.json');
+    const kept = await readFile(file);
+    await rm(file);
+    await mkdir(file);
+    await f.connection.forget();
+    expect(f.connection.view()).toMatchObject({
+      hasKey: true,
+      notice: expect.stringMatching(
+        /^The Key could not be forgotten: credentials\.json could not be read \(EISDIR: .+\), so this computer stays connected with it\. Close whatever holds that file, then choose Disconnect again\.$/,
+      ),
+    });
+    // Dialled again with the Key kept, sharing as it was.
+    await until(() => f.tunnel.starts.length === 2);
+    expect(f.connection.sharing()).toBe(true);
+    await rm(file, { recursive: true });
+    await writeFile(file, kept);
+    await f.connection.forget();
+    expect(f.connection.view()).toMatchObject({ hasKey: false });
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
+  });
+});
+
 describe('invitations', () => {
   /** An owner sharing a board with a building, who invites an address; the code mailed to it. */
   async function invitation(address: string): Promise<{ owner: string; board: string; code: string }> {
