@@ -172,6 +172,22 @@ async function connected(name: string, options: Parameters<typeof fixture>[0] & 
   return { ...f, ...who };
 }
 
+/**
+ * A fixture sharing through its tunnel, then its store's file replaced by a folder: every read of it
+ * fails, as with a file another program holds. The file's text is given back for the test to restore.
+ */
+async function sharingWithStoreHeld(name: string) {
+  const f = await connected(name, { sharing: true });
+  f.connection.setBoard(BOARD);
+  await until(() => f.tunnel.starts.length === 1);
+  const file = join(dirname(f.settingsFile), 'credentials.json');
+  const kept = await readFile(file);
+  await rm(file);
+  await mkdir(file);
+  return { f, file, kept };
+}
+
+
 async function closedOrigin(): Promise<string> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -429,14 +445,7 @@ describe('sharing from here', () => {
   });
 
   it('forgets a Key the tunnel was closed on as revoked while the store cannot be read, and goes on', async () => {
-    const f = await connected('Held store', { sharing: true });
-    f.connection.setBoard(BOARD);
-    await until(() => f.tunnel.starts.length === 1);
-    // A folder where the store's file was: every read of it fails, as with a file another program holds.
-    const file = join(dirname(f.settingsFile), 'credentials.json');
-    const kept = await readFile(file);
-    await rm(file);
-    await mkdir(file);
+    const { f, file, kept } = await sharingWithStoreHeld('Held store');
     f.tunnel.set({ kind: 'key-revoked' });
     // The store's next write comes after the removal asked for the refused Key, whatever became of it.
     await expect(f.credentials.set('after', null)).rejects.toThrow();
@@ -728,13 +737,7 @@ describe('disconnecting', () => {
 
 describe('disconnecting while the store cannot be read', () => {
   it('keeps the Key and the connection, says why, and forgets it at the next Disconnect', async () => {
-    const f = await connected('Held Leaving', { sharing: true });
-    f.connection.setBoard(BOARD);
-    await until(() => f.tunnel.starts.length === 1);
-    const file = join(dirname(f.settingsFile), 'credentials.json');
-    const kept = await readFile(file);
-    await rm(file);
-    await mkdir(file);
+    const { f, file, kept } = await sharingWithStoreHeld('Held Leaving');
     await f.connection.forget();
     expect(f.connection.view()).toMatchObject({
       hasKey: true,
