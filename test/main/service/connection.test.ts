@@ -1,10 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Credentials, serviceKeyName, type Cipher } from '../../../src/main/credentials.js';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { serviceKeyName } from '../../../src/main/credentials.js';
 import {
   BROWSER_NOT_OPENED,
   CONNECT_FIRST,
@@ -21,201 +19,32 @@ import {
   keptInSettings,
   refusalInWords,
   type ServiceView,
-  type TunnelControl,
-  type TunnelSetup,
   type TunnelState,
 } from '../../../src/main/service/connection.js';
 import { signinRefusal } from '../../../src/main/service/signin.js';
-import { Tunnel } from '../../../src/main/service/tunnel.js';
 import { KeptSettings } from '../../../src/main/settings.js';
+import { call, lastCodeFor, tunnelFor } from '../../stand-ins/sharing-service/support.js';
+import { followConnect, refusesConnections, until } from './support.js';
 import {
-  call,
-  lastCodeFor,
-  signIn as standInSignIn,
-  startTestService,
-  tunnelFor,
-  type TestService,
-} from '../../stand-ins/sharing-service/support.js';
-import { ServiceProxy, followConnect, refusesConnections, until } from './support.js';
-import type { RelayBoard } from '../../../src/main/service/relay.js';
+  BOARD,
+  SIGNIN_LIMIT_MS,
+  SlowCipher,
+  type Fixture,
+  account,
+  closedOrigin,
+  connected,
+  fixture,
+  proxy,
+  service,
+  settingsOf,
+  settle,
+  sharingWithStoreHeld,
+  storeEmptied,
+  t,
+  useStandInService,
+} from './connection-fixture.js';
 
-/** How long a sign-in waits for the browser: ten minutes. */
-const SIGNIN_LIMIT_MS = 600_000;
-
-let t: TestService;
-let service: string;
-let proxy: ServiceProxy;
-beforeAll(async () => {
-  t = await startTestService();
-  service = t.service.address;
-  proxy = await ServiceProxy.start(service);
-});
-afterAll(async () => {
-  await proxy.close();
-  await t.close();
-});
-
-/** The built-in board as the desktop would hand it. */
-const BOARD: RelayBoard = { port: 47123, key: 'the-board-key', relaySecret: 'ab'.repeat(32) };
-
-/** The tunnel's waits, 2 s doubling to 30 s. */
-const waitMs = (failures: number) => Math.min(2000 * 2 ** Math.max(failures - 1, 0), 30_000);
-
-/** Stands in for the system's protected storage, which is the platform's. */
-const CIPHER: Cipher = {
-  encrypt: async (text) => Buffer.from(`sealed:${text}`),
-  decrypt: async (bytes) => bytes.toString().slice('sealed:'.length),
-};
-
-/** A tunnel that only records what it is told; the test says what state it reaches. */
-class RecordingTunnel implements TunnelControl {
-  state: TunnelState = { kind: 'stopped' };
-  readonly starts: TunnelSetup[] = [];
-  stops = 0;
-  constructor(private readonly report: (state: TunnelState) => void) {}
-  start(setup: TunnelSetup): void {
-    this.starts.push(setup);
-    this.set({ kind: 'connecting' });
-  }
-  stop(): void {
-    this.stops += 1;
-    this.set({ kind: 'stopped' });
-  }
-  set(state: TunnelState): void {
-    this.state = state;
-    this.report(state);
-  }
-}
-
-/** The app's own tunnel, dialling the stand-in service for real, with what it was started with recorded. */
-class WatchedTunnel extends Tunnel {
-  readonly starts: TunnelSetup[] = [];
-  stops = 0;
-  override start(setup: TunnelSetup): void {
-    this.starts.push(setup);
-    super.start(setup);
-  }
-  override stop(): void {
-    this.stops += 1;
-    super.stop();
-  }
-  set(): void {
-    throw new Error('not implemented: the real tunnel takes its states from the service');
-  }
-}
-
-/** What a test watches of either tunnel. */
-type ObservedTunnel = Pick<RecordingTunnel, 'state' | 'starts' | 'stops' | 'set'>;
-
-interface Fixture {
-  readonly connection: ServiceConnection;
-  readonly tunnel: ObservedTunnel;
-  readonly credentials: Credentials;
-  readonly settings: KeptSettings;
-  readonly settingsFile: string;
-  readonly api: string;
-  /** How many times the connection said its view may have changed. */
-  changes(): number;
-}
-
-const made: { connection: ServiceConnection; credentials: Credentials; dir: string }[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const { connection, credentials, dir } of made.splice(0)) {
-    connection.stop();
-    // Writes of the store still under way finish before their directory goes.
-    await credentials.set('drained', null);
-    await rm(dir, { recursive: true, force: true });
-  }
-  proxy.reset();
-});
-
-async function fixture(options: { api?: string; hostName?: string; dial?: boolean; settings?: object; cipher?: Cipher } = {}): Promise<Fixture> {
-  const dir = await mkdtemp(join(tmpdir(), 'service-connection-'));
-  const settingsFile = join(dir, 'settings.json');
-  if (options.settings) await writeFile(settingsFile, JSON.stringify(options.settings));
-  const settings = new KeptSettings(settingsFile);
-  const credentials = new Credentials(join(dir, 'credentials.json'), options.cipher ?? CIPHER);
-  const api = options.api ?? proxy.origin;
-  let tunnel: ObservedTunnel | null = null;
-  let changes = 0;
-  const connection = new ServiceConnection({
-    service: api,
-    site: service,
-    credentials,
-    ...keptInSettings(settings, api),
-    boardName: options.hostName ?? 'laptop',
-    waitMs,
-    onChange: () => (changes += 1),
-    tunnel: (report) => (tunnel = options.dial ? new WatchedTunnel(report) : new RecordingTunnel(report)),
-  });
-  made.push({ connection, credentials, dir });
-  return { connection, credentials, settings, settingsFile, api, tunnel: tunnel as unknown as ObservedTunnel, changes: () => changes };
-}
-
-let people = 0;
-
-/** A new account of the stand-in service, signed in through its connect page; sharing on if asked. */
-async function account(name: string, sharing = false): Promise<{ key: string; id: string }> {
-  people += 1;
-  const { key, operator } = await standInSignIn(service, { account: 'new', new_name: name, new_email: `person${people}@example.test` });
-  if (sharing) await call(service, 'PUT', '/v1/me/sharing', { key, body: { on: true } });
-  return { key, id: operator.id };
-}
-
-/** A fixture connected with a Key of a new account; sharing on at the service and here when asked. */
-async function connected(name: string, options: Parameters<typeof fixture>[0] & { sharing?: boolean } = {}) {
-  const f = await fixture(options);
-  const who = await account(name, options.sharing);
-  expect(await f.connection.useKey(who.key)).toBeNull();
-  if (options.sharing) f.connection.sharingTurned(who.key, true);
-  return { ...f, ...who };
-}
-
-/**
- * A fixture sharing through its tunnel, then its store's file replaced by a folder: every read of it
- * fails, as with a file another program holds. The file's text is given back for the test to restore.
- */
-async function sharingWithStoreHeld(name: string) {
-  const f = await connected(name, { sharing: true });
-  f.connection.setBoard(BOARD);
-  await until(() => f.tunnel.starts.length === 1);
-  const file = join(dirname(f.settingsFile), 'credentials.json');
-  const kept = await readFile(file);
-  await rm(file);
-  await mkdir(file);
-  return { f, file, kept };
-}
-
-
-async function closedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  await new Promise((resolve) => server.close(resolve));
-  return origin;
-}
-
-async function settingsOf(f: { settingsFile: string }): Promise<Record<string, unknown>> {
-  try {
-    return JSON.parse(await readFile(f.settingsFile, 'utf8'));
-  } catch {
-    return {};
-  }
-}
-
-/** Waits until the store no longer holds this service's Key. */
-async function storeEmptied(f: Fixture): Promise<void> {
-  for (let tries = 0; (await f.credentials.get(serviceKeyName(f.api))) !== null; tries += 1) {
-    if (tries > 2000) throw new Error('the Key stayed in the store');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/** A few real turns of the event loop, for work that should not happen to have had its chance. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
+useStandInService();
 
 describe('with no Key', () => {
   it('is not connected, and reads nothing', async () => {
@@ -646,27 +475,6 @@ describe('a new Key', () => {
     expect(proxy.seen).toEqual([]);
   });
 });
-
-/** A cipher whose encryption waits, once held, until the test lets it go on: a keychain asking the person. */
-class SlowCipher implements Cipher {
-  holding = false;
-  waiting = 0;
-  #release: () => void = () => undefined;
-  async encrypt(text: string): Promise<Uint8Array> {
-    if (this.holding) {
-      this.waiting += 1;
-      await new Promise<void>((resolve) => (this.#release = resolve));
-    }
-    return CIPHER.encrypt(text);
-  }
-  decrypt(bytes: Buffer): Promise<string> {
-    return CIPHER.decrypt(bytes);
-  }
-  release(): void {
-    this.holding = false;
-    this.#release();
-  }
-}
 
 describe('a refusal of the old Key during "Replace this computer’s Key"', () => {
   type Rotating = Awaited<ReturnType<typeof connected>> & { cipher: SlowCipher };
