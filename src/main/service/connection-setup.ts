@@ -6,6 +6,7 @@
  */
 
 import type { Kept as KeptSecret } from '../credentials.js';
+import { isBoardId } from './contract.js';
 import type { Settings, SettingsChange } from '../settings.js';
 import type { HttpRequest } from './requests.js';
 import type { Timers } from '../../base/timers.js';
@@ -74,7 +75,11 @@ export function keptInSettings(settings: SettingsPlace, service: string): Pick<S
   };
   return {
     boardId: {
-      read: () => (settings.record.serviceBoard?.service === service ? settings.record.serviceBoard.id : null),
+      // An id edited by hand into one that cannot be sent reads as none: the board registers anew.
+      read: () => {
+        const kept = settings.record.serviceBoard;
+        return kept?.service === service && isBoardId(kept.id) ? kept.id : null;
+      },
       write: (id) => remember({ serviceBoard: id === null ? null : { service, id } }),
     },
     sharedHere: {

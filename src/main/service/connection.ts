@@ -9,7 +9,7 @@
 import { webOrigin } from '../board/addresses.js';
 import { refusedSave, serviceKeyName, UnreadableStore } from '../credentials.js';
 import { errorText } from '../../base/error-text.js';
-import { SERVICE_PATHS, boardOpenPath } from './contract.js';
+import { SERVICE_PATHS, boardOpenPath, isBoardId } from './contract.js';
 import { pastedCodeOf, type LinkCode } from './links.js';
 import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type HttpRequest, type ServiceCall } from './requests.js';
 import {
@@ -29,6 +29,7 @@ import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
 import {
+  BOARD_ID_UNUSABLE,
   BROWSER_NOT_OPENED,
   CONNECT_FIRST,
   INVITED,
@@ -337,7 +338,12 @@ export class ServiceConnection {
       return false;
     }
     const key = memberOf(answer.body, 'key');
-    if (typeof key !== 'string') return false;
+    if (typeof key !== 'string' || !KEY_SHAPE.test(key)) {
+      // A Key of another form could not even be sent in a header: the old one is all there is.
+      this.#notice = KEY_KEPT;
+      this.#changed();
+      return false;
+    }
     // Kept before it is used: a quit before the tunnel dials with it loses nothing.
     try {
       await this.#setup.credentials.set(this.#keyName, key);
@@ -492,6 +498,12 @@ export class ServiceConnection {
       const id = answer.ok ? memberOf(memberOf(answer.body, 'board'), 'id') : undefined;
       if (typeof id !== 'string') {
         this.#registrationFailed(course, key, board);
+        return;
+      }
+      if (!isBoardId(id)) {
+        // Asking again would only be given the same; the tunnel could not carry it.
+        this.#said = BOARD_ID_UNUSABLE;
+        this.#changed();
         return;
       }
       this.#setup.boardId.write(id);

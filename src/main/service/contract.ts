@@ -95,6 +95,18 @@ export const JSON_CONTENT_TYPE = 'application/json';
 /** The tunnel's upgrade header naming this board's id on the service. */
 export const TUNNEL_BOARD_HEADER = 'x-fleet-board';
 
+/**
+ * The form of a board id the app takes, from the service or from the settings file: 1 to 200
+ * printable ASCII characters without spaces. The id travels in the tunnel's upgrade header, where
+ * a line break or a character beyond ASCII would make the dial throw instead of fail.
+ */
+export const BOARD_ID_SHAPE = /^[!-~]{1,200}$/;
+
+/** Whether a value is a board id the app can send. */
+export function isBoardId(value: unknown): value is string {
+  return typeof value === 'string' && BOARD_ID_SHAPE.test(value);
+}
+
 /** The service's headers on a relayed request, naming who sent it. */
 export const SVC_HEADERS = {
   /** The sender's operator id. */

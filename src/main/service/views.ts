@@ -85,6 +85,14 @@ export const REGISTRATION_NOT_KEPT: PlainView = {
   hasKey: true,
 };
 
+/** The view of a registration the service answered with an id that cannot be sent back to it. */
+export const BOARD_ID_UNUSABLE: PlainView = {
+  kind: 'refused',
+  detail: 'The service gave this board an id the app cannot use, so the board was not connected. Update the app.',
+  origin: null,
+  hasKey: true,
+};
+
 /** The view for a Key that is connected but not sharing from here. */
 export function connectedAs(name: string): PlainView {
   return { kind: 'connected', detail: `Connected as ${name}.`, origin: null, hasKey: true };
