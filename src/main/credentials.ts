@@ -69,18 +69,26 @@ export function refusedSave(failure: unknown, next: string): string {
 }
 
 /**
+ * Why a kept secret could not be read now, in words to follow "but", and what the person does
+ * about it: close what holds the file, or let the app use the keychain.
+ */
+export function unreadInWords(failure: unknown): { readonly why: string; readonly remedy: string } {
+  if (failure instanceof UnreadableStore) return { why: failure.message, remedy: 'Close whatever holds it' };
+  return { why: `the system’s keychain did not give it (${namedFailure(failure)})`, remedy: 'Allow Emberwright to use the keychain' };
+}
+
+/**
  * The person's words for the built-in board's key that is kept but could not be read now: the
  * file was held, or the keychain would not decrypt it. Choosing the board again tries once more;
  * only while the keychain still refuses does that choice make a new key.
  */
 export function keptKeyUnread(failure: unknown): string {
-  if (failure instanceof UnreadableStore) {
-    return `The built-in board was not started: its key is kept, but ${failure.message}. Close whatever holds it, then choose Run the board here again.`;
-  }
+  const { why, remedy } = unreadInWords(failure);
+  const said = `The built-in board was not started: its key is kept, but ${why}. ${remedy}, then choose Run the board here again.`;
+  if (failure instanceof UnreadableStore) return said;
   return (
-    `The built-in board was not started: its key is kept, but the system’s keychain did not give it (${namedFailure(failure)}). ` +
-    'Allow Emberwright to use the keychain, then choose Run the board here again. If the keychain still cannot give it ' +
-    '(a reinstalled system), that choice makes the board a new key, and folders bound with the old one need the new one.'
+    `${said} If the keychain still cannot give it (a reinstalled system), that choice makes the board a new key, ` +
+    'and folders bound with the old one need the new one.'
   );
 }
 

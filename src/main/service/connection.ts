@@ -9,6 +9,7 @@
 import { webOrigin } from '../board/addresses.js';
 import { refusedSave, serviceKeyName, UnreadableStore } from '../credentials.js';
 import { errorText } from '../../base/error-text.js';
+import { KeptKey } from './kept-key.js';
 import { SERVICE_PATHS, boardOpenPath, isBoardId } from './contract.js';
 import { pastedCodeOf, type LinkCode } from './links.js';
 import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type HttpRequest, type ServiceCall } from './requests.js';
@@ -34,10 +35,12 @@ import {
   CONNECT_FIRST,
   INVITED,
   INVITED_CONNECTED,
+  INVITED_KEY_UNREAD,
   JOINED,
   KEY_KEPT,
   KEY_REPLACED,
   KEY_SHAPE,
+  KEY_UNREAD_KEPT,
   NAME_MOST_CHARS,
   NOT_A_CODE,
   NOT_A_KEY,
@@ -102,6 +105,8 @@ export class ServiceConnection {
   #rotation: { readonly old: string; readonly heard: { refused: string | null } } | null = null;
   /** The Key the tunnel was last dialled with: a refusal it hears is for that Key. */
   #tunnelKey: string | null = null;
+  /** The Key as the store keeps it; one it could not give is never written over, and only Disconnect forgets it. */
+  readonly #kept: KeptKey;
 
   /** A connection with what the desktop hands it; it reads nothing until `load`. */
   constructor(setup: ServiceSetup) {
@@ -110,18 +115,26 @@ export class ServiceConnection {
     this.#timers = setup.timers ?? SYSTEM_TIMERS;
     this.#request = setup.request ?? SERVICE_HTTP;
     this.#tunnel = setup.tunnel((state) => this.#tunnelSaid(state));
+    this.#kept = new KeptKey({
+      credentials: setup.credentials,
+      name: this.#keyName,
+      waitMs: setup.waitMs,
+      timers: this.#timers,
+      read: (key) => {
+        this.#key = key;
+        this.#reconcile();
+      },
+      unreadable: () => this.#reconcile(),
+    });
   }
 
-  /** Reads the Key under this service's credential name, then connects as it can. */
+  /**
+   * Reads the Key under this service's credential name, then connects as it can. A Key the store
+   * keeps but cannot give now (its file held, the keychain refusing) is not taken for none: the
+   * view says why, it is read again after a wait, and nothing is written over it meanwhile.
+   */
   async load(): Promise<void> {
-    let key: string | null;
-    try {
-      key = await this.#setup.credentials.get(this.#keyName);
-    } catch {
-      key = null;
-    }
-    this.#key = key;
-    this.#reconcile();
+    await this.#kept.read();
   }
 
   /** The view Settings draws. */
@@ -159,13 +172,16 @@ export class ServiceConnection {
   async useKey(text: string): Promise<string | null> {
     const key = text.trim();
     if (!KEY_SHAPE.test(key)) return NOT_A_KEY;
+    if (this.#kept.unread !== null) return KEY_UNREAD_KEPT;
     const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
     if (!answer.ok && isKeyRefusal(answer.code)) return refusalInWords(answer.code);
+    if (this.#kept.unread !== null) return KEY_UNREAD_KEPT;
     try {
       await this.#setup.credentials.set(this.#keyName, key);
     } catch (failure) {
       return refusedSave(failure, 'connect again');
     }
+    this.#kept.settle();
     this.#key = key;
     // A fresh Key does not inherit sharing from the one before; the person turns it on again.
     this.#setup.sharedHere.write(false);
@@ -182,6 +198,12 @@ export class ServiceConnection {
       return;
     }
     this.#offered = null;
+    if (this.#kept.unread !== null) {
+      // Traded, the code would be spent on a Key that could not be kept.
+      this.#notice = KEY_UNREAD_KEPT;
+      this.#changed();
+      return;
+    }
     this.#notice = null;
     this.#changed();
     const trade = await redeemEmailCode(this.#setup.service, link.kind, link.code, this.#setup.boardName, this.#request);
@@ -209,6 +231,9 @@ export class ServiceConnection {
     if (this.#key !== null) {
       // The code would connect this computer as whoever it was sent to, over the account it has.
       this.#notice = INVITED_CONNECTED;
+    } else if (this.#kept.unread !== null) {
+      // The Key that could not be read may be this account's, or another's: neither is switched away from.
+      this.#notice = INVITED_KEY_UNREAD;
     } else {
       this.#offered = code;
       this.#notice = INVITED;
@@ -231,6 +256,7 @@ export class ServiceConnection {
     // A second sign-in cannot start while one waits: it would cancel the first, whose end would
     // then hide the wait of the second. Its caller waits for the first one's outcome instead.
     if (this.#signingIn !== null) return this.#signingIn;
+    if (this.#kept.unread !== null) return Promise.resolve(KEY_UNREAD_KEPT);
     this.#notice = null;
     const running = this.#signInOnce(openBrowser).finally(() => {
       this.#signingIn = null;
@@ -373,6 +399,7 @@ export class ServiceConnection {
   async forget(): Promise<void> {
     const key = this.#key;
     const sharedHere = this.#setup.sharedHere.read();
+    const unread = this.#kept.settle();
     this.#key = null;
     this.#me = null;
     this.#notice = null;
@@ -384,10 +411,16 @@ export class ServiceConnection {
     } catch (failure) {
       // Still in the store, the Key would connect this computer again at the next launch: it stays
       // in use now as well (unless something else took its place meanwhile), and the person reads why.
-      if (key === null || this.#key !== null) return;
+      if (this.#key !== null || this.#kept.unread !== null) return;
+      if (key === null) {
+        if (unread === null) return;
+        this.#notice = notForgotten(failure, 'so it stays kept');
+        this.#kept.restore(unread);
+        return;
+      }
       this.#key = key;
       if (sharedHere) this.#setup.sharedHere.write(true);
-      this.#notice = notForgotten(failure);
+      this.#notice = notForgotten(failure, 'so this computer stays connected with it');
       this.#reconcile();
       this.#changed();
     }
@@ -402,6 +435,7 @@ export class ServiceConnection {
 
   /** At the app's quit: no sign-in waits, no board is held, and nothing is dialled. */
   stop(): void {
+    this.#kept.settle();
     this.cancelSignIn();
     this.#board = null;
     this.#reconcile();
@@ -438,6 +472,8 @@ export class ServiceConnection {
   }
 
   #plainView(): PlainView {
+    const unread = this.#kept.unread;
+    if (unread !== null) return unread.view;
     if (this.#key === null) return this.#said ?? NOT_CONNECTED;
     if (this.#said !== null) return this.#said;
     if (this.#me === null) return WAITING_FOR_SERVICE;
@@ -570,8 +606,8 @@ export class ServiceConnection {
   }
 }
 
-/** Why Disconnect left the Key in place: the store's file could not be read or written. */
-function notForgotten(failure: unknown): string {
+/** Why Disconnect left the Key in place: the store's file could not be read or written; then what that means. */
+function notForgotten(failure: unknown, meaning: string): string {
   const why = failure instanceof UnreadableStore ? failure.message : `credentials.json could not be written (${errorText(failure)})`;
-  return `The Key could not be forgotten: ${why}, so this computer stays connected with it. Close whatever holds that file, then choose Disconnect again.`;
+  return `The Key could not be forgotten: ${why}, ${meaning}. Close whatever holds that file, then choose Disconnect again.`;
 }

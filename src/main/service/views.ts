@@ -93,6 +93,26 @@ export const BOARD_ID_UNUSABLE: PlainView = {
   hasKey: true,
 };
 
+/**
+ * The view of a Key the store keeps but this run cannot use: unreadable now (read again after
+ * `waitMs`), or damaged. A Key is kept (Disconnect shows, and forgets it), none is in use.
+ */
+export function keyUnreadView(unread: { readonly why: string; readonly remedy: string } | 'damaged', waitMs: number): PlainView {
+  const detail =
+    unread === 'damaged'
+      ? 'This computer’s Key is kept, but it is damaged, so this computer is not connected. To connect anew, choose Disconnect, which forgets it.'
+      : `This computer’s Key is kept, but ${unread.why}, so this computer is not connected. ${unread.remedy}: the app reads it again in ${seconds(waitMs)} s. ` +
+        'To connect anew instead, choose Disconnect, which forgets it.';
+  return { kind: 'needs-key', detail, origin: null, hasKey: true };
+}
+
+/** The answer to a Join or a sign-in while a kept Key could not be read: another Key would be written over it. */
+export const KEY_UNREAD_KEPT = 'This computer keeps a Key that could not be read, so no other was taken. To connect anew, choose Disconnect first.';
+
+/** The notice for an invitation's link while a kept Key could not be read. */
+export const INVITED_KEY_UNREAD =
+  'You’ve been invited, but this computer keeps a Key that could not be read. Once it is read, press Accept under Invitations if the invitation is for this account. To join as someone else, choose Disconnect, then open the link again.';
+
 /** The view for a Key that is connected but not sharing from here. */
 export function connectedAs(name: string): PlainView {
   return { kind: 'connected', detail: `Connected as ${name}.`, origin: null, hasKey: true };

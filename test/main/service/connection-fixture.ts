@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
-import { Credentials, serviceKeyName, type Cipher } from '../../../src/main/credentials.js';
+import { Credentials, serviceKeyName, type Cipher, type ReadText } from '../../../src/main/credentials.js';
 import {
   ServiceConnection,
   keptInSettings,
@@ -118,12 +118,22 @@ async function dropConnections(): Promise<void> {
   proxy.reset();
 }
 
-export async function fixture(options: { api?: string; hostName?: string; dial?: boolean; settings?: object; cipher?: Cipher } = {}): Promise<Fixture> {
+export interface FixtureOptions {
+  readonly api?: string;
+  readonly hostName?: string;
+  readonly dial?: boolean;
+  readonly settings?: object;
+  readonly cipher?: Cipher;
+  /** How the store reads its file; a test hands in one that fails. */
+  readonly readText?: ReadText;
+}
+
+export async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
   const dir = await mkdtemp(join(tmpdir(), 'service-connection-'));
   const settingsFile = join(dir, 'settings.json');
   if (options.settings) await writeFile(settingsFile, JSON.stringify(options.settings));
   const settings = new KeptSettings(settingsFile);
-  const credentials = new Credentials(join(dir, 'credentials.json'), options.cipher ?? CIPHER);
+  const credentials = new Credentials(join(dir, 'credentials.json'), options.cipher ?? CIPHER, options.readText);
   const api = options.api ?? proxy.origin;
   let tunnel: ObservedTunnel | null = null;
   let changes = 0;
@@ -152,7 +162,7 @@ export async function account(name: string, sharing = false): Promise<{ key: str
 }
 
 /** A fixture connected with a Key of a new account; sharing on at the service and here when asked. */
-export async function connected(name: string, options: Parameters<typeof fixture>[0] & { sharing?: boolean } = {}) {
+export async function connected(name: string, options: FixtureOptions & { sharing?: boolean } = {}) {
   const f = await fixture(options);
   const who = await account(name, options.sharing);
   expect(await f.connection.useKey(who.key)).toBeNull();

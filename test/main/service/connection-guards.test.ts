@@ -2,12 +2,24 @@
 // person's account: values that cannot go in a header, a Key the store cannot give, and a Cancel
 // that comes after the browser has returned.
 
-import { describe, expect, it } from 'vitest';
-import { serviceKeyName } from '../../../src/main/credentials.js';
-import { KEY_KEPT } from '../../../src/main/service/connection.js';
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it, vi } from 'vitest';
+import { serviceKeyName, type Cipher, type ReadText } from '../../../src/main/credentials.js';
+import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT } from '../../../src/main/service/connection.js';
 import { KEY_PREFIX } from '../../../src/main/build-settings.js';
 import { until } from './support.js';
-import { BOARD, connected, proxy, settingsOf, settle, useStandInService } from './connection-fixture.js';
+import {
+  BOARD,
+  CIPHER,
+  account,
+  connected,
+  fixture,
+  proxy,
+  settingsOf,
+  settle,
+  useStandInService,
+  type FixtureOptions,
+} from './connection-fixture.js';
 
 useStandInService();
 
@@ -53,5 +65,142 @@ describe('values from outside that cannot go in a header', () => {
     expect(f.connection.view().notice).toBe(KEY_KEPT);
     await settle();
     expect(f.tunnel.starts).toHaveLength(1);
+  });
+});
+
+/** A store that cannot give its Key for a while: its file held by another program, or its keychain refusing. */
+interface Trouble {
+  readonly options: FixtureOptions;
+  /** From now on, the next `times` reads fail. */
+  fail(times: number): void;
+}
+
+function fileHeld(): Trouble {
+  let left = 0;
+  const readText: ReadText = async (file) => {
+    if (left > 0) {
+      left -= 1;
+      throw Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' });
+    }
+    return readFile(file, 'utf8');
+  };
+  return { options: { readText }, fail: (times) => (left = times) };
+}
+
+function keychainRefusing(): Trouble {
+  let left = 0;
+  const cipher: Cipher = {
+    encrypt: (text) => CIPHER.encrypt(text),
+    decrypt: async (bytes) => {
+      if (left > 0) {
+        left -= 1;
+        throw new Error('User interaction is not allowed.');
+      }
+      return CIPHER.decrypt(bytes);
+    },
+  };
+  return { options: { cipher }, fail: (times) => (left = times) };
+}
+
+const TROUBLES = [
+  ['file is held (EBUSY)', fileHeld, /^This computer’s Key is kept, but credentials\.json could not be read \(EBUSY: resource busy or locked, open\), so this computer is not connected\. Close whatever holds it: the app reads it again in 2 s\. To connect anew instead, choose Disconnect, which forgets it\.$/],
+  ['keychain refuses', keychainRefusing, /^This computer’s Key is kept, but the system’s keychain did not give it \(User interaction is not allowed\.\), so this computer is not connected\. Allow Emberwright to use the keychain: the app reads it again in 2 s\. To connect anew instead, choose Disconnect, which forgets it\.$/],
+] as const;
+
+/** A connection whose store keeps a Key of a new account sharing from here, and whose store then fails as `trouble` makes it. */
+async function keptThen(name: string, trouble: Trouble) {
+  const f = await fixture({ ...trouble.options, settings: { sharedHere: proxy.origin } });
+  const who = await account(name, true);
+  await f.credentials.set(serviceKeyName(f.api), who.key);
+  return { ...f, ...who };
+}
+
+describe('a Key the store cannot give at launch', () => {
+  it.each(TROUBLES)('whose %s is said, read again after 2 s, and then shares through the tunnel', async (_, make, detail) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const trouble = make();
+    const f = await keptThen('Held at launch', trouble);
+    trouble.fail(1);
+    await f.connection.load();
+    f.connection.setBoard(BOARD);
+    expect(f.connection.view()).toEqual({ kind: 'needs-key', detail: expect.stringMatching(detail), origin: null, hasKey: true, name: null });
+    expect(f.connection.key()).toBeNull();
+    await settle();
+    expect(f.tunnel.starts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => f.tunnel.starts.length === 1);
+    expect(f.tunnel.starts[0]!.key).toBe(f.key);
+    expect(f.connection.key()).toBe(f.key);
+  });
+
+  it('read again with longer waits while the store still cannot give it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const trouble = fileHeld();
+    const f = await keptThen('Held long', trouble);
+    trouble.fail(2);
+    await f.connection.load();
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => f.connection.view().detail.includes('again in 4 s'));
+    await vi.advanceTimersByTimeAsync(4000);
+    await until(() => f.connection.key() === f.key);
+  });
+
+  it.each(TROUBLES)('whose %s is never written over: no Join is offered, a pasted code and a sign-in are refused unspent', async (_, make) => {
+    const trouble = make();
+    const f = await keptThen('Not switched away', trouble);
+    trouble.fail(Infinity);
+    await f.connection.load();
+    f.connection.offerJoin(`j${'a'.repeat(32)}`);
+    expect(f.connection.view()).toMatchObject({ hasKey: true, notice: INVITED_KEY_UNREAD });
+    expect(f.connection.view().joinCode).toBeUndefined();
+    await f.connection.usePasted(`j${'b'.repeat(32)}`);
+    expect(f.connection.view().notice).toBe(KEY_UNREAD_KEPT);
+    const opened: string[] = [];
+    expect(await f.connection.signIn((address) => opened.push(address))).toBe(KEY_UNREAD_KEPT);
+    const other = await account('Someone else');
+    expect(await f.connection.useKey(other.key)).toBe(KEY_UNREAD_KEPT);
+    expect(opened).toEqual([]);
+    expect(proxy.requests('POST', '/v1/join')).toEqual([]);
+    trouble.fail(0);
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBe(f.key);
+  });
+
+  it('is forgotten by Disconnect, which says why when the file is still held; then an invitation offers Join', async () => {
+    const trouble = fileHeld();
+    const f = await keptThen('Forgotten', trouble);
+    trouble.fail(Infinity);
+    await f.connection.load();
+    await f.connection.forget();
+    expect(f.connection.view()).toMatchObject({
+      kind: 'needs-key',
+      hasKey: true,
+      notice: expect.stringMatching(/^The Key could not be forgotten: credentials\.json could not be read \(EBUSY: .+\), so it stays kept\. Close whatever holds that file, then choose Disconnect again\.$/),
+    });
+    trouble.fail(0);
+    await f.connection.forget();
+    expect(f.connection.view()).toEqual({ kind: 'needs-key', detail: 'Not connected.', origin: null, hasKey: false, name: null });
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
+    f.connection.offerJoin(`j${'a'.repeat(32)}`);
+    expect(f.connection.view()).toMatchObject({ notice: INVITED, joinCode: `j${'a'.repeat(32)}` });
+  });
+
+  it('not of the Key’s form is said as damaged, sends nothing, and is forgotten by Disconnect', async () => {
+    const f = await fixture({ settings: { sharedHere: proxy.origin } });
+    await f.credentials.set(serviceKeyName(f.api), `${KEY_PREFIX}short\r\nx-other: 1`);
+    await f.connection.load();
+    f.connection.setBoard(BOARD);
+    expect(f.connection.view()).toEqual({
+      kind: 'needs-key',
+      detail: 'This computer’s Key is kept, but it is damaged, so this computer is not connected. To connect anew, choose Disconnect, which forgets it.',
+      origin: null,
+      hasKey: true,
+      name: null,
+    });
+    await settle();
+    expect(proxy.seen).toEqual([]);
+    expect(f.tunnel.starts).toEqual([]);
+    await f.connection.forget();
+    expect(f.connection.view().hasKey).toBe(false);
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
   });
 });
