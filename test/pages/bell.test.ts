@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser.js';
 import { buildPages } from './built-pages.js';
-import { inlineScript, REFUSED } from './inline-script.js';
+import { baseAndForm, BASE_AND_FORM_REFUSED, inlineScript, REFUSED } from './inline-script.js';
 
 
 interface Entry {
@@ -201,6 +201,7 @@ describe('the bell panel page in Chromium', () => {
   it('runs its own files and no script written into the page', async () => {
     page = await open(EMPTY);
     expect(await inlineScript(page)).toEqual(REFUSED);
+    expect(await baseAndForm(page)).toEqual(BASE_AND_FORM_REFUSED);
   });
 
   it.each(['light', 'dark'] as const)('finds nothing serious to accessibility in %s', async (scheme) => {

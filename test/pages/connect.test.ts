@@ -8,7 +8,7 @@ import type { Window } from '../../src/shell/shell.js';
 import { startChromiumShell, type ShellFixture } from '../support/chromium-shell.js';
 import { accessibilityFindings } from '../support/axe.js';
 import { buildPages } from './built-pages.js';
-import { inlineScript, REFUSED } from './inline-script.js';
+import { baseAndForm, BASE_AND_FORM_REFUSED, inlineScript, REFUSED } from './inline-script.js';
 
 const STATE = {
   url: 'http://localhost:8787/',
@@ -273,6 +273,21 @@ describe('the tab strip', () => {
     expect(await sentOn('desktop:select-tab')).toEqual([[4]]);
   });
 
+  it('closes one tab for a double click on its ×, though the strip is redrawn between the clicks', async () => {
+    await openConnect({}, STRIP);
+    const box = (await page.locator(`${tab(4)} .close`).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(at.x, at.y);
+    // The main side answers the close with a strip whose next tab's × now lies under the pointer.
+    const left = { ...STRIP, tabs: STRIP.tabs.filter((entry) => entry.id !== 4) };
+    await push('desktop:tabs', left);
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest<HTMLElement>('.tab')?.dataset.id, at)).toBe('5');
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.evaluate('0');
+    expect(await sentOn('desktop:close-tab')).toEqual([[4]]);
+  });
+
   it('moves a tab dropped on another to that tab’s place', async () => {
     await openConnect({}, STRIP);
     await page.dragAndDrop(tab(4), tab(9));
@@ -511,5 +526,6 @@ describe('the page’s content security policy', () => {
     expect(await page.$eval('#strip', (strip) => getComputedStyle(strip).position)).toBe('fixed');
     expect(await page.$eval('#mark', (mark) => (mark as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await inlineScript(page)).toEqual(REFUSED);
+    expect(await baseAndForm(page)).toEqual(BASE_AND_FORM_REFUSED);
   });
 });

@@ -8,7 +8,12 @@ import type { Page } from 'playwright-core';
  */
 export function inlineScript(page: Page): Promise<{ ran: boolean; refusedBy: string | null }> {
   return page.evaluate(async () => {
-    const refusal = new Promise<string>((settle) => document.addEventListener('securitypolicyviolation', (event) => settle(event.effectiveDirective)));
+    // The refused base address reports its own violation too, a moment later: only the form's counts here.
+    const refusal = new Promise<string>((settle) =>
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective !== 'base-uri') settle(event.effectiveDirective);
+      }),
+    );
     const script = document.createElement('script');
     script.textContent = 'window.__inline = true;';
     document.body.append(script);
@@ -19,3 +24,40 @@ export function inlineScript(page: Page): Promise<{ ran: boolean; refusedBy: str
 
 /** What a page with a sound policy answers: the script did not run, refused by the policy for scripts. */
 export const REFUSED = { ran: false, refusedBy: 'script-src-elem' } as const;
+
+/**
+ * Sets a base address and sends a form from the page, and tells what came of each: whether the
+ * base address took, and the directive that refused the form. The form is sent into a frame of the
+ * page, so that the frame's own directive refuses it when the page lets the form be sent at all:
+ * either way a violation event answers, and nothing waits on a clock.
+ */
+export function baseAndForm(page: Page): Promise<{ baseTook: boolean; formRefusedBy: string }> {
+  return page.evaluate(async () => {
+    const base = document.createElement('base');
+    base.href = 'http://127.0.0.1:9/';
+    document.head.append(base);
+    const baseTook = document.baseURI === base.href;
+    base.remove();
+    // The refused base address reports its own violation too, a moment later: only the form's counts here.
+    const refusal = new Promise<string>((settle) =>
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective !== 'base-uri') settle(event.effectiveDirective);
+      }),
+    );
+    const frame = document.createElement('iframe');
+    frame.name = 'form-target';
+    document.body.append(frame);
+    const form = document.createElement('form');
+    form.action = 'http://127.0.0.1:9/sent';
+    form.target = 'form-target';
+    document.body.append(form);
+    form.submit();
+    const formRefusedBy = await refusal;
+    form.remove();
+    frame.remove();
+    return { baseTook, formRefusedBy };
+  });
+}
+
+/** What a page answers whose policy lets it neither move its base address nor send a form anywhere. */
+export const BASE_AND_FORM_REFUSED = { baseTook: false, formRefusedBy: 'form-action' } as const;

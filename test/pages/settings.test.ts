@@ -9,7 +9,7 @@ import { contentHeightScript } from '../../src/main/windows/settings-pane.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { accessibilityFindings } from '../support/axe.js';
 import { buildPages } from './built-pages.js';
-import { inlineScript, REFUSED } from './inline-script.js';
+import { baseAndForm, BASE_AND_FORM_REFUSED, inlineScript, REFUSED } from './inline-script.js';
 
 const UPDATE = { version: '1.4.2', detail: 'Up to date.', action: 'check', label: 'Check Now' };
 
@@ -640,6 +640,7 @@ describe('the page’s look', () => {
     await page.click('#tab-about');
     expect(await page.$eval('#mark', (mark) => (mark as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await inlineScript(page)).toEqual(REFUSED);
+    expect(await baseAndForm(page)).toEqual(BASE_AND_FORM_REFUSED);
     expect(await page.title()).toBe('Settings');
   });
 });

@@ -135,7 +135,12 @@ export class StripView {
     close.setAttribute('aria-label', `Close ${entry.title}`);
     // Out of the Tab order: Delete closes the focused tab.
     close.tabIndex = -1;
-    close.addEventListener('click', () => send(this.#bridge.closeTab(entry.id)));
+    close.addEventListener('click', (event) => {
+      // The strip is drawn afresh after each close, so the second click of a double click lands
+      // on the × of the tab that moved under the pointer: only a click of its own closes.
+      if (event.detail > 1) return;
+      send(this.#bridge.closeTab(entry.id));
+    });
     tab.append(close);
 
     this.#listen(tab, entry.id, index);
