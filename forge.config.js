@@ -9,6 +9,7 @@
 //   Windows: WINDOWS_CERTIFICATE_FILE (a .pfx) and WINDOWS_CERTIFICATE_PASSWORD.
 // The release feed's base comes from EMBERWRIGHT_UPDATES, else from the build settings.
 import { LINUX_NAME, layoutPackage, updatesFrom } from './scripts/layout-package.mjs';
+import { nameReleasesByVersion } from './scripts/release-names.mjs';
 
 /** The scheme of the app's links, registered with the system by every installer. */
 const LINK_SCHEME = 'emberwright';
@@ -66,6 +67,8 @@ export default {
     packageAfterCopy: async (_config, buildPath, _electronVersion, platform, arch) => {
       await layoutPackage({ target: buildPath, updates, platform, arch });
     },
+    // The updater shows a ready release by its name: the name must be the version.
+    postMake: async (_config, makeResults) => nameReleasesByVersion(makeResults),
   },
   makers: [
     // The zip is what Squirrel.Mac updates from; with a release base it also writes the RELEASES.json the updater reads.

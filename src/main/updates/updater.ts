@@ -214,6 +214,11 @@ export class Updater {
   private moveDeclined: boolean;
   private feedTaken = false;
   private restarting = false;
+  /** Whether a move to the Applications folder is under way: the app quits once it is done. */
+  private moving = false;
+  /** While the feed is being given: the error the updater emitted meanwhile, if any. */
+  private feedRefusal: { why: string } | null = null;
+  private givingFeed = false;
   private waiting: ((notice: Notice | null) => void)[] = [];
   private firstTimer: Timer | null = null;
   private intervalTimer: ReturnType<typeof setInterval> | null = null;
@@ -314,15 +319,17 @@ export class Updater {
   }
 
   private moveNow(): boolean {
-    let moving: boolean;
+    // A second click, or the question answered while the row's button moved the app, must not
+    // start a second move over the first.
+    if (this.moving) return true;
     try {
-      moving = this.options.move();
+      this.moving = this.options.move();
     } catch {
       // The platform throws when something other than the person stopped the move.
-      moving = false;
+      this.moving = false;
     }
-    if (!moving) this.enter({ kind: 'unmoved' });
-    return moving;
+    if (!this.moving) this.enter({ kind: 'unmoved' });
+    return this.moving;
   }
 
   private listen(): void {
@@ -331,18 +338,33 @@ export class Updater {
     updater.on('update-available', () => this.follow({ kind: 'downloading' }));
     updater.on('update-not-available', () => this.follow({ kind: 'current' }));
     updater.on('update-downloaded', (name) => this.follow({ kind: 'ready', version: typeof name === 'string' ? name : '' }));
-    updater.on('error', (message) => this.follow({ kind: 'failed', why: errorLine(message) }));
+    updater.on('error', (message) => {
+      if (this.givingFeed) this.feedRefusal = { why: errorLine(message) };
+      else this.follow({ kind: 'failed', why: errorLine(message) });
+    });
   }
 
   /** Gives the auto-updater the feed; on a refusal the stage says why. */
   private takeFeed(): boolean {
     const { updater, feed } = this.options;
     if (feed === null) return false;
+    // Squirrel.Mac refuses a feed (an unsigned app, say) with an error event rather than a throw,
+    // and then answers no check at all: the refusal is caught while the feed is given.
+    this.feedRefusal = null;
+    this.givingFeed = true;
     try {
       if (updater.unsupported !== null) throw new Error(updater.unsupported);
       updater.setFeedURL(feed);
     } catch (error) {
       this.fail(error);
+      return false;
+    } finally {
+      this.givingFeed = false;
+    }
+    // Set by the error listener during the call, which the compiler cannot see.
+    const refusal = this.feedRefusal as { why: string } | null;
+    if (refusal !== null) {
+      this.enter({ kind: 'failed', why: refusal.why });
       return false;
     }
     this.feedTaken = true;

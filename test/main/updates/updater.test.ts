@@ -28,6 +28,8 @@ const FEED = 'https://releases.example.test/emberwright/darwin/arm64/RELEASES.js
 class FakeAutoUpdater extends Emitter<UpdaterEventMap> implements AutoUpdater {
   unsupported: string | null = null;
   refusal: Error | null = null;
+  /** Refuses the feed as Squirrel.Mac does: with an error event, and no throw. */
+  feedError: string | null = null;
   checkRefusal: Error | null = null;
   readonly feeds: string[] = [];
   checks = 0;
@@ -35,6 +37,10 @@ class FakeAutoUpdater extends Emitter<UpdaterEventMap> implements AutoUpdater {
 
   setFeedURL(url: string): void {
     if (this.refusal !== null) throw this.refusal;
+    if (this.feedError !== null) {
+      this.emit('error', this.feedError);
+      return;
+    }
     this.feeds.push(url);
   }
 
@@ -413,6 +419,7 @@ describe('a feed the updater refuses', () => {
   it.each<[string, (auto: FakeAutoUpdater) => void, string]>([
     ['it throws', (auto) => void (auto.refusal = new Error('Could not get code signature for running application')), 'Could not get code signature for running application'],
     ['it cannot update in this build', (auto) => void (auto.unsupported = 'Updates are not available in a development build.'), 'Updates are not available in a development build.'],
+    ['it emits an error instead', (auto) => void (auto.feedError = 'Could not get code signing requirement for running application'), 'Could not get code signing requirement for running application'],
   ])('when %s, the stage says why, nothing is looked for, and Check Now tries again', async (_case, refuse, why) => {
     const auto = new FakeAutoUpdater();
     refuse(auto);
@@ -425,6 +432,7 @@ describe('a feed the updater refuses', () => {
     expect(await updater.look()).toEqual({ message: 'Could not check for updates.', detail: why, act: null });
     auto.refusal = null;
     auto.unsupported = null;
+    auto.feedError = null;
     const look = updater.look();
     expect(auto.feeds).toEqual([FEED]);
     expect(auto.checks).toBe(1);
@@ -537,6 +545,18 @@ describe('the move to the Applications folder', () => {
     expect(updater.view.detail).toBe('The app could not be moved to the Applications folder.');
     await updater.act();
     expect(moves).toBe(2);
+  });
+
+  it('a second Move to Applications while the first move is under way moves nothing more', async () => {
+    let moves = 0;
+    let answerQuestion!: (yes: boolean) => void;
+    const { updater } = make({ ...outside, ask: () => new Promise<boolean>((answer) => (answerQuestion = answer)), move: () => ++moves > 0 });
+    const start = updater.start();
+    await updater.act();
+    await updater.act();
+    answerQuestion(true);
+    expect(await start).toBe(true);
+    expect(moves).toBe(1);
   });
 
   it('is asked in the app’s own words, and only its first button moves', async () => {
