@@ -20,12 +20,38 @@ export interface DownloadShell {
 const UNNAMED_DOWNLOAD = 'download';
 
 /**
+ * The longest file name a download is kept under, in UTF-8 bytes. File systems take 255 bytes
+ * (or UTF-16 units) in one name; this leaves room for the waiting file's number and the
+ * temporary ending a copy is made under.
+ */
+export const MAX_FILE_NAME_BYTES = 200;
+
+/** The longest ending kept whole when a long name is shortened, in UTF-8 bytes. */
+const MAX_EXTENSION_BYTES = 32;
+
+/**
  * The page's file name made safe to be one file's name: a page may give any text, and a name
- * with separators or dots could lead the waiting file out of the download folder.
+ * with separators or dots could lead the waiting file out of the download folder, while one too
+ * long for the file system would be dropped.
  */
 export function safeFileName(name: string): string {
-  const plain = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
+  const plain = shortened(name.replace(/[/\\\u0000-\u001f]/g, '_').trim());
   return plain === '' || plain === '.' || plain === '..' ? UNNAMED_DOWNLOAD : plain;
+}
+
+/** A name within `MAX_FILE_NAME_BYTES`: its stem cut at a whole character, its ending kept. */
+function shortened(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_FILE_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ending = dot > 0 && Buffer.byteLength(name.slice(dot)) <= MAX_EXTENSION_BYTES ? name.slice(dot) : '';
+  let room = MAX_FILE_NAME_BYTES - Buffer.byteLength(ending);
+  let stem = '';
+  for (const character of name.slice(0, name.length - ending.length)) {
+    room -= Buffer.byteLength(character);
+    if (room < 0) break;
+    stem += character;
+  }
+  return `${stem.trimEnd()}${ending}`;
 }
 
 /** A download's waiting name: its number, a hyphen and the file name (the third "backup" waits as "3-backup"). */

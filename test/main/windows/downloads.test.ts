@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../src/base/emitter.js';
 import type { Disposable, Download, DownloadEnd, Page, SaveDialogOptions, Window } from '../../../src/shell/shell.js';
@@ -200,6 +200,26 @@ describe('saveDownloads', () => {
     const download = new FakeDownload('x');
     handler(download, null);
     expect(download.cancelled).toBe(true);
+  });
+
+  it.each([
+    ['300 characters', `${'b'.repeat(296)}.zip`, '.zip'],
+    ['letters of two bytes each', `${'é'.repeat(200)}.json`, '.json'],
+    ['no extension', 'c'.repeat(400), 'c'],
+  ])('keeps a download whose name is too long for a file, named shorter: %s', async (_case, name, ending) => {
+    const download = new FakeDownload(name);
+    handler(download, pageAt(BOARD));
+    let proposed = '';
+    answer = (options) => {
+      proposed = options.defaultPath ?? '';
+      return { canceled: false, filePath: join(dir, basename(proposed)) };
+    };
+    await download.finish('kept');
+    await folderHolds(folder, []);
+    expect(proposed.endsWith(ending)).toBe(true);
+    expect(Buffer.byteLength(basename(proposed))).toBeLessThanOrEqual(200);
+    expect(await readFile(join(dir, basename(proposed)), 'utf8')).toBe('kept');
+    expect(errors).toEqual([]);
   });
 
   it('keeps a page’s file name with separators inside the download folder', () => {
