@@ -103,4 +103,26 @@ describe('the tab keys', () => {
     await eventually('the closed tab back, in front', async () => (await count()) === 3 && (await front()) === 2);
     await eventually('the reopened tab’s floor', () => window.views().length === 3);
   }, WHOLE_APP_TEST_MS);
+
+  it('takes the menu’s keys only from a person: keys a page or a frame in it makes up choose nothing', async () => {
+    const { shell, window, strip } = await appOnBoard('made-up-keys', cleanups, { shown: true });
+    window.focus();
+    const floor = await shell.browserPage(window.views().find((view) => view.isVisible())!.page);
+    await floor.getByRole('heading', { name: 'Main building' }).waitFor();
+    await floor.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      return new Promise((loaded) => frame.addEventListener('load', loaded));
+    });
+    // Twenty Ctrl+T made up by the page, and twenty by a frame in it, each as its own window's keydown.
+    const makeUp = `for (let time = 0; time < 20; time += 1) window.dispatchEvent(new KeyboardEvent('keydown', { key: 't', code: 'KeyT', ctrlKey: true, bubbles: true }));`;
+    await floor.evaluate(makeUp);
+    await floor.frames().find((frame) => frame !== floor.mainFrame())!.evaluate(makeUp);
+    await floor.keyboard.press('Control+T');
+    const count = () => strip.$$eval('.tab', (tabs) => tabs.length);
+    await eventually('the tab a person’s keys opened', async () => (await count()) === 2);
+    // Whatever came of the made-up keys would have come before the person's, on the same road.
+    expect(await count()).toBe(2);
+  }, WHOLE_APP_TEST_MS);
 });

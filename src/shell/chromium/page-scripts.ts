@@ -92,9 +92,10 @@ export const PAGE_SCRIPT = String.raw`(() => {
   });
 
   // Keys held with Ctrl or Cmd go to the shell, which chooses the application menu's item they
-  // name, as Electron's menu takes its keys whichever page has the focus.
+  // name, as Electron's menu takes its keys whichever page has the focus. Only a person's keys:
+  // a page, or any frame in it, can make up a keydown, and the menu is not theirs to work.
   window.addEventListener('keydown', (event) => {
-    if (event.repeat || !(event.ctrlKey || event.metaKey)) return;
+    if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.metaKey)) return;
     quietly(send({ kind: 'keys', press: { code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey } }));
   }, true);
 
