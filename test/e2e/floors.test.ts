@@ -109,12 +109,12 @@ describe('the tab keys', () => {
     window.focus();
     const floor = await shell.browserPage(window.views().find((view) => view.isVisible())!.page);
     await floor.getByRole('heading', { name: 'Main building' }).waitFor();
-    await floor.evaluate(() => {
+    await floor.evaluate(`new Promise((loaded) => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>inner</p>';
+      frame.addEventListener('load', loaded);
       document.body.append(frame);
-      return new Promise((loaded) => frame.addEventListener('load', loaded));
-    });
+    })`);
     // Twenty Ctrl+T made up by the page, and twenty by a frame in it, each as its own window's keydown.
     const makeUp = `for (let time = 0; time < 20; time += 1) window.dispatchEvent(new KeyboardEvent('keydown', { key: 't', code: 'KeyT', ctrlKey: true, bubbles: true }));`;
     await floor.evaluate(makeUp);
