@@ -9,6 +9,12 @@ export type OpenFloorsIn = 'tab' | 'window';
 /** The app's light or dark: following the system, or forced. */
 export type Appearance = 'auto' | 'light' | 'dark';
 
+/** A tab of the Settings window. */
+export type SettingsTab = 'general' | 'sharing' | 'about';
+
+/** A link of the About tab. */
+export type AboutLink = 'github' | 'site';
+
 /** What the update row's button does. */
 export type UpdateAction = 'check' | 'restart' | 'move';
 

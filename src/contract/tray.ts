@@ -15,6 +15,9 @@ export interface TrayEntry {
   readonly nested: boolean;
 }
 
+/** What the person asks of the app from the bell panel. */
+export type TrayAction = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
+
 /** What the bell panel draws. */
 export interface TrayView {
   /** This machine's host's state in words. */

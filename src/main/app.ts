@@ -18,11 +18,11 @@ import { inspectMachine, type Machine } from './board/machine.js';
 import { run } from './system/run.js';
 import { systemEnvironment } from './system/platforms.js';
 import { stayBehind } from './windows/stay-behind.js';
-import { runRequest, type PageKind } from './channels.js';
+import { runRequest, senderOf } from './channels.js';
 import { profilePaths, readBakedService, readCommandLine, readRelease, type CommandLine } from './command-line.js';
 import { Credentials } from './credentials.js';
 import { Desktop } from './desktop/desktop.js';
-import { desktopHandlers, senderOf } from './desktop/handlers.js';
+import { desktopHandlers } from './desktop/handlers.js';
 import type { DesktopPaths } from './desktop/services.js';
 import { bakedServiceLine } from './desktop/service.js';
 import { shutdown } from './desktop/shutdown.js';
@@ -37,7 +37,7 @@ import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
 import { offerContextMenu } from './windows/menus.js';
 import { PageGuard } from './windows/navigation.js';
 import { AppTray } from './windows/tray.js';
-import type { OpenDialogOptions, Page, Platform, Shell } from '../shell/shell.js';
+import type { OpenDialogOptions, Platform, Shell } from '../shell/shell.js';
 
 /** The token the floor page looks for in the user agent to know the app hosts it. */
 export const USER_AGENT_TOKEN = 'EmberwrightDesktop';
@@ -138,17 +138,6 @@ function keysFor(shell: Shell, line: CommandLine) {
         executable,
       },
     );
-}
-
-/**
- * Which of the app's own pages a page is, for the requests taken only from one of them: the bell
- * panel's own page, the Settings window's own page, else a floor window's.
- */
-function pageKinds(windows: DesktopWindows) {
-  return (page: Page): PageKind => {
-    if (windows.bell.panelPage === page) return 'bell';
-    return windows.settingsPage === page ? 'settings' : 'floor';
-  };
 }
 
 /** What the updater needs of the app besides the platform. */
@@ -309,8 +298,7 @@ export async function runApp(shell: Shell): Promise<void> {
   windows.redrawMenuAndBell();
 
   const handlers = desktopHandlers(desktop, windows, (url) => openInBrowser(url));
-  const kindOf = pageKinds(windows);
-  shell.bridge.handle((channel, args, sender) => runRequest(handlers, channel, senderOf(sender, kindOf), args));
+  shell.bridge.handle((channel, args, page) => runRequest(handlers, channel, senderOf(page), args));
 
   app.on('before-quit', (event) => {
     if (stopped) return;

@@ -1,25 +1,39 @@
 /**
- * The main side of the page bridge's channels: every request the app's own pages can make, with
- * the coercion of each argument, the page it is taken from (where only one page's requests are
- * taken) and the kind of its answer, and the channels on which the main side pushes records to
- * pages. The handlers' types derive from it and the coercion runs from it. The operations' names
- * and the page that sends each channel are the contract's (src/contract/channels.ts), which the
- * preload bundles; a test holds the two tables equal, channel for channel and argument for argument.
+ * The main side of the page bridge: the coercion of each request's arguments, the handlers'
+ * types and the one place a request is run. All of it is typed from the contract's table
+ * (src/contract/channels.ts): a request whose arguments or answer change there fails the type
+ * check here until its coercions and its operation agree. Each request is taken from the page
+ * that owns it (and the few every page may send) and from no other.
  *
  * A page may send anything at all, so every argument is coerced before an operation sees it,
  * and an operation that throws fails only the request that ran it.
  */
 
-import type { Appearance, BoardMode, OpenFloorsIn } from './settings.js';
-import type { PageKind } from '../contract/channels.js';
-import type { Outcome } from '../contract/outcome.js';
-
-export type { PageKind } from '../contract/channels.js';
+import {
+  REQUEST_ROWS,
+  maySend,
+  pushChannel,
+  type ArgsOf,
+  type AnswerOf,
+  type PageKind,
+  type PushName,
+  type PushedOf,
+  type RequestName,
+  type RequestRow,
+} from '../contract/channels.js';
+import type { BoardMode } from '../contract/desktop-state.js';
+import type { AboutLink, Appearance, OpenFloorsIn, SettingsTab } from '../contract/preferences.js';
+import type { TrayAction } from '../contract/tray.js';
 
 /** Who sent a request: the kind of page, and the page itself so a handler can find its window. */
 export interface Sender<P> {
-  readonly from: PageKind;
+  readonly from: PageKind | null;
   readonly page: P;
+}
+
+/** A page's requests come from the page it was made as: the one its preload was told it serves. */
+export function senderOf<P extends { readonly pageKind: PageKind | null }>(page: P): Sender<P> {
+  return { from: page.pageKind, page };
 }
 
 /** What a coercion gives for a value the operation must not be called with at all. */
@@ -68,15 +82,6 @@ function wordOrDrop<W extends string>(words: readonly W[]): Coercion<W> {
   return (raw) => (words.find((word) => word === raw) ?? DROP);
 }
 
-/** What the bell panel asks of the app. */
-export type TrayAction = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
-
-/** A tab of the Settings window. */
-export type SettingsTab = 'general' | 'sharing' | 'about';
-
-/** A link of the About tab. */
-export type AboutLink = 'github' | 'site';
-
 const boardMode = wordOr<BoardMode>(['existing'], 'built-in');
 // The Settings page only ever sends the three words; it falls back to auto itself, and so do we.
 const appearance = wordOr<Appearance>(['auto', 'light', 'dark'], 'auto');
@@ -85,134 +90,69 @@ const trayAction = wordOrDrop<TrayAction>(['open-floor', 'open-host-log', 'resta
 const settingsTab = wordOr<SettingsTab>(['sharing', 'about'], 'general');
 const aboutLink = wordOr<AboutLink>(['github'], 'site');
 
-/** The records the main side makes and the pages draw; the entry names their types. */
-export interface PageRecords {
-  /** `DesktopState`, for the connect page. */
-  readonly state: unknown;
-  /** The `Preferences` record, for the Settings page. */
-  readonly preferences: unknown;
-  /** A `SharingView`, the person's words, or null. */
-  readonly sharing: unknown;
-  /** A window's `TabStrip`. */
-  readonly tabs: unknown;
-  /** The bell panel's `TrayView`. */
-  readonly tray: unknown;
-}
+/** One coercion per argument of a request, each giving what the operation takes there. */
+type Coercions<A extends readonly unknown[]> = { readonly [I in keyof A]: Coercion<A[I]> };
 
-/** What a request answers: nothing, a result record, a key or words or null, or one of the records. */
-type AnswerKind = 'nothing' | 'result' | 'key' | 'refusal' | keyof PageRecords;
+/** Every request's arguments' coercions, in the order they are sent. */
+export const COERCIONS: { readonly [N in RequestName]: Coercions<ArgsOf<N>> } = {
+  getState: [],
+  connect: [textOrEmpty],
+  setKey: [textOrEmpty],
+  useBoard: [boardMode],
+  useFoundBoard: [],
+  revealKey: [],
+  setupAct: [],
+  getTabs: [],
+  selectTab: [asNumber],
+  closeTab: [asNumber],
+  newTab: [],
+  tabMenu: [asNumber],
+  moveTab: [asNumber, asNumber],
+  detachTab: [asNumber, asNumber, asNumber],
+  nudgeTab: [asNumber],
+  getPreferences: [],
+  setAppearance: [appearance],
+  setOpenFloorsIn: [openFloorsIn],
+  setNotifyAsks: [exactlyTrue],
+  updateAct: [],
+  serviceDisconnect: [],
+  serviceUseCode: [asText],
+  serviceReplaceKey: [],
+  serviceSetName: [textOrEmpty],
+  serviceSignInCancel: [],
+  getSharing: [],
+  setSharing: [exactlyTrue],
+  shareBuilding: [asText, exactlyTrue],
+  invite: [asText, textOrEmpty],
+  removeInvite: [asText],
+  resendInvite: [asText],
+  acceptInvitation: [asText],
+  openGuestFloor: [asText],
+  settingsTop: [asNumber],
+  settingsTab: [settingsTab],
+  settingsClose: [],
+  openLink: [aboutLink],
+  getTray: [],
+  trayAct: [trayAction],
+  trayRaise: [asText],
+  trayNudge: [asText],
+  traySize: [asNumber],
+};
 
-interface RequestSpec {
-  /** The bridge operation that sends on this channel. */
-  readonly bridge: string;
-  readonly args: readonly Coercion<unknown>[];
-  readonly answer: AnswerKind;
-  /** The only kind of page this request is taken from; from any other it settles with nothing. */
-  readonly only?: PageKind;
-}
+/** The operation behind one request. */
+export type Handler<N extends RequestName, P> = (sender: Sender<P>, ...args: ArgsOf<N>) => AnswerOf<N> | Promise<AnswerOf<N>>;
 
-/** Every request channel, its bridge operation, its arguments' coercions in order, and its answer. */
-export const REQUESTS = {
-  'desktop:get-state': { bridge: 'getState', args: [], answer: 'state' },
-  'desktop:connect': { bridge: 'connect', args: [textOrEmpty], answer: 'result' },
-  'desktop:set-key': { bridge: 'setKey', args: [textOrEmpty], answer: 'result' },
-  'desktop:use-board': { bridge: 'useBoard', args: [boardMode], answer: 'nothing' },
-  'desktop:use-found-board': { bridge: 'useFoundBoard', args: [], answer: 'nothing' },
-  'desktop:reveal-key': { bridge: 'revealKey', args: [], answer: 'key' },
-  'desktop:setup-act': { bridge: 'setupAct', args: [], answer: 'nothing' },
-  'desktop:get-preferences': { bridge: 'getPreferences', args: [], answer: 'preferences' },
-  'desktop:set-appearance': { bridge: 'setAppearance', args: [appearance], answer: 'preferences' },
-  'desktop:set-open-floors-in': { bridge: 'setOpenFloorsIn', args: [openFloorsIn], answer: 'preferences' },
-  'desktop:update-act': { bridge: 'updateAct', args: [], answer: 'nothing' },
-  'desktop:service-disconnect': { bridge: 'serviceDisconnect', args: [], answer: 'nothing' },
-  'desktop:service-use-code': { bridge: 'serviceUseCode', args: [asText], answer: 'nothing' },
-  'desktop:service-replace-key': { bridge: 'serviceReplaceKey', args: [], answer: 'nothing' },
-  'desktop:service-set-name': { bridge: 'serviceSetName', args: [textOrEmpty], answer: 'nothing' },
-  'desktop:service-sign-in-cancel': { bridge: 'serviceSignInCancel', args: [], answer: 'nothing' },
-  'desktop:get-sharing': { bridge: 'getSharing', args: [], answer: 'sharing' },
-  'desktop:set-sharing': { bridge: 'setSharing', args: [exactlyTrue], answer: 'refusal' },
-  'desktop:share-building': { bridge: 'shareBuilding', args: [asText, exactlyTrue], answer: 'refusal' },
-  'desktop:invite': { bridge: 'invite', args: [asText, textOrEmpty], answer: 'refusal' },
-  'desktop:remove-invite': { bridge: 'removeInvite', args: [asText], answer: 'refusal' },
-  'desktop:resend-invite': { bridge: 'resendInvite', args: [asText], answer: 'refusal' },
-  'desktop:accept-invitation': { bridge: 'acceptInvitation', args: [asText], answer: 'refusal' },
-  'desktop:open-guest-floor': { bridge: 'openGuestFloor', args: [asText], answer: 'refusal' },
-  'desktop:get-tabs': { bridge: 'getTabs', args: [], answer: 'tabs' },
-  'desktop:select-tab': { bridge: 'selectTab', args: [asNumber], answer: 'nothing' },
-  'desktop:close-tab': { bridge: 'closeTab', args: [asNumber], answer: 'nothing' },
-  'desktop:new-tab': { bridge: 'newTab', args: [], answer: 'nothing' },
-  'desktop:tab-menu': { bridge: 'tabMenu', args: [asNumber], answer: 'nothing' },
-  'desktop:move-tab': { bridge: 'moveTab', args: [asNumber, asNumber], answer: 'nothing' },
-  'desktop:detach-tab': { bridge: 'detachTab', args: [asNumber, asNumber, asNumber], answer: 'nothing' },
-  'desktop:nudge-tab': { bridge: 'nudgeTab', args: [asNumber], answer: 'nothing' },
-  'desktop:get-tray': { bridge: 'getTray', args: [], answer: 'tray' },
-  'desktop:tray-act': { bridge: 'trayAct', args: [trayAction], answer: 'nothing', only: 'bell' },
-  'desktop:tray-raise': { bridge: 'trayRaise', args: [asText], answer: 'nothing', only: 'bell' },
-  'desktop:tray-nudge': { bridge: 'trayNudge', args: [asText], answer: 'nothing', only: 'bell' },
-  'desktop:tray-size': { bridge: 'traySize', args: [asNumber], answer: 'nothing', only: 'bell' },
-  'desktop:settings-top': { bridge: 'settingsTop', args: [asNumber], answer: 'nothing', only: 'settings' },
-  'desktop:settings-tab': { bridge: 'settingsTab', args: [settingsTab], answer: 'nothing', only: 'settings' },
-  'desktop:settings-close': { bridge: 'settingsClose', args: [], answer: 'nothing', only: 'settings' },
-  'desktop:set-notify-asks': { bridge: 'setNotifyAsks', args: [exactlyTrue], answer: 'preferences' },
-  'desktop:open-link': { bridge: 'openLink', args: [aboutLink], answer: 'nothing' },
-} as const satisfies Readonly<Record<`desktop:${string}`, RequestSpec>>;
+/** An operation for every request of every page. */
+export type Handlers<P> = { readonly [N in RequestName]: Handler<N, P> };
 
-/** Every channel on which the main side pushes a record, the page it goes to and its listener's name. */
-export const PUSHES = {
-  'desktop:state': { bridge: 'onState', to: 'floor', record: 'state' },
-  'desktop:tabs': { bridge: 'onTabs', to: 'floor', record: 'tabs' },
-  'desktop:tray': { bridge: 'onTray', to: 'bell', record: 'tray' },
-  'desktop:preferences': { bridge: 'onPreferences', to: 'settings', record: 'preferences' },
-} as const satisfies Readonly<
-  Record<`desktop:${string}`, { readonly bridge: string; readonly to: PageKind; readonly record: keyof PageRecords }>
->;
-
-/** A channel a page sends a request on. */
-export type RequestChannel = keyof typeof REQUESTS;
-
-/** A channel the main side pushes a record on. */
-export type PushChannel = keyof typeof PUSHES;
-
-type Coerced<F> = F extends (raw: unknown) => infer T ? Exclude<T, typeof DROP> : never;
-type CoercedArgs<T extends readonly unknown[]> = { -readonly [I in keyof T]: Coerced<T[I]> };
-
-/** The arguments a channel's operation receives, as coerced. */
-export type ArgsOf<C extends RequestChannel> = CoercedArgs<(typeof REQUESTS)[C]['args']>;
-
-type AnswerFor<K extends AnswerKind, R extends PageRecords> = K extends 'nothing'
-  ? void
-  : K extends 'result'
-    ? Outcome
-    : K extends 'key' | 'refusal'
-      ? string | null
-      : K extends keyof PageRecords
-        ? R[K]
-        : never;
-
-/** What a channel's operation answers. */
-export type AnswerOf<C extends RequestChannel, R extends PageRecords = PageRecords> = AnswerFor<
-  (typeof REQUESTS)[C]['answer'],
-  R
->;
-
-/** The record pushed on a channel. */
-export type PushedRecord<C extends PushChannel, R extends PageRecords = PageRecords> = R[(typeof PUSHES)[C]['record']];
-
-/** The operation behind one request channel. */
-export type Handler<C extends RequestChannel, P, R extends PageRecords = PageRecords> = (
-  sender: Sender<P>,
-  ...args: ArgsOf<C>
-) => AnswerOf<C, R> | Promise<AnswerOf<C, R>>;
-
-/** An operation for every request channel. */
-export type Handlers<P, R extends PageRecords = PageRecords> = { readonly [C in RequestChannel]: Handler<C, P, R> };
+const ROWS: ReadonlyMap<string, RequestRow> = new Map(REQUEST_ROWS.map((row) => [row.channel, row]));
 
 /** Every request channel's name, for registering them. */
-export const REQUEST_CHANNELS = Object.keys(REQUESTS) as readonly RequestChannel[];
+export const REQUEST_CHANNELS: readonly string[] = REQUEST_ROWS.map((row) => row.channel);
 
-/** Whether a text names a request channel. */
-export function isRequestChannel(channel: string): channel is RequestChannel {
-  return Object.hasOwn(REQUESTS, channel);
+/** Pushes a record to a page, on the channel its listener hears. */
+export function push<N extends PushName>(page: { send(channel: string, record: unknown): void }, name: N, record: PushedOf<N>): void {
+  page.send(pushChannel(name), record);
 }
 
 /**
@@ -227,9 +167,9 @@ export class RequestFailed extends Error {
 }
 
 /** Each argument coerced in the table's order, or DROP when one of them drops the request. */
-function coerceArguments(entry: RequestSpec, args: readonly unknown[]): unknown[] | typeof DROP {
+function coerceArguments(coercions: readonly Coercion<unknown>[], args: readonly unknown[]): unknown[] | typeof DROP {
   const coerced: unknown[] = [];
-  for (const [index, coerce] of entry.args.entries()) {
+  for (const [index, coerce] of coercions.entries()) {
     const value = coerce(args[index]);
     if (value === DROP) return DROP;
     coerced.push(value);
@@ -238,23 +178,17 @@ function coerceArguments(entry: RequestSpec, args: readonly unknown[]): unknown[
 }
 
 /**
- * Runs one request a page sent: checks the sender, coerces the arguments and calls the channel's
- * operation. Settles with the operation's answer; with nothing when the request is dropped (sent
- * from a page it is not taken from, or with an argument that drops it); and fails with
- * `RequestFailed` when the channel is unknown or the operation throws, failing only this request.
+ * Runs one request a page sent: checks the sender, coerces the arguments and calls the
+ * operation. Settles with the operation's answer, or with nothing when an argument drops the
+ * request; fails with `RequestFailed` when the channel is unknown, is another page's, or the
+ * operation throws, failing only this request.
  */
-export async function runRequest<P, R extends PageRecords>(
-  handlers: Handlers<P, R>,
-  channel: string,
-  sender: Sender<P>,
-  args: readonly unknown[],
-): Promise<unknown> {
-  if (!isRequestChannel(channel)) throw new RequestFailed(channel);
-  const entry: RequestSpec = REQUESTS[channel];
-  if (entry.only !== undefined && sender.from !== entry.only) return undefined;
-  const coerced = coerceArguments(entry, Array.isArray(args) ? args : []);
+export async function runRequest<P>(handlers: Handlers<P>, channel: string, sender: Sender<P>, args: readonly unknown[]): Promise<unknown> {
+  const row = ROWS.get(channel);
+  if (row === undefined || !maySend(row, sender.from)) throw new RequestFailed(channel);
+  const coerced = coerceArguments(COERCIONS[row.name] as readonly Coercion<unknown>[], Array.isArray(args) ? args : []);
   if (coerced === DROP) return undefined;
-  const handler = handlers[channel] as (sender: Sender<P>, ...args: unknown[]) => unknown;
+  const handler = handlers[row.name] as (sender: Sender<P>, ...args: unknown[]) => unknown;
   try {
     return await handler(sender, ...coerced);
   } catch {

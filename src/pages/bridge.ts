@@ -2,10 +2,11 @@
  * The preload of the app's own pages: publishes the page bridge as the global `desktop`. Under
  * Electron it rides on IPC and is exposed across the isolated context; on the Chromium stand-in
  * shell it rides on the carrier the shell defines before this script runs. A page with neither
- * gets no bridge, and each page gets only its own operations.
+ * gets no bridge, and each page gets only its own operations: the main process says which page
+ * it made in the preload's arguments, as it made it, and judges the page's requests by the same.
  */
 
-import { pageOfAddress, type PageKind } from '../contract/channels.js';
+import { pageOfArguments, type PageKind } from '../contract/channels.js';
 import { bridgeApi, type BridgeCarrier } from './shared/bridge-api.js';
 
 interface IpcRenderer {
@@ -18,8 +19,11 @@ interface ElectronRenderer {
   readonly contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
 }
 
-// Electron's sandboxed preloads have require for their own module alone; pages never do.
+// Electron's sandboxed preloads have require for their own module alone, and a process whose argv
+// carries the arguments the main process gave this page; pages never do. The stand-in shell hands
+// the preload a process of its own with the same arguments.
 declare const require: (name: 'electron') => ElectronRenderer;
+declare const process: { readonly argv: readonly unknown[] } | undefined;
 
 const BRIDGE_NAME = 'desktop';
 
@@ -42,9 +46,8 @@ function publishOnStandIn(carrier: BridgeCarrier, page: PageKind): void {
 // isolated world is its own, so no page can plant one there. (The bundler rewrites a test of
 // `typeof require` into one of its own helper, which is always a function, so that test cannot
 // tell the two apart.)
-// Each page gets the operations of its own page, known by the file it loads; an address that is
-// none of the app's pages gets no bridge.
-const page = pageOfAddress(globalThis.location.href);
+// Each page gets the operations of the page the main process made it as; a preload told no page gets no bridge.
+const page = typeof process === 'object' && process !== null && Array.isArray(process.argv) ? pageOfArguments(process.argv) : null;
 const standIn = (globalThis as { __shellBridge?: BridgeCarrier }).__shellBridge;
 if (page !== null) {
   if (standIn !== undefined) publishOnStandIn(standIn, page);

@@ -12,6 +12,7 @@ import type { Disposable, Events, EventMap } from '../base/lifecycle.js';
 import type { Point, Rectangle, Size } from '../base/geometry.js';
 import type { Platform } from '../base/platform.js';
 import type { ScriptRuntime } from '../base/script-runtime.js';
+import type { PageKind } from '../contract/channels.js';
 
 export type { Disposable, EventMap, Events } from '../base/lifecycle.js';
 export type { Point, Rectangle, Size } from '../base/geometry.js';
@@ -30,6 +31,12 @@ export type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../base/sc
 export interface PageOptions {
   /** Path of the bridge's preload script; present only for the app's own pages. */
   readonly preload?: string;
+  /**
+   * Which of the app's pages this is, chosen by whoever makes it: handed to the preload as its
+   * arguments (Electron's renderer `process.argv`), so that it publishes that page's operations,
+   * and kept as the page's `pageKind`, by which its requests are judged. With a preload only.
+   */
+  readonly pageKind?: PageKind;
 }
 
 /**
@@ -60,7 +67,7 @@ export type WindowOpenDecision =
   | {
       readonly action: 'allow';
       /** The new window's options; its page is hardened and never gets the bridge. */
-      readonly window: Omit<WindowOptions, 'preload'>;
+      readonly window: Omit<WindowOptions, 'preload' | 'pageKind'>;
       /** Whether the new window stays when the page that opened it closes. */
       readonly outlivesOpener: boolean;
     };
@@ -107,6 +114,8 @@ export interface Page extends Events<PageEventMap> {
   readonly id: number;
   /** Whether this page was made as one of the app's own, with the page bridge. */
   readonly isAppPage: boolean;
+  /** Which of the app's pages it was made as; null for any other page. */
+  readonly pageKind: PageKind | null;
   /** Loads an address; settles when the load finished or failed. */
   loadURL(url: string): Promise<void>;
   /** Loads a file of the app's own. */

@@ -82,16 +82,36 @@ describe('the Settings window', () => {
     expect(window.getContentSize().width).toBe(SETTINGS_WINDOW.width);
     expect(boardView.getBounds()).toEqual({ x: 0, y: top, width: SETTINGS_WINDOW.width, height: below });
 
-    // The tab and the height are taken from the Settings page alone. The connect page's bridge has
-    // no such operations, so the requests go out on the stand-in's carrier beneath it, as a page
-    // that got hold of the channels would send them.
-    await connect.evaluate(async () => {
+    // Each page's requests are taken from that page alone. The connect page's bridge has no
+    // Settings operations, so the requests go out on the stand-in's carrier beneath it, as a page
+    // that got hold of the channels would send them; the main side refuses every one.
+    const answered = await connect.evaluate(async () => {
       const carrier = (globalThis as unknown as { __shellBridge: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).__shellBridge;
-      await carrier.invoke('desktop:settings-tab', 'about');
-      await carrier.invoke('desktop:settings-top', 5);
+      const sent: [string, ...unknown[]][] = [
+        ['desktop:settings-tab', 'about'],
+        ['desktop:settings-top', 5],
+        ['desktop:set-appearance', 'dark'],
+        ['desktop:get-preferences'],
+        ['desktop:get-sharing'],
+      ];
+      const answers: string[] = [];
+      for (const [channel, ...args] of sent) answers.push(await carrier.invoke(channel, ...args).then(() => 'taken', () => 'refused'));
+      return answers;
     });
+    expect(answered).toEqual(['refused', 'refused', 'refused', 'refused', 'refused']);
     expect(viewsOf(window)).toEqual([`${board.url}?settings=1&section=general`]);
     expect(window.getContentSize().height).toBe(top + below);
+    const kept = await settings.evaluate(async () => {
+      const desktop = (globalThis as unknown as { desktop: { getPreferences(): Promise<{ appearance: string }> } }).desktop;
+      return (await desktop.getPreferences()).appearance;
+    });
+    expect(kept).toBe('auto');
+    // And the other way: the Settings page cannot reach a floor's requests either.
+    const fromSettings = await settings.evaluate(async () => {
+      const carrier = (globalThis as unknown as { __shellBridge: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).__shellBridge;
+      return Promise.all(['desktop:get-state', 'desktop:new-tab'].map((channel) => carrier.invoke(channel).then(() => 'taken', () => 'refused')));
+    });
+    expect(fromSettings).toEqual(['refused', 'refused']);
 
     await settings.click('#tab-sharing');
     await eventually('the board’s buildings under the Sharing tab', () => viewsOf(window)[0] === `${board.url}?settings=1&section=buildings`);

@@ -1,17 +1,8 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import {
-  PUSHES,
-  REQUEST_CHANNELS,
-  REQUESTS,
-  RequestFailed,
-  runRequest,
-  type ArgsOf,
-  type Handlers,
-  type PageKind,
-  type RequestChannel,
-  type Sender,
-  type TrayAction,
-} from '../../src/main/channels.js';
+import { BRIDGE, REQUEST_ROWS, type AnswerOf, type ArgsOf, type PageKind, type RequestRow } from '../../src/contract/channels.js';
+import type { Outcome } from '../../src/contract/outcome.js';
+import type { TrayAction } from '../../src/contract/tray.js';
+import { REQUEST_CHANNELS, RequestFailed, runRequest, type Handlers, type Sender } from '../../src/main/channels.js';
 
 /** A page as the entry would hand it over; here just a name to check it arrives. */
 type FakePage = { readonly name: string };
@@ -20,21 +11,28 @@ const FLOOR: Sender<FakePage> = { from: 'floor', page: { name: 'floor window 1' 
 const SETTINGS: Sender<FakePage> = { from: 'settings', page: { name: 'settings' } };
 const BELL: Sender<FakePage> = { from: 'bell', page: { name: 'bell' } };
 const SENDERS: Readonly<Record<PageKind, Sender<FakePage>>> = { floor: FLOOR, settings: SETTINGS, bell: BELL };
+const PAGES = Object.keys(BRIDGE) as PageKind[];
 
 interface Call {
-  readonly channel: RequestChannel;
+  readonly channel: string;
   readonly sender: Sender<FakePage>;
   readonly args: readonly unknown[];
 }
 
-/** Handlers for every channel that record each call and answer with what `answer` gives. */
-function recording(answer: (channel: RequestChannel) => unknown = () => undefined): {
+function rowOf(channel: string): RequestRow {
+  const row = REQUEST_ROWS.find((each) => each.channel === channel);
+  if (row === undefined) throw new Error(`no row for ${channel}`);
+  return row;
+}
+
+/** Handlers for every request that record each call and answer with what `answer` gives. */
+function recording(answer: (channel: string) => unknown = () => undefined): {
   handlers: Handlers<FakePage>;
   calls: Call[];
 } {
   const calls: Call[] = [];
-  const entries = REQUEST_CHANNELS.map((channel) => [
-    channel,
+  const entries = REQUEST_ROWS.map(({ name, channel }) => [
+    name,
     (sender: Sender<FakePage>, ...args: unknown[]) => {
       calls.push({ channel, sender, args });
       return answer(channel);
@@ -43,17 +41,16 @@ function recording(answer: (channel: RequestChannel) => unknown = () => undefine
   return { handlers: Object.fromEntries(entries) as Handlers<FakePage>, calls };
 }
 
-/** The page each channel is taken from, or the floor for channels any page may send. */
-function senderFor(channel: RequestChannel): Sender<FakePage> {
-  const entry = REQUESTS[channel] as { readonly only?: PageKind };
-  return SENDERS[entry.only ?? 'floor'];
+/** The page that owns a channel. */
+function senderFor(channel: string): Sender<FakePage> {
+  return SENDERS[rowOf(channel).page];
 }
 
 const odd = { toString: () => 'odd' };
 const noPrototype = Object.create(null) as object;
 
 /** Channel, what a page sends, what the operation receives. */
-const COERCIONS: readonly [RequestChannel, readonly unknown[], readonly unknown[]][] = [
+const COERCIONS: readonly [string, readonly unknown[], readonly unknown[]][] = [
   ['desktop:get-state', ['junk'], []],
   ['desktop:connect', ['http://localhost:8787'], ['http://localhost:8787']],
   ['desktop:connect', [8787], ['']],
@@ -141,10 +138,12 @@ describe('the coercion of every channel\'s arguments', () => {
   });
 
   it('derives the operations\' argument types from the table', () => {
-    expectTypeOf<ArgsOf<'desktop:detach-tab'>>().toEqualTypeOf<[number, number, number]>();
-    expectTypeOf<ArgsOf<'desktop:tray-act'>>().toEqualTypeOf<[TrayAction]>();
-    expectTypeOf<ArgsOf<'desktop:share-building'>>().toEqualTypeOf<[string, boolean]>();
-    expectTypeOf<ArgsOf<'desktop:get-state'>>().toEqualTypeOf<[]>();
+    expectTypeOf<ArgsOf<'detachTab'>>().toEqualTypeOf<[tab: number, x: number, y: number]>();
+    expectTypeOf<ArgsOf<'trayAct'>>().toEqualTypeOf<[action: TrayAction]>();
+    expectTypeOf<ArgsOf<'shareBuilding'>>().toEqualTypeOf<[building: string, shared: boolean]>();
+    expectTypeOf<ArgsOf<'getState'>>().toEqualTypeOf<[]>();
+    expectTypeOf<AnswerOf<'connect'>>().toEqualTypeOf<Outcome>();
+    expectTypeOf<AnswerOf<'closeTab'>>().toEqualTypeOf<void>();
   });
 });
 
@@ -161,26 +160,23 @@ describe('runRequest', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each<[RequestChannel, PageKind, boolean]>([
-    ['desktop:tray-act', 'floor', false],
-    ['desktop:tray-act', 'settings', false],
-    ['desktop:tray-raise', 'floor', false],
-    ['desktop:tray-nudge', 'settings', false],
-    ['desktop:tray-size', 'floor', false],
-    ['desktop:tray-size', 'bell', true],
-    ['desktop:settings-top', 'bell', false],
-    ['desktop:settings-tab', 'floor', false],
-    ['desktop:settings-tab', 'settings', true],
-    ['desktop:settings-close', 'floor', false],
-    ['desktop:settings-close', 'settings', true],
-    ['desktop:get-tray', 'settings', true],
-    ['desktop:get-tabs', 'settings', true],
-    ['desktop:new-tab', 'bell', true],
-  ])('%s from the %s page is acted on: %s', async (channel, from, acted) => {
+  /** Every request from every page: taken from its own page, and the bell's record from any. */
+  const FROM_EVERY_PAGE = REQUEST_ROWS.flatMap((row) =>
+    PAGES.map((from) => [row.channel, from, from === row.page || row.name === 'getTray'] as const),
+  );
+
+  it.each(FROM_EVERY_PAGE)('%s from the %s page is acted on: %s', async (channel, from, acted) => {
     const { handlers, calls } = recording(() => 'answer');
-    const answer = await runRequest(handlers, channel, SENDERS[from], ['close']);
+    const answer = runRequest(handlers, channel, SENDERS[from], ['close']);
+    if (acted) await expect(answer).resolves.toBe('answer');
+    else await expect(answer).rejects.toBeInstanceOf(RequestFailed);
     expect(calls.length === 1).toBe(acted);
-    expect(answer).toBe(acted ? 'answer' : undefined);
+  });
+
+  it('takes nothing from a page made as none of the app\'s', async () => {
+    const { handlers, calls } = recording(() => 'answer');
+    await expect(runRequest(handlers, 'desktop:get-tray', { from: null, page: { name: 'stranger' } }, [])).rejects.toBeInstanceOf(RequestFailed);
+    expect(calls).toEqual([]);
   });
 
   it('hands the operation the page that asked', async () => {
@@ -190,7 +186,7 @@ describe('runRequest', () => {
     expect(calls[0]?.sender.page).toBe(second.page);
   });
 
-  it.each<[string, (channel: RequestChannel) => unknown]>([
+  it.each<[string, (channel: string) => unknown]>([
     ['throws', () => {
       throw new Error('cannot read /home/ada/secret-key');
     }],
@@ -220,8 +216,9 @@ describe('runRequest', () => {
 });
 
 describe('the table', () => {
-  it('gives every request and push its own bridge operation', () => {
-    const names = [...Object.values(REQUESTS), ...Object.values(PUSHES)].map((entry) => entry.bridge);
+  it('gives every request and push its own bridge operation, and every request its own channel', () => {
+    const names = PAGES.flatMap((page) => [...Object.keys(BRIDGE[page].requests), ...Object.keys(BRIDGE[page].pushes)]);
     expect(new Set(names).size).toBe(names.length);
+    expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });
 });

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_CHANNELS, pageOfAddress, type PageKind } from '../../src/contract/channels.js';
-import { PUSHES, REQUESTS } from '../../src/main/channels.js';
+import { BRIDGE, REQUEST_ROWS, pushChannel, type PageKind, type PushName } from '../../src/contract/channels.js';
+import { COERCIONS } from '../../src/main/channels.js';
 import { bridgeApi, type BridgeCarrier } from '../../src/pages/shared/bridge-api.js';
 
-const PAGES = Object.keys(PAGE_CHANNELS) as PageKind[];
-/** Every request operation of the contract, with the page it belongs to. */
-const BRIDGE_REQUESTS = PAGES.flatMap((page) =>
-  Object.entries(PAGE_CHANNELS[page].requests).map(([name, entry]) => [name, { ...entry, page }] as const),
-);
-/** Every listener of the contract, with the page it belongs to. */
-const BRIDGE_PUSHES = PAGES.flatMap((page) => Object.entries(PAGE_CHANNELS[page].pushes).map(([name, channel]) => [name, channel, page] as const));
+const PAGES = Object.keys(BRIDGE) as PageKind[];
+/** Every request operation of the table, with the page it belongs to. */
+const BRIDGE_REQUESTS = REQUEST_ROWS.map((row) => [row.name, row] as const);
 
 /**
  * A value of the right kind for each argument the bridge names, chosen so that every coercion of
@@ -56,32 +52,24 @@ function recordingCarrier(): BridgeCarrier & { sent: unknown[][]; listeners: Map
   };
 }
 
-describe('the contract’s channels and the main side’s', () => {
-  it('names every request channel of the main side’s table, once, with its own operation', () => {
-    const copy = BRIDGE_REQUESTS.map(([name, { channel }]) => [channel, name]);
-    const table = Object.entries(REQUESTS).map(([channel, row]) => [channel, row.bridge]);
-    expect(copy.sort()).toEqual(table.sort());
+describe('the table’s requests and the main side’s coercions', () => {
+  it('coerce every request, and no other', () => {
+    expect(Object.keys(COERCIONS).sort()).toEqual(REQUEST_ROWS.map(({ name }) => name).sort());
   });
 
-  it('names every pushed channel with its own listener', () => {
-    const copy = BRIDGE_PUSHES.map(([name, channel, page]) => [channel, name, page]);
-    const table = Object.entries(PUSHES).map(([channel, row]) => [channel, row.bridge, row.to]);
-    expect(copy.sort()).toEqual(table.sort());
-  });
-
-  it.each(BRIDGE_REQUESTS)('%s sends its arguments in the order the table coerces them', async (name, { channel, args, page }) => {
-    const row = REQUESTS[channel];
-    expect(args).toHaveLength(row.args.length);
+  it.each(BRIDGE_REQUESTS)('%s sends its arguments in the order the main side coerces them', async (name, { channel, args, page }) => {
+    const coercions = COERCIONS[name] as readonly ((raw: unknown) => unknown)[];
+    expect(args).toHaveLength(coercions.length);
     const given = args.map((arg) => {
       expect(SAMPLES).toHaveProperty(arg);
       return SAMPLES[arg];
     });
     const carrier = recordingCarrier();
-    const answer = await bridgeApi(carrier, page)[name]!(...given, 'one too many');
+    const operation = (bridgeApi(carrier, page) as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
+    const answer = await operation(...given, 'one too many');
     expect(answer).toBe(`answer of ${channel}`);
     expect(carrier.sent).toEqual([[channel, ...given]]);
-    const coerced = row.args.map((coerce, at) => (coerce as (raw: unknown) => unknown)(given[at]));
-    expect(coerced).toEqual(given);
+    expect(coercions.map((coerce, at) => coerce(given[at]))).toEqual(given);
   });
 });
 
@@ -90,8 +78,8 @@ describe('the published bridge', () => {
     const carrier = recordingCarrier();
     const heard: unknown[] = [];
     const api = bridgeApi(carrier, 'floor');
-    api.onTabs!((record: unknown) => heard.push(record));
-    carrier.listeners.get('desktop:tabs')!({ shown: true });
+    api.onTabs((record: unknown) => heard.push(record));
+    carrier.listeners.get(pushChannel('onTabs'))!({ shown: true });
     expect(heard).toEqual([{ shown: true }]);
   });
 
@@ -105,32 +93,13 @@ describe('the published bridge', () => {
 
 describe('each page’s bridge', () => {
   it.each(PAGES)('of the %s page holds that page’s operations and the bell’s record, and nothing of another page', (page) => {
-    const own = [...Object.keys(PAGE_CHANNELS[page].requests), ...Object.keys(PAGE_CHANNELS[page].pushes)];
+    const own = [...Object.keys(BRIDGE[page].requests), ...Object.keys(BRIDGE[page].pushes)];
     expect(Object.keys(bridgeApi(recordingCarrier(), page)).sort()).toEqual([...new Set([...own, 'getTray'])].sort());
   });
 
-  it.each([
-    ['file:///opt/emberwright/dist/pages/connect/connect.html', 'floor'],
-    ['file:///C:/Program%20Files/Emberwright/pages/settings/settings.html?tab=sharing', 'settings'],
-    ['file:///opt/emberwright/dist/pages/bell/bell.html#x', 'bell'],
-    ['http://127.0.0.1:6724/connect.html.evil', null],
-    ['about:blank', null],
-    ['not an address', null],
-  ] as const)('knows %s as the %s page', (address, page) => {
-    expect(pageOfAddress(address)).toBe(page);
-  });
-});
-
-describe('the pages named in the contract', () => {
-  it('agree with the main side’s where it takes a request from one page only', () => {
-    for (const [, { channel, page }] of BRIDGE_REQUESTS) {
-      const only = (REQUESTS[channel] as { readonly only?: PageKind }).only;
-      if (only !== undefined) expect([channel, page]).toEqual([channel, only]);
-    }
-  });
-
-  it('give each operation to exactly one page', () => {
-    const names = [...BRIDGE_REQUESTS.map(([name]) => name), ...BRIDGE_PUSHES.map(([name]) => name)];
-    expect(new Set(names).size).toBe(names.length);
+  it('hears each listener on its own channel', () => {
+    const pushes = PAGES.flatMap((page) => Object.entries(BRIDGE[page].pushes).map(([name, { channel }]) => [name as PushName, channel] as const));
+    for (const [name, channel] of pushes) expect(pushChannel(name)).toBe(channel);
+    expect(new Set(pushes.map(([, channel]) => channel)).size).toBe(pushes.length);
   });
 });

@@ -46,7 +46,7 @@ let page: BrowserPage;
 /** Opens the connect page in a floor window of the stand-in shell, with the bridge, answering its first requests. */
 async function openConnect(state: Partial<State> = {}, strip: object = { shown: false, tabs: [], selected: 0 }): Promise<void> {
   answers = { 'desktop:get-state': { ...STATE, ...state }, 'desktop:get-tabs': strip };
-  floorWindow = shell.createWindow({ width: 1000, height: 700, show: true, preload: join(dir, 'bridge.js') });
+  floorWindow = shell.createWindow({ width: 1000, height: 700, show: true, preload: join(dir, 'bridge.js'), pageKind: 'floor' });
   await floorWindow.page.loadFile(join(dir, 'connect', 'connect.html'));
   page = await shell.browserPage(floorWindow.page);
   await expect.poll(() => requests.length).toBeGreaterThanOrEqual(2);

@@ -11,6 +11,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser.js';
 import { buildPages } from './built-pages.js';
+import { pageArgument } from '../../src/contract/channels.js';
+import { BRIDGE_BINDING, bridgeScript } from '../../src/shell/chromium/bridge-script.js';
 
 let browser: Browser;
 let dir: string;
@@ -28,12 +30,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The names on the page's `desktop`, with a carrier that answers nothing, as the stand-in shell defines one. */
-async function bridgeOf(file: string): Promise<string[]> {
+/**
+ * The names on the page's `desktop` when the file is loaded as the stand-in shell loads an app
+ * page made with the given arguments, over a carrier that answers nothing.
+ */
+async function bridgeOf(file: string, argv: readonly string[]): Promise<string[]> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript({
-    content: `globalThis.__shellBridge = { invoke: () => new Promise(() => {}), on: () => {} };\n${preload}`,
+    content: `globalThis.${BRIDGE_BINDING} = () => new Promise(() => {});\n${bridgeScript(preload, argv)}`,
   });
   await page.goto(pathToFileURL(join(dir, file)).href);
   const names = await page.evaluate(() => Object.keys((globalThis as unknown as { desktop?: object }).desktop ?? {}));
@@ -43,12 +48,18 @@ async function bridgeOf(file: string): Promise<string[]> {
 
 describe('the bridge each page is given', () => {
   it.each([
-    ['connect/connect.html', ['getState', 'connect', 'closeTab', 'newTab', 'getTray'], ['invite', 'setSharing', 'trayAct', 'settingsTab']],
-    ['settings/settings.html', ['getPreferences', 'invite', 'setSharing', 'getTray'], ['closeTab', 'connect', 'revealKey', 'trayAct']],
-    ['bell/bell.html', ['getTray', 'trayAct', 'onTray'], ['closeTab', 'invite', 'revealKey', 'getState']],
-  ])('%s has its own operations and none of another page’s', async (file, has, lacks) => {
-    const names = await bridgeOf(file);
-    expect(names).toEqual(expect.arrayContaining(has));
+    ['connect/connect.html', 'floor', ['getState', 'connect', 'closeTab', 'newTab', 'getTray'], ['invite', 'setSharing', 'trayAct', 'settingsTab']],
+    ['settings/settings.html', 'settings', ['getPreferences', 'invite', 'setSharing', 'getTray'], ['closeTab', 'connect', 'revealKey', 'trayAct']],
+    ['bell/bell.html', 'bell', ['getTray', 'trayAct', 'onTray'], ['closeTab', 'invite', 'revealKey', 'getState']],
+    // The page is the one the main process named, whatever file it loads.
+    ['connect/connect.html', 'settings', ['getPreferences', 'invite'], ['closeTab', 'connect', 'getState']],
+  ] as const)('%s made as the %s page has its operations and none of another page’s', async (file, kind, has, lacks) => {
+    const names = await bridgeOf(file, [pageArgument(kind)]);
+    expect(names).toEqual(expect.arrayContaining([...has]));
     for (const name of lacks) expect(names).not.toContain(name);
+  });
+
+  it.each([[[]], [['--emberwright-page=admin']], [['--emberwright-page=']]])('a preload given %o publishes no bridge', async (argv) => {
+    expect(await bridgeOf('connect/connect.html', argv)).toEqual([]);
   });
 });

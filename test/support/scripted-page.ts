@@ -51,7 +51,7 @@ export class ScriptedPage extends PageBase {
     request: PageRequest,
     private readonly defaults: ScriptedPageDefaults,
   ) {
-    super(context, request.preload !== undefined, request.size);
+    super(context, request.preload !== undefined, request.size, request.preload === undefined ? null : (request.pageKind ?? null));
   }
 
   /** The page's size: its window's content, or its view's rectangle. */

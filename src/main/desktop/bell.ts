@@ -3,13 +3,13 @@
  * is redrawn only when the host's words, the panel's record or the board's attention changed,
  * since a strip's redraw (every resize included) asks for it.
  */
-import type { TrayAction } from '../channels.js';
+import type { TrayAction } from '../../contract/tray.js';
 import { atPointer } from '../windows/geometry.js';
 import { dockCountOf, entryTarget, levelOf, trayEntries, type Attention, type ChildSummary, type TrayView, type WindowSummary } from '../windows/attention.js';
 import { EMPTY_TRAY_VIEW } from '../windows/attention.js';
 import type { AppTray } from '../windows/tray.js';
 import type { MainWindow } from '../windows/main-window.js';
-import type { Page, Rectangle, Shell, Window } from '../../shell/shell.js';
+import type { Rectangle, Shell, Window } from '../../shell/shell.js';
 import type { Desktop } from './desktop.js';
 
 /** What the bell needs of the windows part. */
@@ -62,11 +62,6 @@ export class DesktopBell {
     this.#tray = tray;
     this.#shown = '';
     this.attentionChanged();
-  }
-
-  /** The panel's page, from which alone the panel's requests are taken. */
-  get panelPage(): Page | null {
-    return this.#tray?.panelPage ?? null;
   }
 
   /** The panel's record as last drawn. */

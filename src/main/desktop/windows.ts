@@ -10,7 +10,9 @@ import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type Ta
 import { holdMeetings } from '../windows/meetings.js';
 import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, showNotice } from '../windows/menus.js';
 import { openingOf, ownWindowKind, webOrigin, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
-import { SettingsPane, type SettingsTab } from '../windows/settings-pane.js';
+import { SettingsPane } from '../windows/settings-pane.js';
+import { push } from '../channels.js';
+import type { SettingsTab } from '../../contract/preferences.js';
 import type { WindowPlace } from '../places.js';
 import type { Page, Shell, Window, WindowDisposition } from '../../shell/shell.js';
 import type { Desktop, FloorWindows } from './desktop.js';
@@ -185,7 +187,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
 
   sendState(state: DesktopState): void {
     for (const main of this.#windows) {
-      main.page.send('desktop:state', state);
+      push(main.page, 'onState', state);
       main.setAsking(state.ask !== null);
     }
   }
@@ -272,11 +274,6 @@ export class DesktopWindows implements FloorWindows, Disposable {
     this.#settings = pane;
   }
 
-  /** The Settings window's own page while it is open: the page the Settings requests are taken from. */
-  get settingsPage(): Page | null {
-    return this.#settings?.page ?? null;
-  }
-
   /** The Settings page's rows are this tall now; taken only from that page. */
   settingsTop(page: Page, height: number): void {
     if (this.#settings?.page === page) this.#settings.setTop(height);
@@ -313,7 +310,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
 
   /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */
   updatesChanged(): void {
-    this.#settings?.page.send('desktop:preferences', this.desktop.preferences());
+    if (this.#settings) push(this.#settings.page, 'onPreferences', this.desktop.preferences());
     this.redrawMenuAndBell();
   }
 

@@ -5,7 +5,7 @@
  * the window the tab is in now.
  */
 
-import type { PushChannel } from '../channels.js';
+import { push } from '../channels.js';
 import type { WindowPlace } from '../places.js';
 import type { Disposable, Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
@@ -42,8 +42,6 @@ export const FLOOR_TITLE = 'Floor';
 
 /** Chromium's code for a load that was cancelled (another load took its place); no failure. */
 export const ERR_ABORTED = -3;
-
-const TABS_CHANNEL: PushChannel = 'desktop:tabs';
 
 /** Follows what a tab's floor page says is waiting; `AttentionWatch` is the app's. */
 export interface TabWatch {
@@ -467,7 +465,7 @@ export class MainWindow {
   /** Sends the strip to the connect page and tells that what is waiting may have changed. */
   #changed(): void {
     if (this.#closed) return;
-    this.window.page.send(TABS_CHANNEL, this.strip);
+    push(this.window.page, 'onTabs', this.strip);
     this.#options.attentionChanged();
   }
 
@@ -500,5 +498,6 @@ function windowOptions(preload: string, options: MainWindowOptions): WindowOptio
     show: !options.hidden,
     title: APP_TITLE,
     preload,
+    pageKind: 'floor',
   };
 }

@@ -4,12 +4,11 @@
  * tall as both together; the board's view follows the height its page draws, within limits.
  */
 
-import type { SettingsTab } from '../channels.js';
+import type { SettingsTab } from '../../contract/preferences.js';
 import type { Page, PageOptions, Point, Screen, View, Window, WindowOptions } from '../../shell/shell.js';
 import { atPointer, inside, type Rectangle } from './geometry.js';
 import { boardSettingsAddress, type SettingsSection } from './navigation.js';
 
-export type { SettingsTab } from '../channels.js';
 
 /** The window's width, and its height until the Settings page has said how tall its rows are, in pixels. */
 export const SETTINGS_WINDOW = { width: 600, height: 80 } as const;
@@ -116,6 +115,7 @@ export class SettingsPane {
       fullscreenable: false,
       show: !options.hidden,
       preload: kit.preload,
+      pageKind: 'settings',
     });
     this.window.on('closed', () => this.#closedDown());
     this.#board = options.board;

@@ -5,7 +5,7 @@
  */
 
 import { join } from 'node:path';
-import type { PushChannel } from '../channels.js';
+import { push } from '../channels.js';
 import type { HostView } from '../../contract/desktop-state.js';
 import type { App, Disposable, Image, Images, MenuItem, Page, Platform, Shell, Theme, Tray, Window } from '../../shell/shell.js';
 import { EMPTY_TRAY_VIEW, type Level, type TrayView } from './attention.js';
@@ -13,9 +13,6 @@ import { panelPlace } from './geometry.js';
 
 /** The panel's width, and its height until its page says what it needs, in pixels. */
 export const TRAY_PANEL = { width: 320, height: 160 } as const;
-
-/** The channel the panel's record is pushed on. */
-const TRAY_PUSH: PushChannel = 'desktop:tray';
 
 /** The bell's tooltip before anything has been told. */
 const FIRST_TOOLTIP = 'Emberwright';
@@ -247,7 +244,7 @@ export class AppTray implements Disposable {
     this.tray.setToolTip(`Emberwright — host: ${host.detail}`);
     this.current = view;
     const panel = this.panel;
-    if (panel !== null && !panel.isDestroyed()) panel.page.send(TRAY_PUSH, view);
+    if (panel !== null && !panel.isDestroyed()) push(panel.page, 'onTray', view);
     if (!this.hasPanel()) this.tray.setContextMenu(trayMenuTemplate(host.detail, this.options.acts));
   }
 
@@ -330,6 +327,7 @@ export class AppTray implements Disposable {
       alwaysOnTop: true,
       visibleOnAllWorkspaces: true,
       preload,
+      pageKind: 'bell',
     });
     const own = [
       // Like a menu, the panel goes away as soon as the person turns to anything else.

@@ -3,21 +3,10 @@
  * after every draw, and sends the person's acts. It keeps no state of its own.
  */
 
-import type { TrayEntry, TrayView } from '../../contract/tray.js';
+import type { PageBridge } from '../../contract/channels.js';
+import type { TrayAction, TrayEntry, TrayView } from '../../contract/tray.js';
 
-type TrayAct = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
-
-/** The part of the page bridge this page uses. */
-interface BellBridge {
-  getTray(): Promise<TrayView>;
-  onTray(callback: (view: TrayView) => void): void;
-  trayAct(act: TrayAct): Promise<void>;
-  trayRaise(id: string): Promise<void>;
-  trayNudge(id: string): Promise<void>;
-  traySize(height: number): Promise<void>;
-}
-
-declare const desktop: BellBridge;
+declare const desktop: PageBridge<'bell'>;
 
 /** What a window row's raise button says before the title. */
 const WINDOW_PREFIX = 'Window: ';
@@ -81,7 +70,7 @@ function draw(view: TrayView): void {
   send(desktop.traySize(element('column').getBoundingClientRect().height));
 }
 
-function act(id: string, action: TrayAct): void {
+function act(id: string, action: TrayAction): void {
   element(id).addEventListener('click', () => send(desktop.trayAct(action)));
 }
 

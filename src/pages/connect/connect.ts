@@ -3,7 +3,9 @@
  * each `DesktopState` and `TabStrip` the main side pushes, and each control sends one request.
  */
 
-import { bridgeOf, send, type ConnectBridge, type DesktopState } from '../shared/desktop.js';
+import type { PageBridge } from '../../contract/channels.js';
+import type { DesktopState } from '../../contract/desktop-state.js';
+import { bridgeOf, send } from '../shared/desktop.js';
 import { StripView } from './strip.js';
 
 /** Host kinds in which the host section shows even while the board runs here. */
@@ -197,7 +199,7 @@ function drawKey(key: string | null): void {
 }
 
 /** Sends the typed key; its refusal's words show by the field, a success clears both. */
-async function keepKey(bridge: ConnectBridge, field: HTMLInputElement, error: HTMLElement): Promise<void> {
+async function keepKey(bridge: PageBridge<'floor'>, field: HTMLInputElement, error: HTMLElement): Promise<void> {
   const result = await bridge.setKey(field.value);
   if (result.ok) {
     error.hidden = true;
@@ -209,7 +211,7 @@ async function keepKey(bridge: ConnectBridge, field: HTMLInputElement, error: HT
   }
 }
 
-function wire(bridge: ConnectBridge): void {
+function wire(bridge: PageBridge<'floor'>): void {
   page.useFound.addEventListener('click', () => send(bridge.useFoundBoard()));
   page.runHereInstead.addEventListener('click', () => send(bridge.useBoard('built-in')));
   page.modeBuiltIn.addEventListener('click', () => send(bridge.useBoard('built-in')));
@@ -235,7 +237,7 @@ function wire(bridge: ConnectBridge): void {
 }
 
 async function start(): Promise<void> {
-  const bridge = bridgeOf<ConnectBridge>();
+  const bridge = bridgeOf<'floor'>();
   const strip = new StripView(bridge, byId('strip'), byId('tab-list'), byId('tabs'), byId('new-tab'), drawFloors);
   wire(bridge);
   // Listen first, so that nothing pushed while the first answers travel is missed.

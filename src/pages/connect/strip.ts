@@ -3,7 +3,9 @@
  * side pushes. Every control sends one request; the strip that comes back shows the outcome.
  */
 
-import { send, type ConnectBridge, type TabEntry, type TabStrip } from '../shared/desktop.js';
+import type { PageBridge } from '../../contract/channels.js';
+import type { TabEntry, TabStrip } from '../../contract/tabs.js';
+import { send } from '../shared/desktop.js';
 
 /** The drag data type that carries a tab's id between strips. */
 export const TAB_DRAG_TYPE = 'application/x-emberwright-tab';
@@ -20,7 +22,7 @@ const STEPS: Readonly<Record<string, (at: number, count: number) => number>> = {
 
 /** Draws the strip into its element. */
 export class StripView {
-  readonly #bridge: ConnectBridge;
+  readonly #bridge: PageBridge<'floor'>;
   readonly #strip: HTMLElement;
   readonly #list: HTMLElement;
   /** The tab list as assistive technology sees it: it owns the tabs' titles alone, so their close and nudge buttons stand beside it. */
@@ -32,7 +34,7 @@ export class StripView {
   #stop: number | null = null;
 
   /** The strip in the page, wired to the bridge; `shown` is told whether floors show at each draw. */
-  constructor(bridge: ConnectBridge, strip: HTMLElement, list: HTMLElement, owner: HTMLElement, newTab: HTMLElement, shown: (shown: boolean) => void = () => {}) {
+  constructor(bridge: PageBridge<'floor'>, strip: HTMLElement, list: HTMLElement, owner: HTMLElement, newTab: HTMLElement, shown: (shown: boolean) => void = () => {}) {
     this.#bridge = bridge;
     this.#strip = strip;
     this.#list = list;

@@ -6,7 +6,8 @@
 
 import { send } from '../shared/desktop.js';
 import { busily, button, byId, said } from './busy.js';
-import type { GuestView, ServiceView, SettingsBridge } from './records.js';
+import type { PageBridge } from '../../contract/channels.js';
+import type { GuestView, ServiceView } from '../../contract/preferences.js';
 
 /** The first line of a guest row: whose buildings, and where. */
 function guestTitle(guest: GuestView): string {
@@ -35,7 +36,7 @@ export class ServiceSection {
 
   /** `toSharing` brings the Sharing tab to the front and tells the main side. */
   constructor(
-    private readonly bridge: SettingsBridge,
+    private readonly bridge: PageBridge<'settings'>,
     private readonly toSharing: () => void,
   ) {
     this.#codeForm.addEventListener('submit', (event) => {

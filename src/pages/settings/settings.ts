@@ -7,7 +7,8 @@
 
 import { bridgeOf, send } from '../shared/desktop.js';
 import { byId, said } from './busy.js';
-import type { Preferences, SettingsBridge, SettingsTab } from './records.js';
+import type { PageBridge } from '../../contract/channels.js';
+import type { Preferences, SettingsTab } from '../../contract/preferences.js';
 import { ServiceSection } from './service.js';
 import { SharingSection } from './sharing.js';
 
@@ -30,7 +31,7 @@ const page = {
 const tabOf = (tab: SettingsTab) => byId<HTMLButtonElement>(`tab-${tab}`);
 
 /** Brings a tab to the front: selected, the only focusable one, its panel alone shown; the main side is told. */
-function choose(bridge: SettingsBridge, chosen: SettingsTab): void {
+function choose(bridge: PageBridge<'settings'>, chosen: SettingsTab): void {
   for (const tab of TABS) {
     const selected = tab === chosen;
     tabOf(tab).setAttribute('aria-selected', String(selected));
@@ -41,7 +42,7 @@ function choose(bridge: SettingsBridge, chosen: SettingsTab): void {
 }
 
 /** Tabs answer a click, and the Left and Right arrows move to the tab before or after, round the row. */
-function wireTabs(bridge: SettingsBridge): void {
+function wireTabs(bridge: PageBridge<'settings'>): void {
   TABS.forEach((tab, at) => {
     tabOf(tab).addEventListener('click', () => choose(bridge, tab));
     tabOf(tab).addEventListener('keydown', (event) => {
@@ -76,7 +77,7 @@ function drawGeneral(record: Preferences): void {
 }
 
 /** Reports the rows' height to the main side each time it changes. */
-function reportHeight(bridge: SettingsBridge): void {
+function reportHeight(bridge: PageBridge<'settings'>): void {
   let reported = -1;
   new ResizeObserver(() => {
     const height = Math.ceil(page.rows.getBoundingClientRect().height);
@@ -87,7 +88,7 @@ function reportHeight(bridge: SettingsBridge): void {
 }
 
 function start(): void {
-  const bridge = bridgeOf<SettingsBridge>();
+  const bridge = bridgeOf<'settings'>();
   const service = new ServiceSection(bridge, () => choose(bridge, 'sharing'));
   const sharing = new SharingSection(bridge, () => service.hasKey, () => service.signingIn);
   const draw = (record: Preferences): void => {

@@ -6,7 +6,9 @@
 
 import { send } from '../shared/desktop.js';
 import { busily, button, byId, said } from './busy.js';
-import type { InvitationView, Refusal, SettingsBridge, SharedBuilding, SharingView } from './records.js';
+import type { PageBridge } from '../../contract/channels.js';
+import type { Refusal } from '../../contract/outcome.js';
+import type { InvitationView, SharedBuilding, SharingView } from '../../contract/sharing.js';
 
 /** A person's state after their name. */
 function personState(person: InvitationView): string {
@@ -46,7 +48,7 @@ export class SharingSection {
    * whether it last drew a browser sign-in under way.
    */
   constructor(
-    private readonly bridge: SettingsBridge,
+    private readonly bridge: PageBridge<'settings'>,
     private readonly hasKey: () => boolean,
     private readonly signingIn: () => boolean,
   ) {

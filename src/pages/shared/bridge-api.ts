@@ -1,10 +1,10 @@
 /**
  * The page bridge as the app's own pages see it: one function per request the main side answers,
- * and one per record it pushes. The preload bundles the channel table of the contract, so the
- * bridge is built from the one table both sides read.
+ * and one per record it pushes. The preload bundles the contract's table, so the bridge is built
+ * from the one table both sides read.
  */
 
-import { ANY_PAGE_REQUESTS, PAGE_CHANNELS, type PageKind } from '../../contract/channels.js';
+import { BRIDGE, REQUEST_ROWS, maySend, type PageBridge, type PageKind } from '../../contract/channels.js';
 
 /** How the bridge reaches the main side: a request that settles with its answer, and a listener per pushed channel. */
 export interface BridgeCarrier {
@@ -21,21 +21,17 @@ type Operation = (...args: unknown[]) => unknown;
  * channel with its listed arguments, in their order, and hands back the pending answer untouched;
  * each listener adds one more callback.
  */
-export function bridgeApi(carrier: BridgeCarrier, page: PageKind): Readonly<Record<string, Operation>> {
+export function bridgeApi<P extends PageKind>(carrier: BridgeCarrier, page: P): PageBridge<P> {
   const api: Record<string, Operation> = {};
-  const addRequest = (name: string, { channel, args }: { channel: string; args: readonly string[] }): void => {
+  for (const row of REQUEST_ROWS) {
+    if (!maySend(row, page)) continue;
+    const { name, channel, args } = row;
     api[name] = (...given: unknown[]) => carrier.invoke(channel, ...given.slice(0, args.length));
-  };
-  for (const [other, names] of Object.entries(ANY_PAGE_REQUESTS) as [PageKind, readonly string[]][]) {
-    const requests = PAGE_CHANNELS[other].requests as Readonly<Record<string, { channel: string; args: readonly string[] }>>;
-    for (const name of names) addRequest(name, requests[name]!);
   }
-  const { requests, pushes } = PAGE_CHANNELS[page];
-  for (const [name, entry] of Object.entries(requests) as [string, { channel: string; args: readonly string[] }][]) addRequest(name, entry);
-  for (const [name, channel] of Object.entries(pushes) as [string, string][]) {
+  for (const [name, { channel }] of Object.entries(BRIDGE[page].pushes) as [string, { channel: string }][]) {
     api[name] = (callback: unknown) => {
       if (typeof callback === 'function') carrier.on(channel, (record) => callback(record));
     };
   }
-  return Object.freeze(api);
+  return Object.freeze(api) as unknown as PageBridge<P>;
 }

@@ -13,8 +13,11 @@ export const BRIDGE_DELIVER = '__shellBridgeDeliver';
 /** What the binding answers: the handler's result, or the words of its failure. */
 export type BridgeAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
-/** The script for an app page: the bridge, then the preload, in the top frame only. */
-export function bridgeScript(preload: string): string {
+/**
+ * The script for an app page: the bridge, then the preload, in the top frame only. The preload
+ * is handed its arguments as Electron hands a sandboxed preload its `process.argv`.
+ */
+export function bridgeScript(preload: string, argv: readonly string[]): string {
   return `(() => {
   const request = globalThis.${BRIDGE_BINDING};
   try { delete globalThis.${BRIDGE_BINDING}; } catch (error) {}
@@ -38,8 +41,8 @@ export function bridgeScript(preload: string): string {
   };
   Object.defineProperty(globalThis, '__shellBridge', { value: Object.freeze({ invoke, on }), enumerable: false });
 })();
-if (window === window.top && globalThis.__shellBridge) (function () {
+if (window === window.top && globalThis.__shellBridge) (function (process) {
 ${preload}
-}).call(globalThis);
+}).call(globalThis, Object.freeze({ argv: Object.freeze(${JSON.stringify(argv)}) }));
 `;
 }

@@ -16,6 +16,7 @@ import { PageBase, type PageContext, type PageRequest } from './page-base.js';
 import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
 import { errorText } from '../../base/error-text.js';
+import { pageArgument } from '../../contract/channels.js';
 
 /** How long a finished load may lag behind the navigation's own end before loadURL stops waiting for it. */
 export const LOAD_EVENT_GRACE_MS = 500;
@@ -82,7 +83,7 @@ export class ChromiumPage extends PageBase {
     private readonly host: PageHost,
     request: PageRequest,
   ) {
-    super(context, request.preload !== undefined, request.size);
+    super(context, request.preload !== undefined, request.size, request.preload === undefined ? null : (request.pageKind ?? null));
     this.#ready = this.#setUp(request.preload);
     // Each operation reports a failed set-up itself; an unwatched one must not end the process.
     this.#ready.catch(() => {});
@@ -229,7 +230,7 @@ export class ChromiumPage extends PageBase {
     this.host.adopt(page, this);
     if (preloadText !== null) {
       await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, args: unknown) => this.#bridgeRequest(source, channel, args));
-      await page.addInitScript(bridgeScript(preloadText));
+      await page.addInitScript(bridgeScript(preloadText, this.pageKind === null ? [] : [pageArgument(this.pageKind)]));
     }
     const cdp = await page.context().newCDPSession(page);
     const handles = { page, cdp };

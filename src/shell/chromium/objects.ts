@@ -131,7 +131,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
 
   const openWindow = (allowed: AllowedOpen, opener: Page): Window => {
     // Whatever the decision carries, a window a page opened never gets the bridge.
-    const { preload: _preload, ...options } = allowed.window as WindowOptions;
+    const { preload: _preload, pageKind: _pageKind, ...options } = allowed.window as WindowOptions;
     const window = windows.create(options);
     if (!allowed.outlivesOpener) {
       const subscription = opener.on('destroyed', () => window.close());
@@ -183,7 +183,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     notifications,
     scripts: setup.scripts,
     createWindow: (options) => windows.create(options),
-    createView: (options) => new PlainView(makePage({ preload: options.preload, size: { width: 0, height: 0 } })),
+    createView: (options) => new PlainView(makePage({ preload: options.preload, pageKind: options.pageKind, size: { width: 0, height: 0 } })),
     allWindows: () => windows.all(),
     focusedWindow: () => windows.focused(),
     createTray(image, toolTip) {

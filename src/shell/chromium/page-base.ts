@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import type { PlainBridge } from './bridge.js';
+import type { PageKind } from '../../contract/channels.js';
 import type { PlainScreen, PlainTheme } from './screen.js';
 import type { PlainSession } from './session.js';
 
@@ -30,7 +31,7 @@ export function nextPageId(): number {
 /** A window-open request the app allowed: where the new window goes and how it is made. */
 export interface AllowedOpen {
   readonly url: string;
-  readonly window: Omit<WindowOptions, 'preload'>;
+  readonly window: Omit<WindowOptions, 'preload' | 'pageKind'>;
   readonly outlivesOpener: boolean;
 }
 
@@ -52,6 +53,8 @@ export interface PageContext {
 export interface PageRequest {
   /** The bridge's preload; present only for the app's own pages. */
   readonly preload?: string;
+  /** Which of the app's pages it is, handed to the preload; with a preload only. */
+  readonly pageKind?: PageKind;
   /** The size of the window's content, or of the view's rectangle. */
   readonly size: Size;
 }
@@ -92,6 +95,7 @@ export abstract class PageBase implements EnginePage {
     protected readonly context: PageContext,
     readonly isAppPage: boolean,
     size: Size,
+    readonly pageKind: PageKind | null,
   ) {
     this.size = wholeSize(size);
   }

@@ -84,7 +84,7 @@ export class PlainWindow implements Window {
     this.#bounds = { ...place, ...size };
     this.#normal = { ...this.#bounds };
     this.#title = options.title ?? '';
-    this.page = set.host.makePage({ preload: options.preload, size: this.getContentSize() });
+    this.page = set.host.makePage({ preload: options.preload, pageKind: options.pageKind, size: this.getContentSize() });
     // A window bears its page's title unless the app names it afterwards, as Electron's do.
     this.page.on('page-title-updated', (title) => {
       if (!this.#destroyed) this.#title = title;

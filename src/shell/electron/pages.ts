@@ -5,12 +5,14 @@ import type {
   NavigationRequest,
   Page,
   PageEventMap,
+  PageOptions,
   Rectangle,
   Window,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../shell.js';
 import { listen } from './listen.js';
+import { pageArgument, type PageKind } from '../../contract/channels.js';
 
 /**
  * Hardened settings for every page: isolated scripts, no runtime access, sandboxed. Each page
@@ -28,9 +30,14 @@ export const HARDENED_WEB_PREFERENCES: Readonly<Electron.WebPreferences> = {
   zoomMode: 'isolated',
 };
 
-/** The hardened settings, with the bridge's preload for the app's own pages. */
-export function hardenedPreferences(preload?: string): Electron.WebPreferences {
-  return { ...HARDENED_WEB_PREFERENCES, ...(preload ? { preload } : {}) };
+/**
+ * The hardened settings, with the bridge's preload for the app's own pages and the page it
+ * serves, which Electron appends to the renderer's `process.argv`, where the preload reads it.
+ */
+export function hardenedPreferences(options: PageOptions): Electron.WebPreferences {
+  if (!options.preload) return { ...HARDENED_WEB_PREFERENCES };
+  const page = options.pageKind === undefined ? {} : { additionalArguments: [pageArgument(options.pageKind)] };
+  return { ...HARDENED_WEB_PREFERENCES, preload: options.preload, ...page };
 }
 
 /** What the pages need of the windows module, to hand a window a page opened. */
@@ -41,14 +48,14 @@ export interface WindowWrapper {
 /** Keeps one Page per WebContents, and knows which were made as the app's own. */
 export class PageRegistry {
   private readonly pages = new Map<number, ElectronPage>();
-  private readonly appPages = new Set<number>();
+  private readonly appPages = new Map<number, PageKind | null>();
   wrapWindow: WindowWrapper = () => {
     throw new Error('not ready');
   };
 
   /** Marks the contents as one of the app's own pages, before anything is loaded into it. */
-  markAppPage(contents: WebContents): void {
-    this.appPages.add(contents.id);
+  markAppPage(contents: WebContents, kind: PageKind | null): void {
+    this.appPages.set(contents.id, kind);
   }
 
   pageOf(contents: WebContents): Page {
@@ -71,6 +78,10 @@ export class PageRegistry {
 
   isAppPage(contents: WebContents): boolean {
     return this.appPages.has(contents.id);
+  }
+
+  pageKind(contents: WebContents): PageKind | null {
+    return this.appPages.get(contents.id) ?? null;
   }
 }
 
@@ -106,7 +117,7 @@ export function electronOpenDecision(decision: WindowOpenDecision): ReturnType<P
       title,
       minWidth,
       minHeight,
-      webPreferences: hardenedPreferences(),
+      webPreferences: hardenedPreferences({}),
     },
   };
 }
@@ -126,6 +137,10 @@ class ElectronPage implements Page {
   // made, before the registry can be told that they are the app's own.
   get isAppPage(): boolean {
     return this.registry.isAppPage(this.contents);
+  }
+
+  get pageKind(): PageKind | null {
+    return this.registry.pageKind(this.contents);
   }
 
   on<K extends keyof PageEventMap>(event: K, listener: (...args: PageEventMap[K]) => void): Disposable {

@@ -33,8 +33,8 @@ export class ElectronView implements View {
 
 /** Makes a view with the hardened settings, and the bridge when it is the app's own. */
 export function createView(options: PageOptions, registry: PageRegistry): ElectronView {
-  const native = new WebContentsView({ webPreferences: hardenedPreferences(options.preload) });
-  if (options.preload) registry.markAppPage(native.webContents);
+  const native = new WebContentsView({ webPreferences: hardenedPreferences(options) });
+  if (options.preload) registry.markAppPage(native.webContents, options.pageKind ?? null);
   return new ElectronView(native, registry);
 }
 
@@ -58,7 +58,7 @@ export function browserWindowOptions(options: WindowOptions): Electron.BrowserWi
     fullscreenable: options.fullscreenable,
     skipTaskbar: options.skipTaskbar,
     alwaysOnTop: options.alwaysOnTop,
-    webPreferences: hardenedPreferences(options.preload),
+    webPreferences: hardenedPreferences(options),
   };
 }
 
@@ -228,7 +228,7 @@ export class WindowRegistry {
 
   create(options: WindowOptions): ElectronWindow {
     const native = new BrowserWindow(browserWindowOptions(options));
-    if (options.preload) this.registry.markAppPage(native.webContents);
+    if (options.preload) this.registry.markAppPage(native.webContents, options.pageKind ?? null);
     // Without skipTransformProcessType, macOS would hide and show the Dock icon at each call.
     if (options.visibleOnAllWorkspaces) native.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
     return this.wrap(native);

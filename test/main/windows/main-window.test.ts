@@ -111,7 +111,7 @@ describe('opening a floor window', () => {
     expect(shell.allWindows()).toEqual([main.window]);
     expect(main.window.getBounds()).toMatchObject({ width: 1280, height: 800 });
     expect(main.window.isVisible()).toBe(true);
-    expect(main.page.isAppPage).toBe(true);
+    expect([main.page.isAppPage, main.page.pageKind]).toEqual([true, 'floor']);
     expect(own(main).loads).toEqual([pathToFileURL(CONNECT_PAGE).href]);
     expect(main.window.getTitle()).toBe(APP_TITLE);
   });

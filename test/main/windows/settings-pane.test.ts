@@ -9,8 +9,8 @@ import {
   SETTINGS_WINDOW,
   SettingsPane,
   type SettingsKit,
-  type SettingsTab,
 } from '../../../src/main/windows/settings-pane.js';
+import type { SettingsTab } from '../../../src/contract/preferences.js';
 import type { PlainWindow } from '../../../src/shell/chromium/windows.js';
 import type { Display, Page } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedPage, type ScriptedShell } from '../../support/scripted-shell.js';
@@ -87,7 +87,7 @@ describe('the window', () => {
     });
     expect(pane.window.isVisible()).toBe(true);
     expect(pane.page).toBe(pane.window.page);
-    expect(pane.page.isAppPage).toBe(true);
+    expect([pane.page.isAppPage, pane.page.pageKind]).toEqual([true, 'settings']);
     expect(shell.scripted(pane.page).loads).toEqual([pathToFileURL(SETTINGS_PAGE).href]);
     expect(pane.window.getContentSize()).toEqual({ width: 600, height: 80 });
   });

@@ -415,6 +415,7 @@ describe('AppTray', () => {
         alwaysOnTop: true,
         visibleOnAllWorkspaces: true,
         preload: '/app/pages/bridge.js',
+        pageKind: 'bell',
       });
       expect(panel!.loaded).toEqual(['/app/pages/bell/bell.html']);
       expect(panel!.visible && panel!.focused).toBe(true);

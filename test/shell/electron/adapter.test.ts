@@ -4,6 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageArgument, REQUEST_ROWS } from '../../../src/contract/channels.js';
+import { REQUEST_CHANNELS, runRequest, senderOf, type Handlers } from '../../../src/main/channels.js';
+import type { Page } from '../../../src/shell/shell.js';
 
 // A small fake of the Electron objects the adapter maps; only what these tests reach is here.
 const fake = vi.hoisted(() => {
@@ -147,19 +150,26 @@ describe('the Electron adapter', () => {
     fake.state.session.removeAllListeners();
   });
 
-  it('hardens every window and gives only the app’s own pages the bridge’s preload', () => {
+  it('hardens every window and gives only the app’s own pages the bridge’s preload, told which page it serves', () => {
     const shell = createElectronShell([]);
     const created: number[] = [];
     shell.app.on('page-created', (page) => created.push(page.id));
-    const own = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js' });
+    const own = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js', pageKind: 'settings' });
     const board = shell.createWindow({ width: 800, height: 600, show: false });
     const prefs = (w: unknown) => ((w as { native: { options: { webPreferences: Record<string, unknown> } } }).native.options.webPreferences);
-    expect(prefs(own)).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, preload: '/app/bridge.js' });
+    expect(prefs(own)).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: '/app/bridge.js',
+      additionalArguments: [pageArgument('settings')],
+    });
     expect(prefs(board)).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     expect(prefs(board)).not.toHaveProperty('preload');
+    expect(prefs(board)).not.toHaveProperty('additionalArguments');
     // The page was announced while its window was being made, and still knows it is the app's own.
-    expect(own.page.isAppPage).toBe(true);
-    expect(board.page.isAppPage).toBe(false);
+    expect([own.page.isAppPage, own.page.pageKind]).toEqual([true, 'settings']);
+    expect([board.page.isAppPage, board.page.pageKind]).toEqual([false, null]);
     expect(created).toEqual([own.page.id, board.page.id]);
   });
 
@@ -230,6 +240,22 @@ describe('the Electron adapter', () => {
 
     handle.dispose();
     expect(fake.state.ipcHandlers.size).toBe(0);
+  });
+
+  it('judges each request over IPC by the page the window was made as, refusing another page’s', async () => {
+    const shell = createElectronShell(REQUEST_CHANNELS);
+    const floor = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js', pageKind: 'floor' });
+    const settings = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js', pageKind: 'settings' });
+    const acted: string[] = [];
+    const handlers = Object.fromEntries(REQUEST_ROWS.map(({ name }) => [name, () => void acted.push(name)])) as unknown as Handlers<Page>;
+    shell.bridge.handle((channel, args, page) => runRequest(handlers, channel, senderOf(page), args));
+    const invoke = (window: unknown, channel: string, ...args: unknown[]) =>
+      fake.state.ipcHandlers.get(channel)!({ sender: contentsOf(window as never), senderFrame: contentsOf(window as never).mainFrame }, ...args);
+    await expect(invoke(floor, 'desktop:set-sharing', true)).rejects.toThrow();
+    await expect(invoke(settings, 'desktop:close-tab', 1)).rejects.toThrow();
+    await invoke(settings, 'desktop:set-sharing', true);
+    await invoke(floor, 'desktop:close-tab', 1);
+    expect(acted).toEqual(['setSharing', 'closeTab']);
   });
 
   it('keeps one port object per window and raises a view added again', () => {
