@@ -27,6 +27,7 @@ import {
   signinRefusal,
 } from './signin.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import { BackgroundWork } from '../../base/background.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
 import {
@@ -107,6 +108,8 @@ export class ServiceConnection {
   #tunnelKey: string | null = null;
   /** The Key as the store keeps it; one it could not give is never written over, and only Disconnect forgets it. */
   readonly #kept: KeptKey;
+  /** Connecting and forgetting refused Keys go on without the caller waiting for them. */
+  readonly #work = new BackgroundWork((failure) => console.error(`the service connection's work failed: ${errorText(failure)}`));
 
   /** A connection with what the desktop hands it; it reads nothing until `load`. */
   constructor(setup: ServiceSetup) {
@@ -433,6 +436,11 @@ export class ServiceConnection {
     this.#reconcile();
   }
 
+  /** Answers once none of the work the connection started on its own is under way. */
+  idle(): Promise<void> {
+    return this.#work.idle();
+  }
+
   /** At the app's quit: no sign-in waits, no board is held, and nothing is dialled. */
   stop(): void {
     this.#kept.settle();
@@ -500,7 +508,7 @@ export class ServiceConnection {
     this.#registerFailures = 0;
     this.#reregistered = false;
     this.#tunnel.stop();
-    if (this.#key !== null && this.#board !== null) void this.#connect(this.#course, this.#key, this.#board);
+    if (this.#key !== null && this.#board !== null) this.#work.start(this.#connect(this.#course, this.#key, this.#board));
     this.#changed();
   }
 
@@ -561,7 +569,7 @@ export class ServiceConnection {
     this.#clearRetry();
     this.#retry = this.#timers.setTimeout(() => {
       this.#retry = null;
-      if (course === this.#course) void this.#connect(course, key, board);
+      if (course === this.#course) this.#work.start(this.#connect(course, key, board));
     }, wait);
   }
 
@@ -585,7 +593,7 @@ export class ServiceConnection {
   #tunnelSaid(state: TunnelState): void {
     if (state.kind === 'key-invalid' || state.kind === 'key-revoked') {
       // Heard for the Key the tunnel was dialled with, which may no longer be the one in use.
-      if (this.#tunnelKey !== null) void this.keyRefused(this.#tunnelKey, state.kind === 'key-invalid' ? 'key_invalid' : 'key_revoked');
+      if (this.#tunnelKey !== null) this.#work.start(this.keyRefused(this.#tunnelKey, state.kind === 'key-invalid' ? 'key_invalid' : 'key_revoked'));
       return;
     }
     if (state.kind === 'board-unknown' && this.#key !== null && this.#board !== null) {
@@ -599,7 +607,7 @@ export class ServiceConnection {
         this.#said = REGISTRATION_NOT_KEPT;
       } else {
         this.#reregistered = true;
-        void this.#connect(this.#course, this.#key, this.#board);
+        this.#work.start(this.#connect(this.#course, this.#key, this.#board));
       }
     }
     this.#changed();

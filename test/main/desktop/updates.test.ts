@@ -18,8 +18,10 @@ function platformUpdater(finds: (fire: <K extends keyof AutoUpdaterEvents>(event
   const fire = <K extends keyof AutoUpdaterEvents>(event: K, ...args: AutoUpdaterEvents[K]) => {
     for (const listener of listeners.get(event) ?? []) listener(...args);
   };
-  const port: AutoUpdaterPort & { installed: number } = {
+  let installing!: () => void;
+  const port: AutoUpdaterPort & { installed: number; readonly whenInstalled: Promise<void> } = {
     installed: 0,
+    whenInstalled: new Promise<void>((resolve) => (installing = resolve)),
     unsupported: null,
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener as (...args: unknown[]) => void]);
@@ -27,7 +29,10 @@ function platformUpdater(finds: (fire: <K extends keyof AutoUpdaterEvents>(event
     },
     setFeedURL: () => undefined,
     checkForUpdates: () => queueMicrotask(() => finds(fire)),
-    quitAndInstall: () => void (port.installed += 1),
+    quitAndInstall: () => {
+      port.installed += 1;
+      installing();
+    },
   };
   return port;
 }
@@ -80,11 +85,11 @@ describe('updates in the running app', () => {
 
   it('installs a ready update from the bell panel’s Restart to Update', async () => {
     const { windows, updates, port } = await updatingDesktop((fire) => fire('update-downloaded', ''));
-    updates.check();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The look answers once the updater has told what it found.
+    await updates.look();
     expect(updates.ready).toBe(true);
     windows.bell.trayAct('restart-to-update');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await port.whenInstalled;
     expect(port.installed).toBe(1);
   });
 });

@@ -210,11 +210,6 @@ export async function storeEmptied(f: Fixture): Promise<void> {
   }
 }
 
-/** A few real turns of the event loop, for work that should not happen to have had its chance. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A cipher whose encryption waits, once held, until the test lets it go on: a keychain asking the person. */
 export class SlowCipher implements Cipher {
   holding = false;

@@ -16,7 +16,6 @@ import {
   fixture,
   proxy,
   settingsOf,
-  settle,
   useStandInService,
   type FixtureOptions,
 } from './connection-fixture.js';
@@ -35,7 +34,7 @@ describe('values from outside that cannot go in a header', () => {
     expect(f.connection.view().detail).toBe(
       'The service gave this board an id the app cannot use, so the board was not connected. Update the app.',
     );
-    await settle();
+    await f.connection.idle();
     expect(f.tunnel.starts).toEqual([]);
     expect((await settingsOf(f)).serviceBoard).toBeUndefined();
   });
@@ -63,7 +62,7 @@ describe('values from outside that cannot go in a header', () => {
     expect(f.connection.key()).toBe(f.key);
     expect(await f.credentials.get(serviceKeyName(f.api))).toBe(f.key);
     expect(f.connection.view().notice).toBe(KEY_KEPT);
-    await settle();
+    await f.connection.idle();
     expect(f.tunnel.starts).toHaveLength(1);
   });
 });
@@ -125,7 +124,7 @@ describe('a Key the store cannot give at launch', () => {
     f.connection.setBoard(BOARD);
     expect(f.connection.view()).toEqual({ kind: 'needs-key', detail: expect.stringMatching(detail), origin: null, hasKey: true, name: null });
     expect(f.connection.key()).toBeNull();
-    await settle();
+    await f.connection.idle();
     expect(f.tunnel.starts).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => f.tunnel.starts.length === 1);
@@ -196,7 +195,7 @@ describe('a Key the store cannot give at launch', () => {
       hasKey: true,
       name: null,
     });
-    await settle();
+    await f.connection.idle();
     expect(proxy.seen).toEqual([]);
     expect(f.tunnel.starts).toEqual([]);
     await f.connection.forget();

@@ -37,7 +37,6 @@ import {
   proxy,
   service,
   settingsOf,
-  settle,
   sharingWithStoreHeld,
   storeEmptied,
   t,
@@ -53,7 +52,7 @@ describe('with no Key', () => {
     expect(f.connection.view()).toEqual({ kind: 'needs-key', detail: 'Not connected.', origin: null, hasKey: false, name: null });
     expect(f.connection.key()).toBeNull();
     f.connection.setBoard(BOARD);
-    await settle();
+    await f.connection.idle();
     expect(proxy.seen).toEqual([]);
     expect(f.tunnel.starts).toEqual([]);
   });
@@ -196,7 +195,7 @@ describe('sharing from here', () => {
     await call(service, 'PUT', '/v1/me/sharing', { key: f.key, body: { on: true } });
     f.connection.meSaid(f.key, { name: 'Elsewhere sharer', sharing: true });
     f.connection.setBoard(BOARD);
-    await settle();
+    await f.connection.idle();
     expect(f.connection.sharing()).toBe(false);
     expect(f.connection.view()).toMatchObject({ kind: 'connected', detail: 'Connected as Elsewhere sharer.', origin: null });
     expect(proxy.requests('POST', '/v1/boards')).toEqual([]);
@@ -225,7 +224,7 @@ describe('sharing from here', () => {
 
     // The same board again does not dial again.
     f.connection.setBoard({ ...BOARD });
-    await settle();
+    await f.connection.idle();
     expect(f.tunnel.starts).toHaveLength(1);
 
     // The board stopped: no tunnel, and nothing more is registered.
@@ -255,7 +254,7 @@ describe('sharing from here', () => {
     await until(() => f.tunnel.starts.length === 2);
     expect(proxy.requests('POST', '/v1/boards')).toHaveLength(2);
     f.tunnel.set({ kind: 'board-unknown' });
-    await settle();
+    await f.connection.idle();
     expect(f.connection.view()).toMatchObject({
       kind: 'refused',
       detail: 'The service did not keep this board’s registration. Disconnect and connect again.',
@@ -337,7 +336,7 @@ describe('sharing from here', () => {
     await until(() => f.connection.view().kind === 'retrying');
     f.connection.setBoard(null);
     await vi.advanceTimersByTimeAsync(60_000);
-    await settle();
+    await f.connection.idle();
     expect(proxy.requests('POST', '/v1/boards')).toHaveLength(1);
     expect(f.connection.view().kind).toBe('off');
   });
@@ -349,7 +348,7 @@ describe('sharing from here', () => {
     await until(() => proxy.held.length === 1);
     f.connection.setBoard(null);
     await proxy.held[0].release();
-    await settle();
+    await f.connection.idle();
     expect((await settingsOf(f)).serviceBoard).toBeUndefined();
     expect(f.tunnel.starts).toEqual([]);
   });
@@ -517,7 +516,7 @@ describe('a refusal of the old Key during "Replace this computer’s Key"', () =
     const rotating = f.connection.replaceKey();
     if (point !== 'while the service is asked') await until(() => proxy.held.length === 1);
     await points[point as keyof typeof points](f, rotating, () => sources[source as keyof typeof sources](f));
-    await settle();
+    await f.connection.idle();
     const key = f.connection.key();
     expect(key).not.toBeNull();
     expect(key).not.toBe(f.key);
