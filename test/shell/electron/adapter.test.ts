@@ -142,6 +142,20 @@ const { Credentials } = await import('../../../src/main/credentials.js');
 type FakeContents = InstanceType<typeof fake.Contents>;
 const contentsOf = (window: { native: unknown }) => (window.native as InstanceType<typeof fake.BrowserWindow>).webContents as FakeContents;
 
+/**
+ * Every page's settings, written out whole: one loosened (web security, a webview tag, Node in a
+ * frame) is a hole in every page, so none may change unseen.
+ */
+const HARDENED = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webSecurity: true,
+  webviewTag: false,
+  zoomMode: 'isolated',
+};
+
 describe('the Electron adapter', () => {
   beforeEach(() => {
     fake.state.ipcHandlers.clear();
@@ -157,16 +171,8 @@ describe('the Electron adapter', () => {
     const own = shell.createWindow({ width: 800, height: 600, show: false, preload: '/app/bridge.js', pageKind: 'settings' });
     const board = shell.createWindow({ width: 800, height: 600, show: false });
     const prefs = (w: unknown) => ((w as { native: { options: { webPreferences: Record<string, unknown> } } }).native.options.webPreferences);
-    expect(prefs(own)).toMatchObject({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      preload: '/app/bridge.js',
-      additionalArguments: [pageArgument('settings')],
-    });
-    expect(prefs(board)).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
-    expect(prefs(board)).not.toHaveProperty('preload');
-    expect(prefs(board)).not.toHaveProperty('additionalArguments');
+    expect(prefs(own)).toEqual({ ...HARDENED, preload: '/app/bridge.js', additionalArguments: [pageArgument('settings')] });
+    expect(prefs(board)).toEqual(HARDENED);
     // The page was announced while its window was being made, and still knows it is the app's own.
     expect([own.page.isAppPage, own.page.pageKind]).toEqual([true, 'settings']);
     expect([board.page.isAppPage, board.page.pageKind]).toEqual([false, null]);
@@ -187,11 +193,9 @@ describe('the Electron adapter', () => {
         : { action: 'deny' },
     );
     expect(contents.openHandler?.({ url: 'http://b/x', disposition: 'new-window', features: '' })).toEqual({ action: 'deny' });
-    expect(contents.openHandler?.({ url: 'http://b/room', disposition: 'new-window', features: '' })).toMatchObject({
-      action: 'allow',
-      outlivesOpener: true,
-      overrideBrowserWindowOptions: { width: 400, height: 300, show: false, webPreferences: { sandbox: true, contextIsolation: true } },
-    });
+    const opened = contents.openHandler?.({ url: 'http://b/room', disposition: 'new-window', features: '' });
+    expect(opened).toMatchObject({ action: 'allow', outlivesOpener: true, overrideBrowserWindowOptions: { width: 400, height: 300, show: false } });
+    expect((opened as { overrideBrowserWindowOptions: { webPreferences: unknown } }).overrideBrowserWindowOptions.webPreferences).toEqual(HARDENED);
 
     const failures: unknown[] = [];
     const subscription = window.page.on('did-fail-load', (...args) => failures.push(args));
