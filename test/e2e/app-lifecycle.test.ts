@@ -22,7 +22,7 @@ async function profile(): Promise<string> {
 }
 
 describe('the app on the stand-in shell', () => {
-  it('answers the state record through the bridge, and quits in order on SIGTERM', async () => {
+  it('answers the state record through the bridge, and ends with exit code 0 on SIGTERM', async () => {
     const dataDir = await profile();
     // An existing board that is not there: nothing is started, and the state says why.
     const run = await launchApp(dataDir, ['--start-hidden', '--service=none', '--local-board=http://127.0.0.1:9/', ...isolated(await profile())]);
