@@ -38,10 +38,14 @@ describe('the secure store', () => {
 
   it('held back until a file appears answers then, as a keychain does once its prompt is answered', async () => {
     const go = join(directory, 'go');
-    const held = fileSecureStore(join(directory, 'held', 'store.key'), go);
+    const keyFile = join(directory, 'held', 'store.key');
+    const held = fileSecureStore(keyFile, go);
     let answered = false;
     const sealed = held.encrypt(SECRET).then((data) => ((answered = true), data));
-    await new Promise((resolve) => setImmediate(resolve));
+    // The same work asked of a store that is not held, with the same key file, has answered by
+    // now: a hold that did not wait would have let the held one answer too.
+    await fileSecureStore(keyFile).encrypt(SECRET);
+    await fileSecureStore(keyFile).encrypt(SECRET);
     expect(answered).toBe(false);
     await writeFile(go, '');
     expect(await held.decrypt(await sealed)).toBe(SECRET);
