@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { ensureHostConfig, hostEnvironment } from '../../../src/main/board/host-
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import type { ChildState } from '../../../src/main/board/supervisor.js';
 import { runningHostView } from '../../../src/main/desktop/app-host.js';
+import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import type { Desktop } from '../../../src/main/desktop/desktop.js';
 import type { MessageBoxOptions, OpenDialogOptions } from '../../../src/shell/shell.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
@@ -23,7 +25,7 @@ import {
   tempDir,
   type RunningBoard,
 } from '../../stand-ins/board-package/support.js';
-import { alive, desktopFixture, SIGNED_OUT_TOOLS, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
+import { alive, desktopFixture, NO_WINDOWS, SIGNED_OUT_TOOLS, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 const KEY = 'app-host-test-key';
 const HOST_NAME = 'here (app)';
@@ -232,6 +234,83 @@ describe('the app’s host for the shown board', () => {
         buttons: ['OK'],
       }),
     ]);
+  });
+});
+
+/** How long the quit lets a host finish what it is doing before ending it: thirty seconds. */
+const HOST_GRACE_MS = 30_000;
+
+describe('the app’s host at the quit', () => {
+  it('is not started by a reconcile asked just before the quit, nor by one asked after it began', async () => {
+    const { fixture, desktop, board } = await hosted();
+    await registered(desktop, board);
+    const starts = vi.spyOn(desktop.host.supervisor, 'start');
+    // A new name decides a new host, whose start waits for the configuration file.
+    desktop.remember({ hostName: 'Too late' });
+    desktop.host.reconcile();
+    const quit = shutdown(desktop, NO_WINDOWS);
+    desktop.remember({ hostName: 'Later still' });
+    desktop.host.reconcile();
+    await quit;
+    desktop.host.reconcile();
+    // That wait is one for all who ask at once: once it is over, any start asked would have been.
+    await ensureHostConfig(fixture.paths.hostConfig);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(starts).not.toHaveBeenCalled();
+    expect(hostForks(fixture).map((fork) => fork.env.FLEET_HOST_NAME)).toEqual([HOST_NAME]);
+  });
+
+  it('is given its whole grace to leave, and ended once it has passed', async () => {
+    const home = await tempDir();
+    // A host in the middle of something: it hears the stop and stays.
+    const stubborn = join(home, 'stubborn-host.cjs');
+    await writeFile(
+      stubborn,
+      [
+        "process.on('SIGTERM', () => console.log('heard the stop'));",
+        "process.on('message', () => console.log('heard the stop'));",
+        'setInterval(() => {}, 1000);',
+        "console.log('listening');",
+      ].join('\n'),
+    );
+    // The ends the app forces, as they are asked; the host's own leaving is not one.
+    const forced: number[] = [];
+    const runtime = nodeScriptRuntime();
+    const scripts: typeof runtime = {
+      ...runtime,
+      fork(script, options) {
+        const child = runtime.fork(script, options);
+        const kill = child.kill.bind(child);
+        child.kill = (...args) => (forced.push(child.pid ?? -1), kill(...args));
+        return child;
+      },
+    };
+    const { fixture, desktop } = await hosted({ hostProgram: stubborn, shell: { scripts } });
+    const logged = (words: string) => {
+      try {
+        return readFileSync(fixture.paths.hostLog, 'utf8').includes(words);
+      } catch {
+        return false;
+      }
+    };
+    // Asked before its handlers are in place, it would simply end.
+    await until(() => logged('listening'), 'the host to listen');
+    const pid = hostPid(desktop);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let ended = false;
+      const quit = shutdown(desktop, NO_WINDOWS).then(() => (ended = true));
+      await until(() => logged('heard the stop'), 'the host to hear the stop');
+      await vi.advanceTimersByTimeAsync(HOST_GRACE_MS - 1);
+      expect(forced).toEqual([]);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(forced).toEqual([pid]);
+      await quit;
+      await until(() => !alive(pid), 'the host to be gone');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
