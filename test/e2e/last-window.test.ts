@@ -17,6 +17,12 @@ describe('the last floor window closed while a board page’s window is open', (
     const popout: Window = await eventually('the popout', () =>
       shell.allWindows().find((each) => each.page.getURL().startsWith(`${board.url}?popout=`)),
     );
+    // The app follows a popout from its first finished load; the bell lists it then.
+    const strip = await shell.browserPage(floorWindow.page);
+    await eventually('the popout followed', async () => {
+      const tray = await strip.evaluate(() => (globalThis as unknown as { desktop: { getTray(): Promise<{ entries: { kind: string }[] }> } }).desktop.getTray());
+      return tray.entries.some((entry) => entry.kind === 'popout');
+    });
     const boardShown = () => menuItem(shell, 'change-board').enabled !== false;
     expect(boardShown()).toBe(true);
 
