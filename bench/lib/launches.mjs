@@ -3,7 +3,7 @@
 // one page). Both are timed from the spawn to the moment the page's address shows in Chromium's
 // DevTools list, asked the same way.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { freePort, launchApp, pageAddresses, readyHome, ROOT, temporary, until } from '../support.mjs';
@@ -59,11 +59,42 @@ export async function shellFloor(page) {
   return { ms: performance.now() - started, pid: child.pid, stop };
 }
 
-/** Starts the app, hidden and without a service, on a ready computer; answers the time to the built-in board's floor, its process id and its end. */
-export async function appToFloor() {
+/** How long the slow stand-in Claude Code takes to start each command, as a program of real size does. */
+export const SLOW_CLAUDE_MS = 400;
+
+/**
+ * Puts a wrapper in the place of the home's Claude Code that waits `delayMs`, then runs the
+ * stand-in with the same arguments, input and output: each command costs what starting the real
+ * program costs, and answers the same.
+ */
+async function slowClaude(home, delayMs) {
+  const program = join(home, '.local', 'bin', 'claude');
+  const real = `${program}-instant`;
+  await rename(program, real);
+  const wrapper = [
+    '#!/usr/bin/env node',
+    "'use strict';",
+    "const { spawn } = require('node:child_process');",
+    `setTimeout(() => {`,
+    `  const child = spawn(process.execPath, [${JSON.stringify(real)}, ...process.argv.slice(2)], { stdio: 'inherit' });`,
+    "  child.on('exit', (code, signal) => (signal ? process.kill(process.pid, signal) : process.exit(code ?? 1)));",
+    `}, ${delayMs});`,
+    '',
+  ].join('\n');
+  await writeFile(program, wrapper);
+  await chmod(program, 0o755);
+}
+
+/**
+ * Starts the app, hidden and without a service, on a ready computer; answers the time to the
+ * built-in board's floor, its process id and its end. `claudeMs` makes every command of Claude
+ * Code take that long to start.
+ */
+export async function appToFloor({ claudeMs = 0 } = {}) {
   const profile = await temporary('bench-profile-');
   const home = await temporary('bench-home-');
   await readyHome(home.dir);
+  if (claudeMs > 0) await slowClaude(home.dir, claudeMs);
   const [boardPort, devtoolsPort] = [await freePort(), await freePort()];
   const started = performance.now();
   const app = launchApp([
