@@ -4,8 +4,9 @@
  * "/"; it is the only form in which the app keeps, compares and shows one.
  */
 
-import { request as httpRequest, validateHeaderValue, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, validateHeaderValue, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { ANSWER_LIMIT_BYTES, PastBound, readBounded } from '../system/bounded.js';
 import { BOARD_NAME, BOARD_ROUTES, KEY_HEADER, WRONG_KEY_STATUS } from './contract.js';
 
 export { KEY_HEADER, WRONG_KEY_STATUS };
@@ -48,8 +49,8 @@ export interface HttpAnswer {
   readonly body: string;
 }
 
-/** Why an exchange failed, as the person is told it. */
-export type HttpFailureKind = 'timeout' | 'refused' | 'unreachable';
+/** Why an exchange failed, as the person is told it; `too-long`: the answer ran past `ANSWER_LIMIT_BYTES`. */
+export type HttpFailureKind = 'timeout' | 'refused' | 'unreachable' | 'too-long';
 
 /** An exchange that did not complete. */
 export class HttpFailure extends Error {
@@ -176,8 +177,8 @@ function sendableKey(key: string): boolean {
 
 /**
  * The app's own HTTP client for the checks: one exchange over node's http or https, with one
- * time limit from the request's start to the body's end. A fresh connection every time, so no
- * socket outlives the check.
+ * time limit from the request's start to the body's end, and the body read to
+ * `ANSWER_LIMIT_BYTES` at most. A fresh connection every time, so no socket outlives the check.
  */
 export function requestOverHttp(url: string, ask: HttpAsk): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
@@ -203,22 +204,15 @@ export function requestOverHttp(url: string, ask: HttpAsk): Promise<HttpAnswer> 
     }, ask.timeoutMs);
     outgoing.on('error', (failure) => finish(() => reject(failure)));
     outgoing.on('response', (incoming) => {
-      readBody(incoming).then(
-        (body) => finish(() => resolve({ status: incoming.statusCode ?? 0, body })),
-        (failure: unknown) => finish(() => reject(failure)),
+      readBounded(incoming, ANSWER_LIMIT_BYTES).then(
+        (body) => finish(() => resolve({ status: incoming.statusCode ?? 0, body: body.toString('utf8') })),
+        (failure: unknown) => {
+          finish(() => reject(failure instanceof PastBound ? new HttpFailure('too-long', { cause: failure }) : new HttpFailure('unreachable', { cause: failure })));
+          outgoing.destroy();
+        },
       );
     });
     outgoing.end(ask.body);
-  });
-}
-
-function readBody(incoming: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    incoming.on('error', reject);
-    incoming.on('aborted', () => reject(new HttpFailure('unreachable')));
   });
 }
 
@@ -231,6 +225,9 @@ function failureWords(failure: unknown, timeoutMs: number): string {
       return 'refused the connection';
     case 'unreachable':
       return 'could not be reached';
+    // Whatever streams on without end is no board's answer.
+    case 'too-long':
+      return 'is not an Emberwright board';
   }
 }
 

@@ -4,14 +4,15 @@
  * plugin. Each step answers with an outcome in words; nothing here shows anything.
  */
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
 import { CLAUDE_INSTALLER_URL, CLAUDE_WINDOWS_INSTALLER_URL } from '../build-settings.js';
 import { hostPath, lookForTools, type Machine } from '../board/machine.js';
-import { lastLine, run } from '../system/run.js';
+import { lastLine, run, runProgram, type OutputUse, type ProgramEnding } from '../system/run.js';
+import { PastBound, readBounded } from '../system/bounded.js';
 import { pathDelimiter, pathsFor, systemEnvironment, type Environment } from '../system/platforms.js';
 import { writeWhole } from '../files.js';
 import { equip as equipPlugin, readPluginState, type PluginState } from './marketplace.js';
@@ -39,8 +40,16 @@ export const INSTALL_TIMEOUT_MS = 900_000;
 /** The longest a sign-in may wait: the person may need time to find a password in the browser. */
 export const SIGN_IN_TIMEOUT_MS = 900_000;
 
+/** The longest taskkill may take to end a process tree on Windows. */
+export const TASKKILL_TIMEOUT_MS = 10_000;
+
 /** How many redirects the installer's download follows. */
 const MAX_REDIRECTS = 5;
+
+const MIB = 1024 * 1024;
+
+/** The most of the installer's download held: the vendor's scripts are a few kilobytes. */
+export const INSTALLER_LIMIT_BYTES = 8 * MIB;
 
 /** What giving Claude Code the plugin needs of the app's own files. */
 export interface EquipFiles {
@@ -158,16 +167,8 @@ export function readSignedIn(output: string): boolean | null {
   return null;
 }
 
-/** How a process run alone ended. */
-interface Ending {
-  /** The exit code, or null when it was ended or never started. */
-  readonly code: number | null;
-  /** Why it could not be started, or null. */
-  readonly unstarted: string | null;
-}
-
 /** The failure words of a process that did not end with 0, as `subject` (its installer, the sign-in) did. */
-function failureWords(subject: string, ending: Ending, said: string | null): string {
+function failureWords(subject: string, ending: Pick<ProgramEnding, 'code' | 'unstarted'>, said: string | null): string {
   const base =
     ending.unstarted !== null
       ? `${subject}: it could not be started: ${ending.unstarted}`
@@ -190,20 +191,15 @@ interface Answer {
   readonly body: Buffer;
 }
 
-/** One GET, its body read whole, ended by `signal`. */
+/** One GET, its body read to the installer's bound, ended by `signal`. */
 function getOnce(address: URL, signal: AbortSignal): Promise<Answer> {
   const client = address.protocol === 'https:' ? https : address.protocol === 'http:' ? http : null;
   if (client === null) return Promise.reject(new Error(`no download over ${address.protocol}`));
   return new Promise((resolve, reject) => {
     const request = client.get(address, { signal }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('close', () => {
-        if (!response.complete) reject(new Error('the answer was cut short'));
-      });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, location: response.headers.location ?? null, body: Buffer.concat(chunks) }),
+      readBounded(response, INSTALLER_LIMIT_BYTES).then(
+        (body) => resolve({ status: response.statusCode ?? 0, location: response.headers.location ?? null, body }),
+        reject,
       );
     });
     request.on('error', reject);
@@ -212,34 +208,48 @@ function getOnce(address: URL, signal: AbortSignal): Promise<Answer> {
 
 /**
  * Downloads the installer, following a few redirects but never from https down to http, all
- * within one time limit. Null when it could not be had at all.
+ * within one time limit and ended by `stopped`. Rejects when it could not be had at all.
  */
-async function download(url: string, timeoutMs: number): Promise<Answer | null> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  try {
-    let address = new URL(url);
-    for (let hop = 0; ; hop += 1) {
-      const answer = await getOnce(address, signal);
-      if (answer.status < 300 || answer.status > 399 || answer.location === null || hop === MAX_REDIRECTS) return answer;
-      const next = new URL(answer.location, address);
-      if (address.protocol === 'https:' && next.protocol !== 'https:') return answer;
-      address = next;
-    }
-  } catch {
-    return null;
+async function download(url: string, timeoutMs: number, stopped: AbortSignal): Promise<Answer> {
+  const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), stopped]);
+  let address = new URL(url);
+  for (let hop = 0; ; hop += 1) {
+    const answer = await getOnce(address, signal);
+    if (answer.status < 300 || answer.status > 399 || answer.location === null || hop === MAX_REDIRECTS) return answer;
+    const next = new URL(answer.location, address);
+    if (address.protocol === 'https:' && next.protocol !== 'https:') return answer;
+    address = next;
   }
 }
 
+/** The words of a download that failed: too large, or not had at all. */
+function downloadFailure(error: unknown): Outcome {
+  if (error instanceof PastBound) return failed(`its installer could not be downloaded: it is larger than ${error.limitBytes / MIB} MiB.`);
+  return failed('its installer could not be downloaded. Is this computer online?');
+}
+
+/** Removes the installer's script. One that will not go (a virus scanner holding it) is left for the next install to write over: the installer's outcome stands. */
+async function removeScript(script: string): Promise<void> {
+  try {
+    await rm(script, { force: true });
+  } catch {
+    // Left behind, harmless: it is run only when written afresh.
+  }
+}
+
+/** How a step that was stopped before its program started ended. */
+const STOPPED_EARLY: Pick<ProgramEnding, 'code' | 'unstarted'> = { code: null, unstarted: null };
+
 /**
- * Carries out Claude Code's steps. It keeps the processes under way, so that `stop` can end them,
- * and the one sign-in waiting on the person.
+ * Carries out Claude Code's steps. It keeps the steps under way, so that `stop` can end them
+ * (a download, the program it runs), and the one sign-in waiting on the person.
  */
 export class Claude {
   readonly #options: ClaudeOptions;
   readonly #platform: NodeJS.Platform;
   readonly #env: Environment;
-  readonly #running = new Set<ChildProcess>();
-  #waiting: ChildProcess | null = null;
+  readonly #underway = new Set<AbortController>();
+  #waiting: AbortController | null = null;
 
   constructor(options: ClaudeOptions) {
     this.#options = options;
@@ -249,28 +259,41 @@ export class Claude {
 
   /** Downloads and runs the vendor's installer, its output appended to the setup log. */
   async install(machine: Machine): Promise<Outcome> {
-    const answer = await download(this.#options.installerUrl, DOWNLOAD_TIMEOUT_MS);
-    if (answer === null) return failed('its installer could not be downloaded. Is this computer online?');
+    const step = this.#begin();
+    try {
+      return await this.#install(machine, step.signal);
+    } finally {
+      this.#underway.delete(step);
+    }
+  }
+
+  async #install(machine: Machine, stopped: AbortSignal): Promise<Outcome> {
+    let answer: Answer;
+    try {
+      answer = await download(this.#options.installerUrl, DOWNLOAD_TIMEOUT_MS, stopped);
+    } catch (error) {
+      return stopped.aborted ? failed(failureWords('its installer', STOPPED_EARLY, null)) : downloadFailure(error);
+    }
     if (answer.status < 200 || answer.status > 299) return failed(`its installer could not be downloaded (the answer was ${answer.status}).`);
     // Run from a file rather than fed to the shell's input, so it cannot read its own script as input.
     const script = installerScript(this.#options.log, this.#platform);
     try {
       await mkdir(dirname(this.#options.log), { recursive: true });
       await writeWhole(script, answer.body, 0o600);
-      return await this.#runInstaller(script, machine);
+      return await this.#runInstaller(script, machine, stopped);
     } catch (error) {
       return failed(`its installer: it could not be started: ${errorText(error)}.`);
     } finally {
-      await rm(script, { force: true });
+      await removeScript(script);
     }
   }
 
-  async #runInstaller(script: string, machine: Machine): Promise<Outcome> {
+  async #runInstaller(script: string, machine: Machine, stopped: AbortSignal): Promise<Outcome> {
     const how = installerRun(script, this.#platform, this.#env);
     const env = claudeEnvironment(machine, how.path, this.#platform, this.#env);
     const log = await open(this.#options.log, 'a');
     try {
-      const ending = await this.#runAlone(how.command, how.args, env, ['ignore', log.fd, log.fd], this.#options.installTimeoutMs ?? INSTALL_TIMEOUT_MS);
+      const ending = await this.#runAlone(how.command, how.args, env, { stdout: log.fd, stderr: log.fd }, this.#options.installTimeoutMs ?? INSTALL_TIMEOUT_MS, stopped);
       return ending.code === 0 ? { ok: true } : failed(failureWords('its installer', ending, null));
     } finally {
       await log.close();
@@ -295,22 +318,24 @@ export class Claude {
    * waiting is ended first.
    */
   async signIn(claude: string, machine: Machine): Promise<Outcome> {
-    if (this.#waiting !== null) this.#end(this.#waiting);
-    let said = '';
-    const ending = await this.#runAlone(
-      claude,
-      ['auth', 'login'],
-      signInEnvironment(machine, hostPath(machine.shellPath, { claude }), this.#platform, this.#env),
-      ['ignore', 'ignore', 'pipe'],
-      this.#options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
-      (child) => {
-        this.#waiting = child;
-        child.stderr?.setEncoding('utf8');
-        child.stderr?.on('data', (text: string) => (said += text));
-      },
-    );
-    if (ending.code === 0) return { ok: true };
-    return failed(failureWords('the sign-in', ending, lastLine(said)));
+    this.#waiting?.abort();
+    const step = this.#begin();
+    this.#waiting = step;
+    try {
+      const ending = await this.#runAlone(
+        claude,
+        ['auth', 'login'],
+        signInEnvironment(machine, hostPath(machine.shellPath, { claude }), this.#platform, this.#env),
+        { stdout: 'ignore', stderr: 'gather' },
+        this.#options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
+        step.signal,
+      );
+      if (ending.code === 0) return { ok: true };
+      return failed(failureWords('the sign-in', ending, lastLine(ending.stderr)));
+    } finally {
+      this.#underway.delete(step);
+      if (this.#waiting === step) this.#waiting = null;
+    }
   }
 
   /** Reads whether Claude Code has the board's plugin from the app's marketplace; changes nothing. */
@@ -327,10 +352,16 @@ export class Claude {
     return equipPlugin(places, claude, this.#claudeEnv(claude, machine), known);
   }
 
-  /** Ends everything under way (an installer still downloading, a sign-in not finished). */
+  /** Ends everything under way (an installer still downloading or running, a sign-in not finished). */
   stop(): void {
-    for (const child of this.#running) this.#end(child);
+    for (const step of this.#underway) step.abort();
     this.#waiting = null;
+  }
+
+  #begin(): AbortController {
+    const step = new AbortController();
+    this.#underway.add(step);
+    return step;
   }
 
   #claudeEnv(claude: string, machine: Machine): Record<string, string> {
@@ -338,43 +369,34 @@ export class Claude {
   }
 
   /**
-   * Starts a program alone and waits for it, at most `timeoutMs`; at the limit it is ended with
-   * everything it started. `started` sees the process before any of its output.
+   * Starts a program alone and waits for it, at most `timeoutMs`; at the limit, or when `stopped`
+   * is told, it is ended with everything it started. A step stopped before it starts runs nothing.
    */
-  #runAlone(
+  async #runAlone(
     command: string,
     args: readonly string[],
     env: Record<string, string>,
-    stdio: ['ignore', 'ignore' | 'pipe' | number, 'ignore' | 'pipe' | number],
+    outputs: { readonly stdout: OutputUse; readonly stderr: OutputUse },
     timeoutMs: number,
-    started?: (child: ChildProcess) => void,
-  ): Promise<Ending> {
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(command, [...args], { env, stdio, ...startedAlone(this.#platform) });
-      } catch (error) {
-        resolve({ code: null, unstarted: errorText(error) });
-        return;
-      }
-      this.#running.add(child);
-      started?.(child);
-      let settled = false;
-      const finish = (ending: Ending): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        this.#running.delete(child);
-        if (this.#waiting === child) this.#waiting = null;
-        resolve(ending);
-      };
-      child.on('error', (error) => finish({ code: null, unstarted: errorText(error) }));
-      child.on('close', (code) => finish({ code, unstarted: null }));
-      const timer = setTimeout(() => {
-        this.#end(child);
-        finish({ code: null, unstarted: null });
-      }, timeoutMs);
+    stopped: AbortSignal,
+  ): Promise<ProgramEnding> {
+    if (stopped.aborted) return { ...STOPPED_EARLY, stdout: '', stderr: '' };
+    let endIt = (): void => {};
+    const ending = await runProgram({
+      command,
+      args,
+      env,
+      ...outputs,
+      timeoutMs,
+      detached: startedAlone(this.#platform).detached,
+      end: (child) => this.#end(child),
+      started: (child) => {
+        endIt = () => this.#end(child);
+        stopped.addEventListener('abort', endIt, { once: true });
+      },
     });
+    stopped.removeEventListener('abort', endIt);
+    return ending;
   }
 
   /** Ends a process with its whole group, or on Windows its whole tree; nothing if it is not running. */
@@ -384,8 +406,10 @@ export class Claude {
     if (this.#platform === 'win32') {
       const root = systemEnvironment(this.#platform, this.#env).SystemRoot ?? WINDOWS_ROOT;
       const env = { ...systemEnvironment(this.#platform, this.#env), PATH: pathsFor(this.#platform).join(root, 'System32') };
-      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { env, stdio: 'ignore', windowsHide: true });
-      killer.on('error', () => child.kill());
+      // runProgram never rejects: a taskkill that cannot start ends the process alone.
+      void runProgram({ command: 'taskkill', args: ['/pid', String(pid), '/T', '/F'], env, timeoutMs: TASKKILL_TIMEOUT_MS }).then((ending) => {
+        if (ending.unstarted !== null) child.kill();
+      });
       return;
     }
     try {

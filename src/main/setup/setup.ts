@@ -5,6 +5,7 @@
  */
 
 import { clause } from '../words.js';
+import { errorText } from '../../base/error-text.js';
 import type { Machine } from '../board/machine.js';
 import type { Claude } from './claude.js';
 import type { Outcome } from '../../contract/outcome.js';
@@ -60,6 +61,27 @@ export function triedAt(ms: number): string {
   const time = new Date(ms);
   const two = (value: number) => String(value).padStart(2, '0');
   return `Last tried at ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.`;
+}
+
+/**
+ * A tool's outcome, or its failure in words when it throws after all: a stage must never stay
+ * without its button because a step broke.
+ */
+async function outcomeOf(step: () => Promise<Outcome>): Promise<Outcome> {
+  try {
+    return await step();
+  } catch (failure) {
+    return { ok: false, error: `${clause(errorText(failure))}.` };
+  }
+}
+
+/** A tool's answer, or `otherwise` when it throws. */
+async function answerOf<T>(step: () => Promise<T>, otherwise: T): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    return otherwise;
+  }
 }
 
 /** A second press of the sign-in's button this soon after the sign-in began is one double click. */
@@ -133,9 +155,9 @@ export class Setup {
       let claude = machine.claude;
       if (claude === null) {
         this.#show({ at: 'installing' });
-        const installed = await this.#tools.install(machine);
+        const installed = await outcomeOf(() => this.#tools.install(machine));
         if (this.#stopped) return;
-        if (installed.ok) claude = await this.#tools.findClaude(machine);
+        if (installed.ok) claude = await answerOf(() => this.#tools.findClaude(machine), null);
         if (this.#stopped) return;
         if (claude === null) {
           const why = installed.ok ? 'its installer finished, and Claude Code is still not there.' : installed.error;
@@ -157,15 +179,15 @@ export class Setup {
   async #readSignIn(machine: Machine, claude: string, turn: number): Promise<void> {
     // Reading the plugin's state changes nothing, so it is asked beside the sign-in, and the plugin
     // is still given only once the sign-in has answered.
-    const plugin = this.#tools.readPlugin(claude, machine).catch((): PluginState => 'absent');
+    const plugin = answerOf((): Promise<PluginState> => this.#tools.readPlugin(claude, machine), 'absent');
     // Claude Code that cannot say is taken as signed in; it will tell the person itself what is missing.
-    const signedIn = await this.#tools.signedIn(claude, machine);
+    const signedIn = await answerOf(() => this.#tools.signedIn(claude, machine), null);
     if (this.#stopped) return;
     if (signedIn === false) {
       if (turn === this.#signIns) this.#show({ at: 'sign-in', machine, claude, why: null, failedAt: null });
       return;
     }
-    const equipped: Outcome = await this.#tools.equip(claude, machine, plugin);
+    const equipped = await outcomeOf(() => this.#tools.equip(claude, machine, plugin));
     if (turn !== this.#signIns || this.#stopped) return;
     // The record carries the program now, so trying again starts from it and does not install again.
     this.#show(equipped.ok ? { at: 'ready', claude } : { at: 'failed', machine, why: equipped.error, failedAt: this.#now() });
@@ -177,7 +199,7 @@ export class Setup {
     this.#signInBegan = this.#now();
     const turn = this.#signIns;
     this.#show({ at: 'signing-in', machine, claude, why: null });
-    const outcome = await this.#tools.signIn(claude, machine);
+    const outcome = await outcomeOf(() => this.#tools.signIn(claude, machine));
     // A newer sign-in ended this one to make way; the newer one is the one waited for.
     if (turn !== this.#signIns || this.#stopped) return;
     if (outcome.ok) await this.#readSignIn(machine, claude, turn);

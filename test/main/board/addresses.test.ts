@@ -12,6 +12,7 @@ import {
   type HttpRequest,
   UNSENDABLE_KEY,
 } from '../../../src/main/board/addresses.js';
+import { ANSWER_LIMIT_BYTES } from '../../../src/main/system/bounded.js';
 
 const ENTER = 'Enter the board’s address, such as http://localhost:8787.';
 const HEALTHY = JSON.stringify({ ok: true, name: 'varnholt-emberwright', version: '0.16.0' });
@@ -212,6 +213,37 @@ describe('checkBoard', () => {
       ok: false,
       error: `http://localhost:8787/ ${words}.`,
     });
+  });
+});
+
+describe('an answer past its bound', () => {
+  /** Writes without end, as long as the client reads. */
+  const endless: Handler = (_request, response) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    response.writeHead(200, { 'content-type': 'application/json' });
+    const more = (): void => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    more();
+  };
+  /** A health answer padded with blanks to exactly `size` bytes. */
+  const padded = (size: number): Handler => answer(200, HEALTHY.padEnd(size, ' '));
+  // The limit is far beyond the test's own: only the bound ends these reads.
+  const LONG_MS = 600_000;
+
+  it.each([
+    ['the health check of an answer without end', endless, (url: string) => checkBoard(url, undefined, LONG_MS)],
+    ['the key check of an answer without end', endless, (url: string) => checkKey(url, 'k-1', undefined, LONG_MS)],
+    ['a health answer one byte past the bound', padded(ANSWER_LIMIT_BYTES + 1), (url: string) => checkBoard(url)],
+  ])('says %s is no board', async (_case, handler, check) => {
+    const board = await serve(handler);
+    expect(await check(board.url)).toEqual({ ok: false, error: `${board.url} is not an Emberwright board.` });
+  });
+
+  it('reads a health answer of exactly the bound', async () => {
+    const board = await serve(padded(ANSWER_LIMIT_BYTES));
+    expect(await checkBoard(board.url)).toEqual({ ok: true, url: board.url, version: '0.16.0' });
   });
 });
 

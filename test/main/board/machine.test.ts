@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeConfigDirOf, findTools, homeOf, hostPath, inspectMachine, lookForTools, unpackedPath } from '../../../src/main/board/machine.js';
 import { DEFAULT_PATH, executable, loginShell, PATH_MARKER, pathFromEnvironment, pathFromShell, searchPath, shellPath } from '../../../src/main/system/path-search.js';
-import { lastLine, run } from '../../../src/main/system/run.js';
+import { lastLine, OUTPUT_LIMIT_BYTES, run } from '../../../src/main/system/run.js';
 import { alive } from '../desktop/fixture.js';
 
 const M = PATH_MARKER;
@@ -118,6 +118,13 @@ describe('run', () => {
   it('ends a program at its time limit, with no code', async () => {
     const result = await run(node, ['-e', 'process.stdout.write("started"); setTimeout(() => {}, 25000)'], {}, { timeoutMs: 300 });
     expect(result.code).toBeNull();
+  });
+
+  it('keeps at most its bound of what a program prints, and still reads it to the end', async () => {
+    // Three times the bound on each output: a reader that stopped reading would stall the program.
+    const flood = `const block = 'x'.repeat(${OUTPUT_LIMIT_BYTES}); for (let i = 0; i < 3; i += 1) { process.stdout.write(block); process.stderr.write(block); }`;
+    const result = await run(node, ['-e', flood], {}, { stderr: true });
+    expect([result.code, result.stdout.length, result.stderr.length]).toEqual([0, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_BYTES]);
   });
 
   it('answers when a program has ended, though something it started still holds its output', async () => {

@@ -1,4 +1,5 @@
 import { access, lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   installerRun,
   installerScript,
   installerUrl,
+  INSTALLER_LIMIT_BYTES,
   readSignedIn,
 } from '../../../src/main/setup/claude.js';
 import type { Machine } from '../../../src/main/board/machine.js';
@@ -69,6 +71,53 @@ async function serveScript(script: string, extra: Parameters<typeof serve>[0] = 
   const server = await serve({ '/install.sh': { body: script }, ...extra });
   servers.push(server);
   return server;
+}
+
+/** A server whose every answer streams without end. */
+async function endlessServer(): Promise<Served> {
+  const chunk = Buffer.alloc(64 * 1024, 0x23);
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200);
+    const more = (): void => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  const served: Served = {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+  servers.push(served);
+  return served;
+}
+
+/** A server that holds its one answer, the script, until released; `asked` tells when the request came. */
+async function heldServer(script: string): Promise<{ url: string; asked: Promise<void>; release: () => void }> {
+  let heard = (): void => {};
+  const asked = new Promise<void>((resolve) => (heard = resolve));
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const server = http.createServer((_request, response) => {
+    heard();
+    void released.then(() => response.end(script));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  servers.push({
+    url: () => '',
+    close: () => {
+      release();
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  });
+  return { url: `http://127.0.0.1:${port}/install.sh`, asked, release };
 }
 
 describe('the installer', () => {
@@ -168,6 +217,38 @@ describe('the installer', () => {
     const machine = machineFor(await tempDir());
     expect(await claude.install(machine)).toEqual({ ok: true });
     expect(await claude.findClaude(machine)).toBeNull();
+  });
+
+  it('keeps the installer’s outcome when its script cannot be removed afterwards', async () => {
+    // The script puts a folder in its own place, as a file held by a virus scanner will not go either.
+    const server = await serveScript('#!/bin/bash\nrm -f "$0"\nmkdir -p "$0/held"\necho placed\n');
+    const { claude, log } = await claudeFor(server.url('/install.sh'));
+    expect(await claude.install(machineFor(await tempDir()))).toEqual({ ok: true });
+    expect(await readFile(log, 'utf8')).toBe('placed\n');
+  });
+
+  it('gives up on a download that runs past its bound, running nothing', async () => {
+    const server = await endlessServer();
+    const home = await tempDir();
+    const { claude } = await claudeFor(server.url('/install.sh'));
+    expect(await claude.install(machineFor(home))).toEqual({
+      ok: false,
+      error: `its installer could not be downloaded: it is larger than ${INSTALLER_LIMIT_BYTES / 1024 / 1024} MiB.`,
+    });
+  });
+
+  it('is stopped during its download: the installer never runs', async () => {
+    const home = await tempDir();
+    const ran = join(home, 'ran');
+    const held = await heldServer(`#!/bin/bash\n: > '${ran}'\n`);
+    const { claude, log } = await claudeFor(held.url);
+    const outcome = claude.install(machineFor(home));
+    await held.asked;
+    claude.stop();
+    held.release();
+    expect(await outcome).toEqual({ ok: false, error: 'its installer: it was stopped before it finished.' });
+    await expect(access(ran)).rejects.toThrow();
+    await expect(lstat(`${log}.install.sh`)).rejects.toThrow();
   });
 
   // The script starts a download of its own and waits; ending the installer must end that too.
@@ -370,6 +451,22 @@ describe('signing in', () => {
     const seen = (await readFile(join(home, 'seen'), 'utf8')).split('\n');
     expect(seen).toEqual(expect.arrayContaining(['DISPLAY=:7', 'DBUS_SESSION_BUS_ADDRESS=unix:path=/tmp/bus']));
     expect(seen.some((line) => line.startsWith('SECRET='))).toBe(false);
+  });
+
+  it('succeeds at the program’s exit though something it started keeps its output open', async () => {
+    const home = await tempDir();
+    const program = join(home, 'claude');
+    const holder = join(home, 'holder.pid');
+    // A helper it leaves behind (a browser opener, say) holds standard error open for ten minutes.
+    await writeFile(program, `#!/bin/sh\nsleep 600 &\necho $! > '${holder}'\necho 'Signed in.' >&2\nexit 0\n`, { mode: 0o755 });
+    // The limit is far beyond the test's own: only an answer at the program's exit passes.
+    const { claude } = await claudeFor('http://127.0.0.1:9/', { signInTimeoutMs: 600_000 });
+    try {
+      expect(await claude.signIn(program, machineFor(home))).toEqual({ ok: true });
+      expect(await alive(Number(await readFile(holder, 'utf8')))).toBe(true);
+    } finally {
+      process.kill(Number(await readFile(holder, 'utf8')), 'SIGKILL');
+    }
   });
 
   it('fails with the reason when the program cannot start', async () => {

@@ -18,6 +18,8 @@ import {
 } from './fixtures.js';
 
 const machine = machineFor('/home/p');
+/** What a broken tool throws. */
+const BROKEN = "EBUSY: resource busy or locked, unlink 'setup.log.install.ps1'";
 const CLAUDE = '/home/p/.local/bin/claude';
 
 /** A failure's moment, in the machine's own time zone, and how it is told. */
@@ -104,6 +106,7 @@ class FakeTools implements SetupTools {
   }
   signIn(): Promise<Outcome> {
     this.calls.push('sign-in');
+    if (this.throwing === 'sign-in') return Promise.reject(new Error(BROKEN));
     return new Promise((resolve) => this.signIns.push(resolve));
   }
   /** How often the plugin's state was read. */
@@ -125,8 +128,12 @@ class FakeTools implements SetupTools {
   stop(): void {
     this.calls.push('stop');
   }
+  /** The step that throws instead of answering, as a tool broken by a fault of its own would. */
+  throwing: string | null = null;
+
   private async step(name: string): Promise<void> {
     this.calls.push(name);
+    if (this.throwing === name) throw new Error(BROKEN);
     if (this.held === name) await new Promise<void>((resolve) => (this.release = resolve));
   }
 }
@@ -148,6 +155,31 @@ const SIGN_IN: SetupView = { kind: 'sign-in', detail: 'Sign in to Claude to star
 const SIGNING_IN = setupView({ at: 'signing-in', machine, claude: CLAUDE, why: null });
 const INSTALLING = setupView({ at: 'installing' });
 const READY: SetupView = { kind: 'ready', detail: '', action: null, failed: false, tried: null };
+
+describe('a tool that throws after all', () => {
+  it.each<[string, Partial<Machine>, SetupView[]]>([
+    ['install', {}, [INSTALLING, failedView(`${BROKEN}.`)]],
+    ['find', {}, [INSTALLING, failedView('its installer finished, and Claude Code is still not there.')]],
+    ['signed-in', { claude: CLAUDE }, [READY]],
+    ['equip', { claude: CLAUDE }, [failedView(`${BROKEN}.`)]],
+  ])('at %s leaves a stage with its words and button', async (step, has, shown) => {
+    const tools = new FakeTools();
+    tools.throwing = step;
+    const { setup, views } = setupWith(tools);
+    await setup.begin({ ...machine, ...has });
+    expect(views).toEqual(shown);
+  });
+
+  it('at the sign-in shows the sign-in again with the failure’s words', async () => {
+    const tools = new FakeTools();
+    tools.signedInAnswers = [false];
+    const { setup, views } = setupWith(tools);
+    await setup.begin({ ...machine, claude: CLAUDE });
+    tools.throwing = 'sign-in';
+    await setup.act();
+    expect(views.at(-1)).toEqual(setupView({ at: 'sign-in', machine, claude: CLAUDE, why: `${BROKEN}.`, failedAt: FAILED_AT }));
+  });
+});
 
 describe('a setup step whose wait ends after the quit', () => {
   it.each<[string, Partial<Machine>]>([
