@@ -131,13 +131,19 @@ export const SUPERVISED_BY_APP = 'app';
 export const FOLDER_DIALOG_PARENT = 'parent';
 
 /**
- * How long the board is given between SIGTERM and its end: long enough for its orderly stop to
+ * The message that asks the board or a host for its orderly stop, posted on its message channel.
+ * A signal cannot ask on Windows, where it ends a process at once; the message asks on every system.
+ */
+export const ORDERLY_STOP_MESSAGE = { type: 'stop' } as const;
+
+/**
+ * How long the board is given between being asked to stop and its end: long enough for its orderly stop to
  * write to its data file what it has already answered (a host's registration, a desk's change),
  * which an end at once would lose. A board that has gone is not waited for.
  */
 export const BOARD_STOP_GRACE_MS = 5000;
 
-/** How long a host is given between SIGTERM and its end; it needs about 25 s for its orderly stop. */
+/** How long a host is given between being asked to stop and its end; it needs about 25 s for its orderly stop. */
 export const HOST_STOP_GRACE_MS = 30_000;
 
 /** The host's configuration file's member listing the folders it takes desks from. */

@@ -12,6 +12,7 @@ import { dirname } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { ScriptChild, ScriptRuntime } from '../../base/script-runtime.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import { ORDERLY_STOP_MESSAGE } from './contract.js';
 
 /** What a supervisor runs: the program's script, its complete environment and its log file. */
 export interface ChildLaunch {
@@ -89,10 +90,21 @@ export function askToStop(pid: number): boolean {
   }
 }
 
+/**
+ * Asks a process for its orderly stop: on its message channel on every system, and by SIGTERM as
+ * well except on Windows, where a signal ends a process at once and the grace would never be used.
+ */
+export function askChildToStop(child: ScriptChild, platform: NodeJS.Platform): void {
+  child.postMessage(ORDERLY_STOP_MESSAGE);
+  if (platform !== 'win32' && child.pid !== undefined) askToStop(child.pid);
+}
+
 /** What a test may replace in a supervisor. */
 export interface SupervisorOptions {
   readonly timers?: Timers;
   readonly policy?: RestartPolicy;
+  /** The operating system, which decides how a process is asked to stop; the one running by default. */
+  readonly platform?: NodeJS.Platform;
 }
 
 /** The process a supervisor runs now, with the way to detach the supervisor's handlers from it. */
@@ -149,6 +161,7 @@ export class Supervisor {
   readonly #graceMs: number;
   readonly #timers: Timers;
   readonly #policy: RestartPolicy;
+  readonly #platform: NodeJS.Platform;
   #state: ChildState = { kind: 'stopped' };
   #current: Current | null = null;
   #exitsAt: number[] = [];
@@ -176,6 +189,7 @@ export class Supervisor {
     this.#graceMs = graceMs;
     this.#timers = options.timers ?? SYSTEM_TIMERS;
     this.#policy = options.policy ?? RESTART;
+    this.#platform = options.platform ?? process.platform;
   }
 
   /** The current state of the program. */
@@ -265,7 +279,7 @@ export class Supervisor {
         complete();
       };
       const ask = (): void => {
-        if (child.pid !== undefined) askToStop(child.pid);
+        askChildToStop(child, this.#platform);
         graceTimer = this.#timers.setTimeout(endForcibly, this.#graceMs);
       };
       child.on('exit', complete);

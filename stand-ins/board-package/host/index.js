@@ -17,6 +17,7 @@ const host = new Host(config, channel);
 const leave = () => host.stop().then(() => process.exit(0));
 process.on('SIGTERM', leave);
 process.on('SIGINT', leave);
+channel.onStopAsked(leave);
 // A host whose app has gone would serve on unseen, and the app's next start would run a second one.
 channel.onGone(leave);
 host.run().catch((error) => {

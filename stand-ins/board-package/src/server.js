@@ -7,6 +7,7 @@ import { ownOrigins } from './access.js';
 import { HostLiveness } from './liveness.js';
 import { requestHandler } from './router.js';
 import { VERSION } from './version.js';
+import { parentChannel } from '../host/parent.js';
 
 function fail(line) {
   process.stderr.write(`${line}\n`);
@@ -56,9 +57,11 @@ async function start() {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  const parent = parentChannel();
+  parent.onStopAsked(stop);
   // A board whose app has gone (ended forcibly, with no time to stop it) would hold the app's
   // port unseen, and the app's next start would find it there as a board it did not start.
-  if (typeof process.send === 'function') process.once('disconnect', stop);
+  parent.onGone(stop);
 }
 
 await start();

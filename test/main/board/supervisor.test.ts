@@ -38,6 +38,18 @@ const FIXTURES: Record<string, string> = {
     "console.log('bye');",
     'process.exit(5);',
   ].join('\n'),
+  // Notes each way it is asked to stop, and leaves a moment after the first.
+  'asked.cjs': [
+    'let asked = 0;',
+    'const note = (how) => {',
+    '  console.log(`asked by ${how}`);',
+    '  if ((asked += 1) === 1) setTimeout(() => process.exit(0), 300);',
+    '};',
+    "process.on('SIGTERM', () => note('SIGTERM'));",
+    "process.on('message', (message) => { if (message && message.type === 'stop') note('message'); });",
+    'setInterval(() => {}, 1000);',
+    "process.send('ready');",
+  ].join('\n'),
   'echo.cjs': [
     'process.send({ env: process.env, args: process.argv.slice(2) });',
     "process.on('message', (message) => process.send({ echo: message }));",
@@ -143,12 +155,13 @@ interface Setup {
   readonly timers?: Timers;
   readonly runtime?: ScriptRuntime;
   readonly events?: string[];
+  readonly platform?: NodeJS.Platform;
 }
 
-function supervised({ graceMs = 0, timers, runtime = nodeScriptRuntime(), events }: Setup = {}) {
+function supervised({ graceMs = 0, timers, runtime = nodeScriptRuntime(), events, platform }: Setup = {}) {
   const states = new Queue<ChildState>();
   const messages = new Queue<unknown>();
-  const supervisor = new Supervisor(recording(runtime, events), 'emberwright-board', states.push, graceMs, { timers });
+  const supervisor = new Supervisor(recording(runtime, events), 'emberwright-board', states.push, graceMs, { timers, platform });
   supervisor.onMessage(messages.push);
   supervisors.push(supervisor);
   return { supervisor, states, messages };
@@ -326,6 +339,23 @@ describe('Supervisor stops', () => {
     expect(messages.items).toEqual(['ready']);
     expect(states.items.at(-1)).toEqual({ kind: 'stopped' });
     expect(forks).toHaveLength(1);
+  });
+
+  // On Windows a signal ends a process at once, so there the message alone asks.
+  it.each([
+    ['linux', ['asked by SIGTERM', 'asked by message']],
+    ['darwin', ['asked by SIGTERM', 'asked by message']],
+    ['win32', ['asked by message']],
+  ] as const)('on %s asks for the orderly stop on the message channel, and by signal only where a signal asks', async (platform, asked) => {
+    const { supervisor, messages } = supervised({ graceMs: 10_000, platform });
+    const run = launch('asked.cjs');
+    supervisor.start(run);
+    expect(await messages.next()).toBe('ready');
+    await supervisor.end();
+    expect(await forks[0]?.exited).toBe(0);
+    let log = '';
+    for (const line of asked) log = await logHolding(run.logFile, line);
+    expect(log.split('\n').filter((line) => line !== '').sort()).toEqual([...asked].sort());
   });
 
   it('completes an end at once with nothing running, and a second end with the first', async () => {

@@ -1,8 +1,13 @@
+import type { ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+/** Gives a forked program the parent port an Electron utility process has, carried over Node's IPC channel. */
+const PARENT_PORT = pathToFileURL(join(import.meta.dirname, 'fixtures', 'parent-port.mjs')).href;
 import {
   call,
   cleanUp,
@@ -299,13 +304,17 @@ describe('starting and keeping the data file', () => {
     expect(buildings.length).toBe(kept.buildings.length);
   });
 
-  it('keeps what changed across a stop', async () => {
+  it.each([
+    ['SIGTERM', undefined, (child: ChildProcess) => child.kill('SIGTERM')],
+    ['the stop message on a forked child’s IPC channel', [], (child: ChildProcess) => child.send({ type: 'stop' })],
+    ['the stop message on an Electron parent port', ['--import', PARENT_PORT], (child: ChildProcess) => child.send({ type: 'stop' })],
+  ])('keeps what changed across a stop asked by %s', async (_case, execArgv, ask) => {
     const dir = await tempDir();
     const file = join(dir, 'b.db');
-    const first = await startBoard({ DB_PATH: file });
+    const first = await startBoard({ DB_PATH: file }, execArgv);
     await postJson(`${first.url}/api/settings/general`, '', { name: 'Workshop' });
     const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    first.child.kill('SIGTERM');
+    ask(first.child);
     expect(await exited).toBe(0);
     const second = await startBoard({ DB_PATH: file });
     expect((await floorOf(second.url)).board.name).toBe('Workshop');

@@ -62,8 +62,12 @@ async function takeDesk(building: string): Promise<void> {
   expect(answer.status).toBe(202);
 }
 
+/** A message as the host posted it, also when it came through the parent port's wrapping. */
+const unwrapped = (message: Record<string, unknown>): Record<string, unknown> =>
+  message.through === 'parentPort' ? (message.message as Record<string, unknown>) : message;
+
 async function registered(host: HostRun): Promise<void> {
-  await host.message(isType('registration', 'accepted'));
+  await host.message((message) => isType('registration', 'accepted')(unwrapped(message)));
   await eventually(async () => ((await floorOf(board.url)).hosts.some((known) => known.online) ? true : undefined), 'the host online');
 }
 
@@ -153,7 +157,11 @@ describe('taking a desk from a folder', () => {
 });
 
 describe('stopping', () => {
-  it('ends a desk that does not end by itself on SIGTERM, says it leaves and exits 0', async () => {
+  it.each([
+    ['SIGTERM', [] as string[], (host: HostRun) => host.child.kill('SIGTERM')],
+    ['the stop message on its IPC channel', [] as string[], (host: HostRun) => host.child.send({ type: 'stop' })],
+    ['the stop message on an Electron parent port', ['--import', PARENT_PORT], (host: HostRun) => host.child.send({ type: 'stop' })],
+  ])('asked by %s, ends a desk that does not end by itself, says it leaves and exits 0', async (_case, execArgv, ask) => {
     const bin = join(dir, 'bin');
     const folder = join(dir, 'agent');
     const log = join(dir, 'claude.log');
@@ -162,7 +170,7 @@ describe('stopping', () => {
     await writeFile(join(bin, 'claude'), FAKE_CLAUDE);
     await chmod(join(bin, 'claude'), 0o755);
     await writeConfig({ roots: [folder] });
-    const host = forkHost(hostEnv({ PATH: `${bin}:/usr/bin:/bin`, CLAUDE_LOG: log }));
+    const host = forkHost(hostEnv({ PATH: `${bin}:/usr/bin:/bin`, CLAUDE_LOG: log }), execArgv);
     await registered(host);
     const started = await eventually(async () => (await readFile(log, 'utf8').catch(() => '')).trim() || undefined, 'the desk started');
     const [pid, deskId, cwd] = started.split(' ');
@@ -170,7 +178,7 @@ describe('stopping', () => {
     const running = await eventually(async () => (await floorOf(board.url)).desks.find((desk) => desk.state === 'running'), 'the desk running');
     expect(running.id).toBe(deskId);
 
-    host.child.kill('SIGTERM');
+    ask(host);
     expect(await exitOf(host.child)).toBe(0);
     expect(() => process.kill(Number(pid), 0)).toThrow();
     const floor = await floorOf(board.url);

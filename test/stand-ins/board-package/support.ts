@@ -62,12 +62,16 @@ export interface RunningBoard {
   readonly stderr: () => string;
 }
 
-/** Runs the board with the environment given (PORT 0 and HOST 127.0.0.1 unless named) and waits until it listens. */
-export async function startBoard(env: Record<string, string>): Promise<RunningBoard> {
-  const child = spawn(process.execPath, [BOARD_SCRIPT], {
-    env: { PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Runs the board with the environment given (PORT 0 and HOST 127.0.0.1 unless named) and waits
+ * until it listens; with `execArgv` it is forked with a message channel, as the app's runtime does.
+ */
+export async function startBoard(env: Record<string, string>, execArgv?: string[]): Promise<RunningBoard> {
+  const options = { env: { PORT: '0', HOST: '127.0.0.1', ...env } };
+  const child =
+    execArgv === undefined
+      ? spawn(process.execPath, [BOARD_SCRIPT], { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
+      : fork(BOARD_SCRIPT, [], { ...options, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   started.add(child);
   const stderr = collect(child.stderr);
   const stdout = collect(child.stdout);
