@@ -112,7 +112,7 @@ export class AppHost {
   readonly #guestHosts = new Map<string, GuestHost>();
 
   constructor(private readonly desktop: HostDesktop) {
-    this.supervisor = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, () => this.hostChanged(), HOST_STOP_GRACE_MS);
+    this.supervisor = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, (state) => this.hostStateChanged(state), HOST_STOP_GRACE_MS);
     this.supervisor.onMessage((message) => void this.hostSaid(message));
   }
 
@@ -193,6 +193,12 @@ export class AppHost {
     const decision = this.#decision;
     if (decision.kind !== 'run') return { kind: decision.kind, detail: decision.detail };
     return runningHostView(this.supervisor.state, decision.setup.name, this.#refusedWhy);
+  }
+
+  /** The host's process changed; a new one, the supervisor's restart included, registers afresh, so an earlier refusal is not its own. */
+  private hostStateChanged(state: ChildState): void {
+    if (state.kind === 'starting') this.#refusedWhy = null;
+    this.hostChanged();
   }
 
   /** The host's state changed: the state record, the menu and the tray are redrawn. */

@@ -180,6 +180,22 @@ describe('the app’s host for the shown board', () => {
     expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${pid}).` });
   });
 
+  it('shows a refusal no longer once the supervisor has started another process in its place', async () => {
+    const { fixture, desktop, board } = await hosted();
+    const pid = await registered(desktop, board);
+    await desktop.host.hostSaid({ type: 'registration', state: 'refused', why: 'This host’s name is taken.' });
+    expect(desktop.state().host.kind).toBe('refused');
+
+    const mark = fixture.windows.states.length;
+    process.kill(pid, 'SIGKILL');
+    await until(() => hostForks(fixture).length === 2 && desktop.host.supervisor.state.kind === 'running', 'the host started again');
+    const shown = fixture.windows.states.slice(mark).map((state) => state.host);
+    const started = shown.findIndex((view) => view.detail === 'Starting…');
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(started).filter((view) => view.kind === 'refused')).toEqual([]);
+    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${hostPid(desktop)}).` });
+  });
+
   it('asks the person for a desk’s folder and the host adds the folder to its roots', async () => {
     const asked: OpenDialogOptions[] = [];
     let chosen = '';
