@@ -102,7 +102,11 @@ export interface PageEventMap extends EventMap {
   'context-menu': [params: ContextMenuParams];
   /** A window the page opened was allowed and created. */
   'did-create-window': [window: Window];
-  /** The page asked its window to move or resize itself (window.moveTo, resizeTo…); the window stays where it is unless the listener places it. */
+  /**
+   * The page asked its window to move or resize itself (window.moveTo, resizeTo…), given as the
+   * window's own rectangle (its frame included, as getBounds has it); the window stays where it
+   * is unless the listener places it.
+   */
   'bounds-requested': [bounds: Partial<Rectangle>];
   /** The page was closed and can no longer be used. */
   destroyed: [];

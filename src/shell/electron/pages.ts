@@ -1,4 +1,4 @@
-import type { BrowserWindow, ContextMenuParams as ElectronContextMenuParams, Event, WebContents } from 'electron';
+import { BrowserWindow, type ContextMenuParams as ElectronContextMenuParams, type Event, type WebContents } from 'electron';
 import type {
   ContextMenuParams,
   Disposable,
@@ -178,7 +178,7 @@ class ElectronPage implements Page {
         // The app never lets a page move or resize its own window: whoever listens places it instead.
         return listen(c, 'content-bounds-updated', ((e: Event, bounds: Rectangle) => {
           e.preventDefault();
-          call(bounds);
+          call(windowBoundsOf(c, bounds));
         }) as never);
       case 'destroyed':
         return listen(c, 'destroyed', () => call());
@@ -248,4 +248,21 @@ class ElectronPage implements Page {
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
   }
+}
+
+/**
+ * The window rectangle for the content rectangle a page asked for: Electron gives the page's
+ * request as content bounds, and the port, like every caller, speaks of the window's own.
+ */
+function windowBoundsOf(contents: WebContents, content: Rectangle): Rectangle {
+  const window = BrowserWindow.fromWebContents(contents);
+  if (window === null || window.isDestroyed()) return content;
+  const outer = window.getBounds();
+  const inner = window.getContentBounds();
+  return {
+    x: content.x - (inner.x - outer.x),
+    y: content.y - (inner.y - outer.y),
+    width: content.width + (outer.width - inner.width),
+    height: content.height + (outer.height - inner.height),
+  };
 }

@@ -62,6 +62,9 @@ export function browserWindowOptions(options: WindowOptions): Electron.BrowserWi
   };
 }
 
+/** The window's events after which its content size may have changed: the port's 'resize'. */
+const SIZE_EVENTS = ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'restore'] as const;
+
 /** A window of Electron's: a BrowserWindow seen through the port. */
 export class ElectronWindow implements Window {
   readonly id: number;
@@ -81,6 +84,11 @@ export class ElectronWindow implements Window {
   on<K extends keyof WindowEventMap>(event: K, listener: (...args: WindowEventMap[K]) => void): Disposable {
     const call = listener as (...args: unknown[]) => void;
     if (event === 'close') return listen(this.native, 'close', ((e: Electron.Event) => call({ preventDefault: () => e.preventDefault() })) as never);
+    if (event === 'resize') {
+      // On Linux maximising, restoring and full screen may change the size without a 'resize'.
+      const each = SIZE_EVENTS.map((name) => listen(this.native, name, () => call()));
+      return { dispose: () => each.forEach((subscription) => subscription.dispose()) };
+    }
     return listen(this.native, event as string, () => call());
   }
 

@@ -47,6 +47,15 @@ const fake = vi.hoisted(() => {
   };
   class BrowserWindow extends Base {
     static getAllWindows = () => state.windows;
+    static fromWebContents = (contents: unknown) => (state.windows as BrowserWindow[]).find((window) => !window.gone && window.webContents === contents) ?? null;
+    /** A window with a title bar 28 px high and a border of 1 px, as a system draws one. */
+    bounds = { x: 100, y: 50, width: 802, height: 629 };
+    getBounds() {
+      return { ...this.bounds };
+    }
+    getContentBounds() {
+      return { x: this.bounds.x + 1, y: this.bounds.y + 28, width: this.bounds.width - 2, height: this.bounds.height - 29 };
+    }
     static getFocusedWindow = () => null;
     id = nextId++;
     gone = false;
@@ -217,9 +226,24 @@ describe('the Electron adapter', () => {
     const asked: unknown[] = [];
     window.page.on('bounds-requested', (bounds) => asked.push(bounds));
     const moveStopped = vi.fn();
-    contents.emit('content-bounds-updated', { preventDefault: moveStopped }, { x: 5, y: 6, width: 7, height: 8 });
+    contents.emit('content-bounds-updated', { preventDefault: moveStopped }, { x: 5, y: 6, width: 700, height: 500 });
     expect(moveStopped).toHaveBeenCalledTimes(1);
-    expect(asked).toEqual([{ x: 5, y: 6, width: 7, height: 8 }]);
+    // Electron gives the page's content rectangle; the window's own is asked for, its frame around it.
+    expect(asked).toEqual([{ x: 4, y: -22, width: 702, height: 529 }]);
+  });
+
+  it('tells of a size that may have changed after every event Electron sends for one, and stops with the subscription', () => {
+    const shell = createElectronShell([]);
+    const window = shell.createWindow({ width: 800, height: 600, show: false });
+    const native = window.native as InstanceType<typeof fake.BrowserWindow>;
+    let resized = 0;
+    const subscription = window.on('resize', () => (resized += 1));
+    // Linux may maximise, restore or go full screen without a 'resize' of its own.
+    for (const event of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'restore']) native.emit(event);
+    expect(resized).toBe(6);
+    subscription.dispose();
+    native.emit('maximize');
+    expect(resized).toBe(6);
   });
 
   it('answers bridge requests only from the app’s own pages, naming the page that asked', async () => {
