@@ -235,7 +235,7 @@ describe('the Electron adapter', () => {
   it('tells of a size that may have changed after every event Electron sends for one, and stops with the subscription', () => {
     const shell = createElectronShell([]);
     const window = shell.createWindow({ width: 800, height: 600, show: false });
-    const native = window.native as InstanceType<typeof fake.BrowserWindow>;
+    const native = (window as unknown as { native: InstanceType<typeof fake.BrowserWindow> }).native;
     let resized = 0;
     const subscription = window.on('resize', () => (resized += 1));
     // Linux may maximise, restore or go full screen without a 'resize' of its own.
