@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPageServer } from '../support/page-server.js';
-import { floorWindows, startApp, startBoard } from './in-process.js';
+import { appOnBoard, floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -50,5 +50,25 @@ describe('a board page that leads off the board', () => {
     await eventually('the form’s address in the browser', async () => (await readFile(opened, 'utf8').catch(() => '')) === `${away}\n${away}\n`);
     expect(outside.requested).toEqual([]);
     expect(shell.allWindows().map((each) => each.page.getURL()).filter((url) => url.startsWith(outside.origin))).toEqual([]);
+  }, WHOLE_APP_TEST_MS);
+});
+
+describe('a navigation of a floor’s own that fails', () => {
+  it('leaves every floor of the window where it was: no floor is lost and nothing is made anew', async () => {
+    const { shell, window, strip, board } = await appOnBoard('own-failure', cleanups);
+    await strip.click('#new-tab');
+    await eventually('a second tab', () => floorsOf(window, board.url).length === 2);
+    const pages = window.views().map((view) => view.page);
+    const front = window.views().find((view) => view.isVisible())!;
+    const floor = await shell.browserPage(front.page);
+    await floor.getByRole('heading', { name: 'Main building' }).waitFor();
+    // The board answers a link of its own with a redirect the engine refuses to follow.
+    const failed = new Promise<number>((settle) => front.page.on('did-fail-load', (code) => settle(code)));
+    await floor.evaluate(`location.assign('/redirect?to=' + encodeURIComponent('http://['))`);
+    expect(await failed).toBeLessThan(0);
+    expect(window.views().map((view) => view.page)).toEqual(pages);
+    expect(pages.every((page) => !page.isDestroyed())).toBe(true);
+    expect(await strip.isVisible('#strip')).toBe(true);
+    expect(await strip.textContent('#error')).toBe('');
   }, WHOLE_APP_TEST_MS);
 });

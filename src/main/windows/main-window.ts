@@ -378,9 +378,13 @@ export class MainWindow {
     const current = (): boolean => state.view === view;
     state.view = view;
     state.watch = watch;
+    // Only the app's own load of the floor tells whether the board can be shown. A navigation the
+    // page starts later (a link, a redirect of its own the engine refuses) fails as the page's
+    // business: the engine shows its failure in that tab, and every other floor stays as it was.
+    let ownLoad = true;
     state.listening = [
       page.on('did-fail-load', (code, description) => {
-        if (current() && code !== ERR_ABORTED) state.owner.#loseFloor(board, description);
+        if (current() && ownLoad && code !== ERR_ABORTED) state.owner.#loseFloor(board, description);
       }),
       page.on('render-process-gone', (reason) => {
         if (current()) state.owner.#loseFloor(board, reason);
@@ -391,6 +395,7 @@ export class MainWindow {
         state.owner.#layout();
       }),
       page.on('did-finish-load', () => {
+        ownLoad = false;
         if (!current()) return;
         watch.start();
         state.owner.#giveBoards(page);
@@ -399,7 +404,10 @@ export class MainWindow {
     view.setVisible(false);
     this.window.addView(view);
     // A failed load is told by the page's own event; the promise's rejection says it again.
-    page.loadURL(new URL(state.floor, board).href).catch(() => undefined);
+    page
+      .loadURL(new URL(state.floor, board).href)
+      .catch(() => undefined)
+      .finally(() => (ownLoad = false));
   }
 
   /** Stops the tab's watch and closes its view's page; `detach` is false once the window is gone. */

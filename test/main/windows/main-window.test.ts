@@ -306,6 +306,8 @@ describe('adding and stepping', () => {
 
 describe('tabs between windows', () => {
   it('moves a tab with its page alive; its events then go to the window it is in', async () => {
+    // Its floor still loading, so that the load's failure below is the app's own.
+    shell.setAutoFinishLoads(false);
     const { main, p, q, r } = await threeTabs(1);
     const page = pageOf(q);
     main.release(q);
@@ -349,6 +351,8 @@ describe('a floor lost', () => {
     ['a failed load', (page: ScriptedPage) => page.failLoad(-102, 'ERR_CONNECTION_REFUSED'), 'ERR_CONNECTION_REFUSED'],
     ['a page process gone', (page: ScriptedPage) => page.crash('crashed'), 'crashed'],
   ])('%s leaves the floors, keeps each tab’s floor and tells why', async (_case, fail, reason) => {
+    // The floors still loading: a failure of the app's own load of a floor is the board's.
+    shell.setAutoFinishLoads(false);
     const { main, p, q } = await threeTabs(1);
     pageOf(p).navigate(`${BOARD}?b=p2`);
     const pages = [p, q].map(pageOf);
@@ -359,6 +363,17 @@ describe('a floor lost', () => {
     expect(main.tabs.map((tab) => tab.floor)).toEqual(['/?b=p2', '/?b=q', '/?b=r']);
     expect(lastStrip(main).shown).toBe(false);
     expect(main.window.getTitle()).toBe(APP_TITLE);
+  });
+
+  it('takes a failed navigation the page started after its floor loaded for the page’s own: every floor stays', async () => {
+    const { main, q } = await threeTabs(1);
+    const pages = main.tabs.map(pageOf);
+    pageOf(q).finishLoad();
+    pageOf(q).failLoad(-311, 'ERR_UNSAFE_REDIRECT');
+    expect(lost).toEqual([]);
+    expect(main.board).toBe(BOARD);
+    expect(main.tabs.map(pageOf)).toEqual(pages);
+    expect(pages.some((page) => page.isDestroyed())).toBe(false);
   });
 
   it('takes a cancelled load for no failure', async () => {
