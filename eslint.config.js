@@ -1,92 +1,41 @@
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/lint-layers.mjs';
 
 /**
- * The layers, lowest first: a module imports only from its own layer and those below it. Each
- * layer names its files (globs) and how an import of it is spelled (regular expressions over the
- * import's specifier; folder names are unique under src/, so a folder's name followed by "/"
- * finds it from anywhere). Top-level files of src/main/ are named as "./x.js" from src/main/ and
- * "../x.js" from one folder down.
+ * The layers, lowest first: a module imports only from its own layer and those below it, however
+ * it names the other (scripts/lint-layers.mjs resolves every import, dynamic and type-position
+ * ones too, to the file it names). Each layer lists its folders (ending in "/") and files.
  */
-const MAIN_LEAVES = 'files|build-settings|words|notice|credentials';
-const MAIN_MIDDLE = 'settings|channels|command-line|places';
-const MAIN_ENTRY = 'app|index';
-const topLevel = (names) => [`^\\./(${names})\\.js$`, `^\\.\\./(${names})\\.js$`];
+const MAIN_LEAVES = ['files', 'build-settings', 'words', 'notice', 'credentials'];
+const MAIN_MIDDLE = ['settings', 'channels', 'command-line', 'places'];
+const mainFiles = (names) => names.map((name) => `src/main/${name}.ts`);
 
 export const LAYERS = [
-  { name: 'base', files: ['src/base/**/*.ts'], spelled: ['(^|/)base/'] },
-  { name: 'contract', files: ['src/contract/**/*.ts'], spelled: ['(^|/)contract/'] },
-  { name: 'shell', files: ['src/shell/**/*.ts'], spelled: ['(^|/)shell/'] },
-  {
-    name: 'main/system',
-    files: ['src/main/system/**/*.ts', ...MAIN_LEAVES.split('|').map((name) => `src/main/${name}.ts`)],
-    spelled: ['(^|/)system/', ...topLevel(MAIN_LEAVES)],
-  },
-  { name: 'main/board', files: ['src/main/board/**/*.ts'], spelled: ['(^|/)board/'] },
-  {
-    name: 'main/service, main/setup, main/updates',
-    files: ['src/main/service/**/*.ts', 'src/main/setup/**/*.ts', 'src/main/updates/**/*.ts', ...MAIN_MIDDLE.split('|').map((name) => `src/main/${name}.ts`)],
-    spelled: ['(^|/)(service|setup|updates)/', ...topLevel(MAIN_MIDDLE)],
-  },
-  { name: 'main/windows', files: ['src/main/windows/**/*.ts'], spelled: ['(^|/)windows/'] },
-  { name: 'main/desktop', files: ['src/main/desktop/**/*.ts'], spelled: ['(^|/)desktop/'] },
-  { name: 'the entry', files: ['src/main/app.ts', 'src/main/index.ts'], spelled: topLevel(MAIN_ENTRY) },
+  { name: 'base', paths: ['src/base/'] },
+  { name: 'contract', paths: ['src/contract/'] },
+  { name: 'shell', paths: ['src/shell/'] },
+  { name: 'main/system', paths: ['src/main/system/', ...mainFiles(MAIN_LEAVES)] },
+  { name: 'main/board', paths: ['src/main/board/'] },
+  { name: 'main/service, main/setup, main/updates', paths: ['src/main/service/', 'src/main/setup/', 'src/main/updates/', ...mainFiles(MAIN_MIDDLE)] },
+  { name: 'main/windows', paths: ['src/main/windows/'] },
+  { name: 'main/desktop', paths: ['src/main/desktop/'] },
+  { name: 'the entry', paths: ['src/main/app.ts', 'src/main/index.ts'] },
 ];
 
-/** Below main, every module of main is above: however it is spelled, it is under a "main/" folder. */
-const ANY_MAIN = '(^|/)main/';
+const BOUNDS = {
+  layers: LAYERS,
+  // The pages run in a browser: they take only the base and the records and channels of the contract.
+  pages: { path: 'src/pages/', may: ['src/base/', 'src/contract/'] },
+  // Only the entry, Desktop and the window classes touch the platform, and only through its port;
+  // the entry that picks the shell names the shells themselves.
+  port: 'src/shell/shell.ts',
+  shellUsers: ['main/windows', 'main/desktop', 'the entry'],
+  shellPickers: ['src/main/index.ts'],
+};
 
 const electronImport = {
   name: 'electron',
   message: 'Only src/shell/electron/ may import electron.',
-};
-
-/** Only the entry, Desktop and the window classes may touch the platform. */
-const shellImport = {
-  regex: '(^|/)shell/',
-  message: 'Only src/main/index.ts, src/main/app.ts, src/main/desktop/ and src/main/windows/ may import the shell port.',
-};
-const MAY_USE_SHELL = new Set(['main/windows', 'main/desktop', 'the entry']);
-
-const inMain = (layer) => layer.name.startsWith('main/') || layer.name === 'the entry';
-
-/**
- * The imports a layer's files may not make: every layer above it, and the shell port where the
- * platform is out of bounds. Below src/main/, all of src/main/ is above, however it is spelled.
- */
-function upwardImports(layer, above) {
-  const patterns = above.flatMap((upper) =>
-    upper.spelled
-      .filter((regex) => inMain(layer) || !regex.startsWith('^'))
-      .map((regex) => ({ regex, message: `${layer.name} lies below ${upper.name}: it may not import from it.` })),
-  );
-  if (!inMain(layer)) patterns.push({ regex: ANY_MAIN, message: `${layer.name} lies below everything in src/main/: it may not import from it.` });
-  if (inMain(layer) && !MAY_USE_SHELL.has(layer.name)) patterns.push(shellImport);
-  return patterns;
-}
-
-const layerRules = LAYERS.flatMap((layer, index) => {
-  const patterns = upwardImports(layer, LAYERS.slice(index + 1));
-  const rule = (paths) => ({ 'no-restricted-imports': ['error', { paths, patterns }] });
-  if (layer.name !== 'shell') return [{ files: layer.files, rules: rule([electronImport]) }];
-  // The Electron adapter is the one place that takes electron itself.
-  return [
-    { files: layer.files, ignores: ['src/shell/electron/**'], rules: rule([electronImport]) },
-    { files: ['src/shell/electron/**/*.ts'], rules: rule([]) },
-  ];
-});
-
-/** The pages run in a browser: they take only the base and the records and channels of the contract. */
-const pagesImports = {
-  files: ['src/pages/**/*.ts'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        paths: [electronImport],
-        patterns: [{ regex: '^(\\.\\./)+(main|shell)/', message: 'The pages import only src/base/ and src/contract/.' }],
-      },
-    ],
-  },
 };
 
 export default tseslint.config(
@@ -99,8 +48,13 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: [electronImport] }],
     },
   },
-  ...layerRules,
-  pagesImports,
+  {
+    files: ['src/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': ['error', BOUNDS] },
+  },
+  // The Electron adapter is the one place that takes electron itself.
+  { files: ['src/shell/electron/**/*.ts'], rules: { 'no-restricted-imports': 'off' } },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },

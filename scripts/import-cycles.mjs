@@ -1,11 +1,12 @@
 // Fails when the source's modules import one another in a circle. Every relative import and
-// re-export counts, type-only ones too: a circle of types still ties two modules' duties together.
+// re-export counts, dynamic ones and types written import('…').T too: a circle of types still ties two modules' duties together.
 // Usage: node scripts/import-cycles.mjs [directory ...]   (src/ by default)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]/g;
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]|\bimport\(\s*['"`](\.[^'"`]+)['"`]\s*\)/g;
 
 function sources(dir) {
   const out = [];
@@ -30,7 +31,7 @@ export function importGraph(dirs) {
     const text = readFileSync(file, 'utf8');
     const edges = new Set();
     for (const match of text.matchAll(IMPORT)) {
-      const to = target(file, match[1] ?? match[2]);
+      const to = target(file, match[1] ?? match[2] ?? match[3]);
       if (files.has(to) && to !== file) edges.add(to);
     }
     graph.set(file, [...edges].sort());

@@ -47,6 +47,14 @@ describe('the import circle check', () => {
       },
       ['one.ts', 'two.ts', 'three.ts'],
     ],
+    [
+      'two modules, by a type written in place and a dynamic import',
+      {
+        'a.ts': "export type A = import('./b.js').B;\n",
+        'b.ts': "export type B = number;\nexport const later = () => import('./a.js');\n",
+      },
+      ['a.ts', 'b.ts'],
+    ],
   ])('fails on a planted circle of %s and names its modules', async (_case, files, names) => {
     await plant(files);
     const { code, said } = await checked(dir);
