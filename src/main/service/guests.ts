@@ -245,6 +245,10 @@ export class GuestSessions {
   #course = 0;
   #turns = 0;
   #invitations: readonly Invitation[] = [];
+  /** Counts the passes started; a pass's number orders its readings against those of the others. */
+  #passes = 0;
+  /** The number of the latest pass whose reading of the cards and invitations was taken: an older one answered later is stale. */
+  #newestRead = 0;
 
   /** Guest sessions with what the desktop hands them; nothing is read until a Key is given. */
   constructor(setup: GuestSetup) {
@@ -274,6 +278,8 @@ export class GuestSessions {
     const key = this.#key;
     if (key === null) return;
     const course = this.#course;
+    this.#passes += 1;
+    const pass = this.#passes;
     const me = await this.#ask(key, 'GET', SERVICE_PATHS.me);
     if (course !== this.#course) return;
     const who = me.ok ? meOf(me.body) : null;
@@ -289,6 +295,9 @@ export class GuestSessions {
       const invitations = await this.#ask(key, 'GET', SERVICE_PATHS.invitations);
       // The pass the new Key started schedules the next.
       if (course !== this.#course) return;
+      // A pass started later (an Accept's) has already said how things stand: this one is older news.
+      if (pass < this.#newestRead) return;
+      this.#newestRead = pass;
       const read = invitations.ok ? invitationsOf(invitations.body) : null;
       if (read !== null) this.#invitations = read;
       const held = cards.ok ? heldCardsOf(cards.body) : null;

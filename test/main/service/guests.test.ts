@@ -804,6 +804,24 @@ describe('guest sessions with the development service', () => {
       expect(proxy.requests('GET', '/v1/cards')).toHaveLength(before + 1);
     });
 
+    it('keeps its way in open when a reading from before the Accept is answered after it: the newest reading counts', async () => {
+      const ann = await owner();
+      const bea = await person('Bea');
+      await invite(ann, WORKSHOP, bea);
+      const f = await sessionsAt(proxy.origin);
+      await f.sessions.setKey(bea.key);
+      const [invitation] = f.sessions.views();
+      proxy.holdAnswer('GET', '/v1/cards');
+      const older = f.sessions.refresh();
+      await until(() => proxy.held.length === 1);
+      expect(await f.sessions.accept(invitation.id)).toBeNull();
+      expect(f.hosts.starts()).toHaveLength(1);
+      await proxy.held[0].release();
+      await older;
+      expect(f.hosts.stops()).toEqual([]);
+      expect(f.sessions.views()).toEqual([expect.objectContaining({ id: ann.boardId, kind: 'waiting' })]);
+    });
+
     it('asks the person to connect first without a Key', async () => {
       const f = await sessionsAt(proxy.origin);
       expect(await f.sessions.accept('inv_1')).toBe('Connect to the service first.');

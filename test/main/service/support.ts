@@ -67,6 +67,7 @@ export interface Held extends Seen {
 
 type Rule = { readonly method: string; readonly path: string } & (
   | { readonly hold: true }
+  | { readonly late: true }
   | { readonly status: number; readonly body: string }
 );
 
@@ -103,6 +104,14 @@ export class ServiceProxy {
   /** Holds back every request of this method and path until released. */
   hold(method: string, path: string): void {
     this.#rules.push({ method, path, hold: true });
+  }
+
+  /**
+   * Sends the next request of this method and path on at once, but holds back its answer until
+   * released: a reading the service answered in time that reaches the app late. Later requests go through.
+   */
+  holdAnswer(method: string, path: string): void {
+    this.#rules.push({ method, path, late: true });
   }
 
   /** Answers every request of this method and path itself. */
@@ -149,7 +158,21 @@ export class ServiceProxy {
     const seen: Seen = { method: req.method ?? '', path, headers: req.headers, body };
     this.seen.push(seen);
     const rule = this.#rules.find((entry) => entry.method === seen.method && entry.path === path);
-    if (rule !== undefined && 'hold' in rule) {
+    if (rule !== undefined && 'late' in rule) {
+      this.#rules = this.#rules.filter((entry) => entry !== rule);
+      const answered = this.#answerOf(req, body);
+      this.held.push({
+        ...seen,
+        release: async () => {
+          const answer = await answered;
+          if (!res.destroyed) {
+            res.writeHead(answer.status, answer.headers);
+            res.end(answer.body);
+          }
+          await new Promise<void>((resolve) => (res.closed ? resolve() : res.once('close', () => resolve())));
+        },
+      });
+    } else if (rule !== undefined && 'hold' in rule) {
       this.held.push({
         ...seen,
         release: () => {
@@ -185,6 +208,19 @@ export class ServiceProxy {
         onward.destroy();
       });
     }
+  }
+
+  /** The service's whole answer to a request, read now; a failure to reach it answers 502. */
+  #answerOf(req: IncomingMessage, body: string): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+    return new Promise((resolve) => {
+      const onward = httpRequest(new URL(req.url ?? '/', this.target), { method: req.method, headers: req.headers, agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(chunks) }));
+      });
+      onward.on('error', () => resolve({ status: 502, headers: {}, body: Buffer.alloc(0) }));
+      onward.end(body);
+    });
   }
 
   #forward(req: IncomingMessage, res: ServerResponse, body: string): void {
