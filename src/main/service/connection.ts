@@ -172,12 +172,18 @@ export class ServiceConnection {
    * refusal of the Key itself keeps it out: a late or failed answer keeps it, because the code
    * it was traded for is already spent.
    */
-  async useKey(text: string): Promise<string | null> {
+  useKey(text: string): Promise<string | null> {
+    return this.#keep(text, () => true);
+  }
+
+  /** `useKey`, keeping the Key only while `wanted` still says so once the service has answered. */
+  async #keep(text: string, wanted: () => boolean): Promise<string | null> {
     const key = text.trim();
     if (!KEY_SHAPE.test(key)) return NOT_A_KEY;
     if (this.#kept.unread !== null) return KEY_UNREAD_KEPT;
     const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
     if (!answer.ok && isKeyRefusal(answer.code)) return refusalInWords(answer.code);
+    if (!wanted()) return signinRefusal('cancelled');
     if (this.#kept.unread !== null) return KEY_UNREAD_KEPT;
     try {
       await this.#setup.credentials.set(this.#keyName, key);
@@ -295,11 +301,32 @@ export class ServiceConnection {
       return BROWSER_NOT_OPENED;
     }
     const outcome = await listener.returned();
-    if (this.#signin?.listener === listener) this.#signin = null;
-    if (!outcome.ok) return signinRefusal(outcome.reason);
-    const trade = await redeem(this.#setup.service, outcome.code, pkce.verifier, listener.redirect, this.#request);
+    if (!outcome.ok) {
+      if (this.#signin?.listener === listener) this.#signin = null;
+      return signinRefusal(outcome.reason);
+    }
+    // The browser waits for its page until the code has come to a Key kept, or to words why not.
+    let refusal: string | null = signinRefusal('cancelled');
+    try {
+      refusal = await this.#trade(turn, outcome.code, pkce.verifier, listener.redirect);
+    } finally {
+      if (this.#signin?.listener === listener) this.#signin = null;
+      await listener.finish(refusal);
+    }
+    return refusal;
+  }
+
+  /**
+   * Trades the browser's code for a Key and keeps it. A Cancel pressed meanwhile wins: nothing is
+   * kept while it still can be left out, and a Key kept already is not switched to sharing.
+   */
+  async #trade(turn: number, code: string, verifier: string, redirect: string): Promise<string | null> {
+    const wanted = (): boolean => turn === this.#signinTurn;
+    const trade = await redeem(this.#setup.service, code, verifier, redirect, this.#request);
+    if (!wanted()) return signinRefusal('cancelled');
     if (!trade.ok) return trade.code === 'signin_invalid' ? signinRefusal('redeem') : refusalInWords(trade.code);
-    return this.useKey(trade.key);
+    const refusal = await this.#keep(trade.key, wanted);
+    return refusal === null && !wanted() ? signinRefusal('cancelled') : refusal;
   }
 
   /** Gives up a sign-in still waiting for the browser; its caller is answered "Sign-in cancelled.". */

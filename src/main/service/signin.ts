@@ -33,6 +33,12 @@ export const MACHINE_NAME_MOST_CHARS = 80;
 /** The machine name sent when the host name is empty. */
 export const UNNAMED_MACHINE = 'This computer';
 
+/**
+ * The most the browser that came back is kept waiting for its page while the code is traded and
+ * the Key checked and kept: two service requests, and the keychain's moment.
+ */
+export const RETURN_HOLD_MS = 2 * SERVICE_TIMEOUT_MS + 15_000;
+
 /** The loopback's only address; the browser is sent back to it by number, never by name. */
 const LOOPBACK_HOST = '127.0.0.1';
 
@@ -83,37 +89,53 @@ export function connectAddress(site: string, redirect: string, state: string, ch
   return url.href;
 }
 
-/** The three pages the loopback shows the browser. */
+/** A page the loopback shows the browser: its title, and its one paragraph. */
+interface Page {
+  readonly title: string;
+  readonly words: string;
+}
+
+/** The title of a page that says why the sign-in did not end in a Key. */
+export const FAILED_TITLE = 'That didn’t work';
+
+/** The pages the loopback shows the browser. */
 const PAGES = {
   wrongState: {
-    title: 'That didn’t work',
+    title: FAILED_TITLE,
     words: 'This sign-in link is not the one the app is waiting for. Go back to the app and press Sign in again.',
   },
   notFinished: { title: 'Not signed in', words: 'The sign-in was not finished. Go back to the app to try again.' },
   signedIn: { title: 'You’re signed in', words: 'Go back to Emberwright. You can close this tab.' },
+  stillWorking: { title: 'Almost signed in', words: 'Go back to Emberwright: it shows there how the sign-in ended.' },
 } as const;
 
+/** Text as HTML shows it: the app's words may carry a system's message, which is never markup. */
+function htmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
 /** A small self-contained page: the title as its only heading, one paragraph, a narrow centred column. */
-function pageOf(page: { readonly title: string; readonly words: string }): string {
+function pageOf(page: Page): string {
+  const title = htmlText(page.title);
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${page.title}</title>
+<title>${title}</title>
 <style>
   body { font: 16px/1.5 system-ui, sans-serif; max-width: 28rem; margin: 4rem auto; padding: 0 1rem; text-align: center; color: #222; }
 </style>
 </head>
 <body>
-<h1>${page.title}</h1>
-<p>${page.words}</p>
+<h1>${title}</h1>
+<p>${htmlText(page.words)}</p>
 </body>
 </html>
 `;
 }
 
-function sendPage(response: ServerResponse, status: number, page: { readonly title: string; readonly words: string }): void {
+function sendPage(response: ServerResponse, status: number, page: Page): void {
   response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
   response.end(pageOf(page));
 }
@@ -121,7 +143,8 @@ function sendPage(response: ServerResponse, status: number, page: { readonly tit
 /**
  * One sign-in's loopback listener on 127.0.0.1: it waits for the browser's return to
  * `SIGNIN_PATH` with the state it was opened with, and settles its outcome once: on that return,
- * the time-out or a cancel.
+ * the time-out or a cancel. A return with a code keeps the browser waiting for its page until
+ * `finish` says what the code came to, so the page never tells of a Key that was not kept.
  */
 export class SigninReturn {
   readonly #server: Server;
@@ -132,6 +155,9 @@ export class SigninReturn {
   #settle: (outcome: SigninOutcome) => void = () => {};
   #outcome: SigninOutcome | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** The browser's return with a code, waiting for its page, and how long it may wait. */
+  #held: ServerResponse | null = null;
+  #holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(server: Server, state: string) {
     this.#server = server;
@@ -165,13 +191,29 @@ export class SigninReturn {
     return this.#redirect;
   }
 
-  /** Waits for the outcome; it comes once the listener has stopped listening. */
+  /**
+   * Waits for the outcome; it comes once the listener has stopped listening. A code comes while
+   * the browser still waits for its page, which `finish` then gives it.
+   */
   returned(): Promise<SigninOutcome> {
     return this.#returned;
   }
 
-  /** Gives up the wait; an outcome already settled stays as it was. */
+  /**
+   * Gives the browser that came back with a code its page: signed in when `refusal` is null,
+   * else "That didn’t work" with the refusal's words. Settles once nothing listens any more.
+   */
+  finish(refusal: string | null): Promise<void> {
+    this.#answerHeld(refusal === null ? PAGES.signedIn : { title: FAILED_TITLE, words: refusal });
+    return this.#closed;
+  }
+
+  /** Gives up the wait; an outcome already settled stays as it was, and a browser still waiting is told of the cancel. */
   cancel(): void {
+    if (this.#held !== null) {
+      this.#answerHeld({ title: FAILED_TITLE, words: signinRefusal('cancelled') });
+      return;
+    }
     this.#end({ ok: false, reason: 'cancelled' });
   }
 
@@ -199,16 +241,38 @@ export class SigninReturn {
       this.#reply(response, 200, PAGES.notFinished, { ok: false, reason: 'refused' });
       return;
     }
-    this.#reply(response, 200, PAGES.signedIn, { ok: true, code });
+    this.#hold(response, { ok: true, code });
+  }
+
+  /** Settles the outcome with the code now, and keeps the browser waiting for its page (for `RETURN_HOLD_MS` at most). */
+  #hold(response: ServerResponse, outcome: SigninOutcome): void {
+    this.#outcome = outcome;
+    this.#stopWaiting();
+    this.#held = response;
+    // The browser that gives up waiting ends the sign-in's listening as any page sent would.
+    response.on('close', () => {
+      if (this.#held === response) this.#dropHeld();
+      this.#end(outcome);
+    });
+    this.#holdTimer = setTimeout(() => this.#answerHeld(PAGES.stillWorking), RETURN_HOLD_MS);
+    this.#settle(outcome);
+  }
+
+  #answerHeld(page: Page): void {
+    const held = this.#held;
+    if (held === null) return;
+    this.#dropHeld();
+    sendPage(held, 200, page);
+  }
+
+  #dropHeld(): void {
+    this.#held = null;
+    if (this.#holdTimer !== null) clearTimeout(this.#holdTimer);
+    this.#holdTimer = null;
   }
 
   /** Sends the page, then ends the sign-in once the page has gone out whole. */
-  #reply(
-    response: ServerResponse,
-    status: number,
-    page: { readonly title: string; readonly words: string },
-    outcome: SigninOutcome,
-  ): void {
+  #reply(response: ServerResponse, status: number, page: Page, outcome: SigninOutcome): void {
     // Settled now, so that nothing arriving while the page is sent can change it.
     this.#outcome = outcome;
     this.#stopWaiting();

@@ -9,7 +9,7 @@ import type { SharingView } from '../../../src/main/service/sharing.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 import { BOARD_SCRIPT } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
-import { followConnect, ServiceProxy } from '../service/support.js';
+import { followConnect, ServiceProxy, type BrowserEnd } from '../service/support.js';
 import { desktopFixture, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
 
 let t: TestService;
@@ -234,11 +234,14 @@ describe('sharing the built-in board', () => {
     expect(await desktop.service.sharing()).toEqual({ on: false, buildings: [], invitations: [] });
 
     const opened: string[] = [];
-    const answer = await desktop.service.setSharing(true, async (address) => {
+    // The system browser is opened, not waited for: it gets its page once the Key is kept.
+    let browser: Promise<unknown> = Promise.resolve();
+    const answer = await desktop.service.setSharing(true, (address) => {
       opened.push(address);
-      await followConnect(address, { account: 'new', new_name: 'Owen', new_email: 'owen@example.test' });
+      browser = followConnect(address, { account: 'new', new_name: 'Owen', new_email: 'owen@example.test' });
     });
     expect(answer).toBeNull();
+    expect(await browser).toMatchObject({ body: expect.stringContaining('You’re signed in') });
     expect(opened).toHaveLength(1);
     expect(new URL(opened[0]).origin).toBe(origins.site);
     const key = await credentials.get(serviceKeyName(origins.api));
@@ -287,6 +290,23 @@ describe('sharing the built-in board', () => {
     expect(desktop.service.inBrief()).toBe('Off');
     expect(await desktop.service.sharing()).toBeNull();
     expect(tunnels()).toBe(dialled);
+  });
+
+  it('stays off when Cancel is pressed after the browser came back: the Cancel wins', async () => {
+    const { desktop, credentials } = await withBoard();
+    proxy.hold('POST', '/v1/signin/token');
+    let browser: Promise<BrowserEnd> | null = null;
+    const answer = desktop.service.setSharing(true, (address) => {
+      browser = followConnect(address, { account: 'new', new_name: 'Wavering', new_email: 'wavering@example.test' });
+    });
+    await until(() => proxy.held.length === 1, 'the code’s trade');
+    desktop.service.serviceSignInCancel();
+    expect((await browser!).body).toContain('Sign-in cancelled.');
+    await proxy.held[0].release();
+    expect(await answer).toBe('Sign-in cancelled.');
+    expect(desktop.settings.record.sharedHere).toBeUndefined();
+    expect(proxy.requests('PUT', '/v1/me/sharing')).toEqual([]);
+    expect(await credentials.get(serviceKeyName(origins.api))).toBeNull();
   });
 
   it('shares nothing by itself when the board’s registration comes after the 3 s', async () => {

@@ -5,18 +5,21 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { serviceKeyName, type Cipher, type ReadText } from '../../../src/main/credentials.js';
-import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT } from '../../../src/main/service/connection.js';
+import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT, NO_ANSWER } from '../../../src/main/service/connection.js';
+import { signinRefusal } from '../../../src/main/service/signin.js';
 import { KEY_PREFIX } from '../../../src/main/build-settings.js';
-import { until } from './support.js';
+import { followConnect, until } from './support.js';
 import {
   BOARD,
   CIPHER,
+  SlowCipher,
   account,
   connected,
   fixture,
   proxy,
   settingsOf,
   useStandInService,
+  type Fixture,
   type FixtureOptions,
 } from './connection-fixture.js';
 
@@ -201,5 +204,89 @@ describe('a Key the store cannot give at launch', () => {
     await f.connection.forget();
     expect(f.connection.view().hasKey).toBe(false);
     expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
+  });
+});
+
+describe('the browser that came back with a code', () => {
+  /** A sign-in started, and the browser sent through the connect page as a person would; its page is not waited for. */
+  async function signingIn(f: Fixture, name: string) {
+    const opened: string[] = [];
+    const answer = f.connection.signIn((address) => opened.push(address));
+    await until(() => opened.length === 1);
+    const page = followConnect(opened[0]!, { account: 'new', new_name: name });
+    return { answer, page };
+  }
+
+  it.each([
+    ['the service refuses the trade', () => proxy.answer('POST', '/v1/signin/token', 503, {}), NO_ANSWER],
+    ['the code is no good', () => proxy.answer('POST', '/v1/signin/token', 400, { error: 'signin_invalid' }), signinRefusal('redeem')],
+  ])('is told “That didn’t work” with the app’s words when %s, and nothing is kept', async (_, trouble, words) => {
+    const f = await fixture();
+    await f.connection.load();
+    trouble();
+    const { answer, page } = await signingIn(f, 'Failing');
+    expect(await answer).toBe(words);
+    const end = await page;
+    expect(end.body).toContain('<h1>That didn’t work</h1>');
+    expect(end.body).toContain(`<p>${words}</p>`);
+    expect(f.connection.key()).toBeNull();
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
+  });
+
+  it('is told it is signed in only once the Key is kept', async () => {
+    const cipher = new SlowCipher();
+    const f = await fixture({ cipher });
+    await f.connection.load();
+    cipher.holding = true;
+    const { answer, page } = await signingIn(f, 'Patient');
+    let answered = false;
+    void page.then(() => (answered = true));
+    await until(() => cipher.waiting === 1);
+    await settle();
+    expect(answered).toBe(false);
+    cipher.release();
+    expect(await answer).toBeNull();
+    expect((await page).body).toContain('<h1>You’re signed in</h1>');
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBe(f.connection.key());
+  });
+
+  const cancelPoints = {
+    'while the code is traded': async () => {
+      proxy.hold('POST', '/v1/signin/token');
+      return { reached: () => proxy.held.length === 1, release: () => proxy.held[0]!.release() };
+    },
+    'while the new Key is checked': async () => {
+      proxy.hold('GET', '/v1/me');
+      return { reached: () => proxy.held.length === 1, release: () => proxy.held[0]!.release() };
+    },
+  };
+
+  it.each(Object.keys(cancelPoints))('Cancel pressed %s wins: nothing is kept, and the browser is told of the cancel', async (point) => {
+    const f = await fixture();
+    await f.connection.load();
+    const at = await cancelPoints[point as keyof typeof cancelPoints]();
+    const { answer, page } = await signingIn(f, 'Changed mind');
+    await until(at.reached);
+    expect(f.connection.view().signingIn).toBe(true);
+    f.connection.cancelSignIn();
+    const end = await page;
+    expect(end.body).toContain('<h1>That didn’t work</h1>');
+    expect(end.body).toContain('<p>Sign-in cancelled.</p>');
+    void at.release();
+    expect(await answer).toBe(signinRefusal('cancelled'));
+    expect(f.connection.key()).toBeNull();
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
+  });
+
+  it('Cancel pressed while the new Key is being kept is answered as a cancel: sharing is not switched on against it', async () => {
+    const cipher = new SlowCipher();
+    const f = await fixture({ cipher });
+    await f.connection.load();
+    cipher.holding = true;
+    const { answer } = await signingIn(f, 'Too late');
+    await until(() => cipher.waiting === 1);
+    f.connection.cancelSignIn();
+    cipher.release();
+    expect(await answer).toBe(signinRefusal('cancelled'));
   });
 });

@@ -6,6 +6,7 @@ import {
   NO_ANSWER,
   SERVICE_TIMEOUT_MS,
   SIGNIN_NOT_HERE,
+  RETURN_HOLD_MS,
   SIGNIN_PATH,
   SIGNIN_TIMEOUT_MS,
   SigninReturn,
@@ -20,7 +21,7 @@ import {
   type SigninReason,
 } from '../../../src/main/service/signin.js';
 import { call, lastCodeFor, signIn as standInSignIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
-import { ServiceProxy, followConnect, refusesConnections, until, visit } from './support.js';
+import { ServiceProxy, followConnect, refusesConnections, until, visit, type BrowserEnd } from './support.js';
 
 let t: TestService;
 let api: string;
@@ -90,6 +91,18 @@ describe('the loopback return', () => {
     return listener;
   }
 
+  /** The browser's visit; a return with a code gets its page once it is told what the code came to (`refusal`). */
+  async function comeBack(listener: SigninReturn, query: string, refusal: string | null = null): Promise<BrowserEnd> {
+    const page = visit(`${listener.redirect}${query}`);
+    if ((await listener.returned()).ok) await listener.finish(refusal);
+    return page;
+  }
+
+  /** A few real turns of the event loop, for a page that should not happen to have been sent. */
+  async function turns(): Promise<void> {
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   it('listens on 127.0.0.1 at a port of the system’s choosing, and keeps its redirect after it closed', async () => {
     const listener = await listen();
     expect(listener.redirect).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+\/fleet\/callback$/);
@@ -108,7 +121,7 @@ describe('the loopback return', () => {
     const posted = await fetch(`${listener.redirect}?state=the-state-0123&code=s1`, { method: 'POST' });
     expect(posted.status).toBe(404);
     expect(await posted.text()).toBe('Not here.');
-    const back = await visit(`${listener.redirect}?code=sgood&state=the-state-0123`);
+    const back = await comeBack(listener, '?code=sgood&state=the-state-0123');
     expect(back.status).toBe(200);
     expect(await listener.returned()).toEqual({ ok: true, code: 'sgood' });
   });
@@ -119,7 +132,7 @@ describe('the loopback return', () => {
     ['a return with an empty code', '?code=&state=the-state-0123', 200, 'Not signed in', 'The sign-in was not finished. Go back to the app to try again.', { ok: false, reason: 'refused' }],
   ])('takes %s', async (_case, query, status, title, words, outcome) => {
     const listener = await listen();
-    const page = await visit(`${listener.redirect}${query}`);
+    const page = await comeBack(listener, query);
     expect(page.status).toBe(status);
     expect(page.contentType).toBe('text/html; charset=utf-8');
     expect(page.body).toContain(`<title>${title}</title>`);
@@ -142,17 +155,56 @@ describe('the loopback return', () => {
     expect(wrong.contentType).toBe('text/html; charset=utf-8');
     expect(wrong.body).toContain('<title>That didn’t work</title>');
     expect(wrong.body).toContain('<p>This sign-in link is not the one the app is waiting for. Go back to the app and press Sign in again.</p>');
-    const right = await visit(`${listener.redirect}?code=sright&state=the-state-0123`);
+    const right = await comeBack(listener, '?code=sright&state=the-state-0123');
     expect(right.status).toBe(200);
     expect(await listener.returned()).toEqual({ ok: true, code: 'sright' });
     expect(await refusesConnections(listener.redirect)).toBe(true);
   });
 
-  it('keeps the first outcome: a cancel after the return changes nothing', async () => {
+  it.each<[string, string | null, string, string]>([
+    ['kept', null, 'You’re signed in', 'Go back to Emberwright. You can close this tab.'],
+    ['not kept', 'The key could not be kept: <refused> & more.', 'That didn’t work', 'The key could not be kept: &lt;refused&gt; &amp; more.'],
+  ])('keeps the browser waiting until the code came to a Key %s, then tells it so', async (_case, refusal, title, words) => {
     const listener = await listen();
-    await visit(`${listener.redirect}?code=sfirst&state=the-state-0123`);
+    let answered = false;
+    const page = visit(`${listener.redirect}?code=swait&state=the-state-0123`).then((end) => {
+      answered = true;
+      return end;
+    });
+    expect(await listener.returned()).toEqual({ ok: true, code: 'swait' });
+    await turns();
+    expect(answered).toBe(false);
+    await listener.finish(refusal);
+    const end = await page;
+    expect(end.status).toBe(200);
+    expect(end.body.match(/<h1>(.*)<\/h1>/g)).toEqual([`<h1>${title}</h1>`]);
+    expect(end.body.match(/<p>(.*)<\/p>/g)).toEqual([`<p>${words}</p>`]);
+    expect(await refusesConnections(listener.redirect)).toBe(true);
+  });
+
+  it('keeps the first outcome: a cancel after the return changes nothing, and the waiting browser is told of the cancel', async () => {
+    const listener = await listen();
+    const page = visit(`${listener.redirect}?code=sfirst&state=the-state-0123`);
+    await listener.returned();
     listener.cancel();
     expect(await listener.returned()).toEqual({ ok: true, code: 'sfirst' });
+    const end = await page;
+    expect(end.body).toContain('<h1>That didn’t work</h1>');
+    expect(end.body).toContain('<p>Sign-in cancelled.</p>');
+  });
+
+  it('sends the person back to the app when the trade outlasts the browser’s wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const listener = await listen();
+    const page = visit(`${listener.redirect}?code=slong&state=the-state-0123`);
+    await listener.returned();
+    await vi.advanceTimersByTimeAsync(RETURN_HOLD_MS);
+    vi.useRealTimers();
+    const end = await page;
+    expect(end.body).toContain('<h1>Almost signed in</h1>');
+    expect(end.body).toContain('<p>Go back to Emberwright: it shows there how the sign-in ended.</p>');
+    await listener.finish(null);
+    expect(await refusesConnections(listener.redirect)).toBe(true);
   });
 
   it('closes a connection the browser left open when it ends', async () => {
@@ -192,16 +244,18 @@ describe('the whole sign-in against the service', () => {
     const pkce = newPkce();
     const state = newState();
     const listener = await SigninReturn.open(state);
-    const end = await followConnect(connectAddress(api, listener.redirect, state, pkce.challenge, 'laptop'), {
+    const browser = followConnect(connectAddress(api, listener.redirect, state, pkce.challenge, 'laptop'), {
       account: 'new',
       new_name: 'Grace',
     });
-    expect(end.status).toBe(200);
-    expect(end.body).toContain('You’re signed in');
     const outcome = await listener.returned();
     if (!outcome.ok) throw new Error('no code');
     const trade = await redeem(api, outcome.code, pkce.verifier, listener.redirect);
     if (!trade.ok) throw new Error(trade.code);
+    await listener.finish(null);
+    const end = await browser;
+    expect(end.status).toBe(200);
+    expect(end.body).toContain('You’re signed in');
     expect(trade.key).toMatch(/^emb_[a-z2-7]{40}$/);
     expect((await call(api, 'GET', '/v1/me', { key: trade.key })).body.operator.name).toBe('Grace');
   });
@@ -219,9 +273,11 @@ describe('the whole sign-in against the service', () => {
     const pkce = newPkce();
     const state = newState();
     const listener = await SigninReturn.open(state);
-    await followConnect(connectAddress(api, listener.redirect, state, pkce.challenge, 'laptop'));
+    const browser = followConnect(connectAddress(api, listener.redirect, state, pkce.challenge, 'laptop'));
     const outcome = await listener.returned();
     if (!outcome.ok) throw new Error('no code');
+    await listener.finish(null);
+    await browser;
     return { code: outcome.code, verifier: pkce.verifier, redirect: listener.redirect };
   }
 
