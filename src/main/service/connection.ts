@@ -128,6 +128,7 @@ export class ServiceConnection {
         this.#reconcile();
       },
       unreadable: () => this.#reconcile(),
+      inBackground: (work) => this.#work.start(work),
     });
   }
 

@@ -29,6 +29,8 @@ export interface KeptKeySetup {
   readonly read: (key: string | null) => void;
   /** The Key kept could not be taken (again): `unread` says why. */
   readonly unreadable: () => void;
+  /** Starts a read again later without waiting for it; its failure goes where the owner's background work goes. */
+  readonly inBackground: (work: Promise<void>) => void;
 }
 
 /** Reads the kept Key, and reads it again while the store cannot give it. */
@@ -90,7 +92,7 @@ export class KeptKey {
     this.#clearTimer();
     this.#timer = this.setup.timers.setTimeout(() => {
       this.#timer = null;
-      void this.read();
+      this.setup.inBackground(this.read());
     }, wait);
     this.setup.unreadable();
   }

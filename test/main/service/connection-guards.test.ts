@@ -242,7 +242,8 @@ describe('the browser that came back with a code', () => {
     let answered = false;
     void page.then(() => (answered = true));
     await until(() => cipher.waiting === 1);
-    await settle();
+    // The browser's answer would have come back within these turns, had it been sent on the return.
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
     cipher.release();
     expect(await answer).toBeNull();
