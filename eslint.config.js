@@ -6,7 +6,7 @@ import { layersPlugin } from './scripts/lint-layers.mjs';
  * it names the other (scripts/lint-layers.mjs resolves every import, dynamic and type-position
  * ones too, to the file it names). Each layer lists its folders (ending in "/") and files.
  */
-const MAIN_LEAVES = ['files', 'build-settings', 'words', 'notice', 'credentials'];
+const MAIN_LEAVES = ['files', 'build-settings', 'words', 'notice', 'credentials', 'board-session'];
 const MAIN_MIDDLE = ['settings', 'channels', 'command-line', 'places'];
 const mainFiles = (names) => names.map((name) => `src/main/${name}.ts`);
 

@@ -4,11 +4,11 @@
  * a new record. This file holds its fields, its construction, the state record and the connect
  * flow; the built-in board, the host, the keys and the windows are parts of their own.
  */
-import { sleep } from '../../base/timers.js';
 import { clause } from '../words.js';
 import { errorText } from '../../base/error-text.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
+import { BoardSession } from '../board-session.js';
 import type { FoundBoard } from '../board/discovery.js';
 import { appearanceOf, KeptSettings, preferencesOf, type Appearance, type BoardMode, type OpenFloorsIn, type Preferences, type SettingsChange } from '../settings.js';
 import { Setup } from '../setup/setup.js';
@@ -87,22 +87,18 @@ export class Desktop {
   readonly service: DesktopService;
   windows: FloorWindows = NO_WINDOWS;
 
+  /** The shown board, its mode, the course and the quit. */
+  readonly session: BoardSession<BoardMode>;
+
   #state: DesktopState;
-  /** The board whose floor the windows show; null while the connect page shows. */
-  #board: string | null = null;
-  #boardInParts = true;
-  #mode: BoardMode;
   /** A first launch that has not yet settled which board to use. */
   #undecided: boolean;
   /** A first launch that found a board is waiting for the person to choose. */
   #choosing = false;
   #found: FoundBoard | null = null;
-  /** Counted up at every change of course, so that background work can tell it is stale. */
-  #course = 0;
   #shownAt = 0;
   #retries = 0;
   #machine: Machine = UNINSPECTED;
-  #quitting = false;
   /** Why the person's last choice on the General tab was not kept; null once one is. */
   #notKept: string | null = null;
 
@@ -114,7 +110,7 @@ export class Desktop {
     this.applyAppearance();
     const remembered = this.settings.record;
     this.host = new AppHost(this);
-    this.#mode = remembered.boardMode ?? (remembered.boardUrl ? 'existing' : 'built-in');
+    this.session = new BoardSession<BoardMode>(remembered.boardMode ?? (remembered.boardUrl ? 'existing' : 'built-in'));
     this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
     this.setup = new Setup(services.setupTools, () => this.host.setupChanged());
     this.service = new DesktopService(this, services.service);
@@ -125,13 +121,13 @@ export class Desktop {
       settings: this.settings,
       checkKey: services.checkKey,
       keysFor: services.keysFor,
-      shownBoard: () => this.#board,
-      elsewhere: () => this.#mode === 'existing',
+      shownBoard: () => this.session.shown,
+      elsewhere: () => this.session.mode === 'existing',
       machine: () => this.#machine,
       handInstalledServes: (board) => this.host.handInstalledServes(board),
       update: () => this.update(),
       reconcileHost: () => this.host.reconcile(),
-      quitting: () => this.#quitting,
+      quitting: () => this.session.quitting,
     });
     this.host.decide();
     this.#state = {
@@ -151,15 +147,15 @@ export class Desktop {
 
   /** The board whose floor shows, or null. */
   get board(): string | null {
-    return this.#board;
+    return this.session.shown;
   }
 
   get boardInParts(): boolean {
-    return this.#boardInParts;
+    return this.session.inSections;
   }
 
   get mode(): BoardMode {
-    return this.#mode;
+    return this.session.mode;
   }
 
   get undecided(): boolean {
@@ -171,7 +167,7 @@ export class Desktop {
   }
 
   get quitting(): boolean {
-    return this.#quitting;
+    return this.session.quitting;
   }
 
   // -- the state record --------------------------------------------------------------------------
@@ -186,7 +182,7 @@ export class Desktop {
    * it to every floor window. No other code sends the state.
    */
   update(change: StateChange = {}): void {
-    const found = this.#found === null || sameBoard(this.#found.url, this.#board) ? null : { url: this.#found.url };
+    const found = this.#found === null || sameBoard(this.#found.url, this.session.shown) ? null : { url: this.#found.url };
     const host = this.host.view();
     const setup = this.setup.view;
     this.#state = {
@@ -282,7 +278,7 @@ export class Desktop {
   private setBoardInMotion(): void {
     if (this.#undecided) {
       void this.firstLaunch();
-    } else if (this.#mode === 'built-in') {
+    } else if (this.session.mode === 'built-in') {
       void this.builtIn.runBoard();
     } else {
       const remembered = this.settings.record.boardUrl;
@@ -295,7 +291,7 @@ export class Desktop {
   async inspect(): Promise<void> {
     this.#machine = await this.services.machine;
     // An inspection that ends after the quit began starts no key search, host or setup behind it.
-    if (this.#quitting) return;
+    if (this.session.quitting) return;
     this.keys.seek();
     this.host.reconcile();
     await this.setup.begin(this.#machine);
@@ -341,7 +337,7 @@ export class Desktop {
     if (chosen && mode === 'built-in') this.keys.builtInChosen();
     // A second press of the choice being carried out (a double click) is harmless: counting the
     // course up would make the asking under way drop the board's answer, and nothing would show it.
-    if (!(mode === this.#mode && this.carryingOut(mode))) this.#course += 1;
+    if (!(mode === this.session.mode && this.carryingOut(mode))) this.session.turn();
     this.#undecided = false;
     this.#choosing = false;
     try {
@@ -349,12 +345,12 @@ export class Desktop {
     } catch {
       // The choice is carried out all the same; only the next launch will not know it.
     }
-    if (mode === this.#mode) {
+    if (mode === this.session.mode) {
       this.update();
       if (mode === 'built-in') await this.builtIn.runBoard();
       return;
     }
-    this.#mode = mode;
+    this.session.setMode(mode);
     this.disconnect({ error: null });
     if (mode === 'built-in') {
       await this.builtIn.runBoard();
@@ -386,7 +382,7 @@ export class Desktop {
 
   /** Connects to a typed address, without trying again. */
   connect(address: string): Promise<Outcome> {
-    this.#course += 1;
+    this.session.turn();
     return this.connectTo(address, false);
   }
 
@@ -396,21 +392,21 @@ export class Desktop {
    * again in the background. An answer that comes after a change of course is only passed on.
    */
   async connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
-    const course = this.#course;
+    const course = this.session.course();
     this.update({ url: address, error: null, connecting: true });
     const answer = await this.services.checkBoard(address);
     // The course changed while the board was asked (another address, the other mode, the board
     // left, the quit): this answer is no longer wanted, and showing or retrying it would undo the
     // person's choice. Whatever changed the course has drawn the state it leaves, so nothing is drawn.
-    if (this.#course !== course) return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+    if (!this.session.isCurrent(course)) return answer.ok ? { ok: true } : { ok: false, error: answer.error };
     if (!answer.ok) {
       this.update({ url: address, connecting: false, error: keepTrying ? `${answer.error} Trying again.` : answer.error });
       if (keepTrying) void this.retryBoard(address);
       return { ok: false, error: answer.error };
     }
-    this.#course += 1;
+    this.session.turn();
     this.#shownAt = this.services.now();
-    if (this.#mode === 'existing') {
+    if (this.session.mode === 'existing') {
       try {
         this.remember({ boardUrl: answer.url });
       } catch {
@@ -423,10 +419,9 @@ export class Desktop {
   }
 
   private showBoard(board: string, version: string): void {
-    this.#board = board;
-    this.#boardInParts = settingsInParts(version);
+    this.session.show(board, settingsInParts(version));
     this.windows.tellGuard(board);
-    this.windows.settingsBoard(board, this.#boardInParts);
+    this.windows.settingsBoard(board, this.session.inSections);
     this.windows.showFloor(board);
     this.keys.seek();
     this.host.reconcile();
@@ -436,15 +431,14 @@ export class Desktop {
 
   /** Keeps asking a board in the background until it answers or the course changes. */
   private async retryBoard(address: string): Promise<void> {
-    const course = this.#course;
+    const course = this.session.course();
     const lostSoon = this.#shownAt > 0 && this.services.now() - this.#shownAt < BOARD_RETRY_QUIET_MS;
     this.#retries = lostSoon ? this.#retries + 1 : 0;
     let wait = Math.min(BOARD_RETRY_MS * 2 ** this.#retries, BOARD_RETRY_MAX_MS);
     for (;;) {
-      await sleep(wait);
-      if (this.#course !== course) return;
-      const answer = await this.services.checkBoard(address);
-      if (this.#course !== course) return;
+      if (!(await this.session.sleep(course, wait))) return;
+      const answer = await this.session.still(course, this.services.checkBoard(address));
+      if (answer === undefined) return;
       if (answer.ok) {
         await this.connectTo(address, true);
         return;
@@ -457,7 +451,7 @@ export class Desktop {
   disconnect(change: StateChange = {}): void {
     this.windows.leaveFloor();
     this.windows.closeChildren();
-    this.#board = null;
+    this.session.leave();
     this.windows.tellGuard(null);
     this.windows.settingsBoard(null, true);
     this.update({ connecting: false, ...change });
@@ -467,7 +461,7 @@ export class Desktop {
 
   /** Leaves the shown board for the connect page (the Board menu's "Change Board…"). */
   changeBoard(): void {
-    this.#course += 1;
+    this.session.turn();
     this.disconnect({ error: null });
     void this.lookAround();
   }
@@ -497,9 +491,8 @@ export class Desktop {
 
   // -- stopping ----------------------------------------------------------------------------------
 
-  /** Marks the app as quitting and counts the course up, so that every background loop ends. */
+  /** Marks the app as quitting, which ends the course, so that every background loop ends. */
   beginShutdown(): void {
-    this.#quitting = true;
-    this.#course += 1;
+    this.session.beginQuit();
   }
 }
