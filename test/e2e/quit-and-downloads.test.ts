@@ -21,6 +21,15 @@ async function programsLeft(): Promise<number[]> {
   return found.flat().map((record) => record.pid);
 }
 
+/** Ends a process outright; one that ended by itself since it was listed is left be. */
+function killIfThere(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ESRCH') throw failure;
+  }
+}
+
 /** The processes this test process has started and that still run: the app's, and its browser's. */
 async function children(): Promise<string[]> {
   const found: string[] = [];
@@ -53,7 +62,7 @@ async function busyHost(): Promise<{ app: AppInProcess; window: Window; host: nu
   cleanups.push(app.remove, async () => {
     if (!quitting) await app.quit();
     // A quit that went wrong, or one that did not wait, may leave the host or the board running under this process.
-    for (const pid of await programsLeft()) process.kill(pid, 'SIGKILL');
+    for (const pid of await programsLeft()) killIfThere(pid);
   });
   const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
   const view = await eventually('the built-in board’s floor', () =>
