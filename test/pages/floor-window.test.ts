@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MainWindow, type TabWatch } from '../../src/main/windows/main-window.js';
+import { FloorWindow, type TabWatch } from '../../src/main/windows/floor-window.js';
 import { CALM } from '../../src/main/windows/attention.js';
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import { startChromiumShell, type ShellFixture } from '../support/chromium-shell.js';
@@ -31,7 +31,7 @@ let dir = '';
 let fixture: ShellFixture;
 let shell: ChromiumShell;
 let board: PageServer;
-let main: MainWindow | null = null;
+let main: FloorWindow | null = null;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'floor-window-'));
@@ -60,7 +60,7 @@ function colourAt(png: PNG, x: number, y: number): number[] {
 
 describe('a floor window on the stand-in shell', () => {
   it('shows the strip, drawn by its own page, over the floor laid out under it', async () => {
-    main = new MainWindow(
+    main = new FloorWindow(
       {
         createWindow: (options) => shell.createWindow(options),
         createView: (options) => shell.createView(options),

@@ -8,14 +8,14 @@ import { atPointer } from '../windows/geometry.js';
 import { dockCountOf, entryTarget, levelOf, trayEntries, type Attention, type ChildSummary, type TrayView, type WindowSummary } from '../windows/attention.js';
 import { EMPTY_TRAY_VIEW } from '../windows/attention.js';
 import type { AppTray } from '../windows/tray.js';
-import type { MainWindow } from '../windows/main-window.js';
+import type { FloorWindow } from '../windows/floor-window.js';
 import type { Rectangle, Shell, Window } from '../../shell/shell.js';
 import type { Desktop } from './desktop.js';
 
 /** What the bell needs of the windows part. */
 export interface BellSources {
   /** The floor windows, the one used least recently first. */
-  floorWindows(): readonly MainWindow[];
+  floorWindows(): readonly FloorWindow[];
   /** The rooms and popouts, as the panel lists them. */
   children(): readonly (ChildSummary & { readonly window: Window; readonly nudgeAll: () => Promise<void> })[];
   /** What waits on the whole board. */
@@ -23,7 +23,7 @@ export interface BellSources {
   showWindow(): void;
 }
 
-function summaryOf(main: MainWindow): WindowSummary {
+function summaryOf(main: FloorWindow): WindowSummary {
   return {
     id: main.window.id,
     title: main.selected.title,

@@ -6,7 +6,7 @@
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import { AttentionWatch, boardAttention, CALM, type AttentionReport } from '../windows/attention.js';
 import { cascade, reachable, type Rectangle } from '../windows/geometry.js';
-import { FloorTab, MainWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/main-window.js';
+import { FloorTab, FloorWindow, TAB_GRIP, ZOOM_STEP, type FloorWindowKit, type TabStrip } from '../windows/floor-window.js';
 import { holdMeetings } from '../windows/meetings.js';
 import { menuTemplate, tabMenuTemplate, type MenuActs, type MenuFacts, showNotice } from '../windows/menus.js';
 import { openingOf, ownWindowKind, webOrigin, type OwnWindowKind, type PageGuard } from '../windows/navigation.js';
@@ -33,7 +33,7 @@ export const REOPENABLE_TABS = 25;
 /** A tab closed while floors showed: the floor it showed and the window it was in. */
 interface ClosedTab {
   readonly floor: string;
-  readonly from: MainWindow;
+  readonly from: FloorWindow;
 }
 
 /** A meeting room or a desk's popout that a board's page opened. */
@@ -51,7 +51,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
   /** What the windows part listens to for as long as the app runs. */
   readonly #subscriptions = new DisposableStore();
   /** The one used least recently first; a window moves to the end whenever it gains focus. */
-  #windows: MainWindow[] = [];
+  #windows: FloorWindow[] = [];
   /** Places remembered from the last launch, waiting for a board's floor to show. */
   #restoring: WindowPlace[] = [];
   readonly #children = new Map<number, Child>();
@@ -142,7 +142,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
   }
 
   /** Every floor window open now, the one used last at the end. */
-  get windows(): readonly MainWindow[] {
+  get windows(): readonly FloorWindow[] {
     return [...this.#windows];
   }
 
@@ -355,9 +355,9 @@ export class DesktopWindows implements FloorWindows, Disposable {
   }
 
   /** Builds a floor window, follows its focus and its closing, and shows the board when one is shown. */
-  addWindow(bounds: Rectangle | null, tabs: readonly (string | FloorTab)[], selected: number): MainWindow {
+  addWindow(bounds: Rectangle | null, tabs: readonly (string | FloorTab)[], selected: number): FloorWindow {
     const desktop = this.desktop;
-    const main: MainWindow = new MainWindow(this.#kit, {
+    const main: FloorWindow = new FloorWindow(this.#kit, {
       bounds,
       tabs,
       selected,
@@ -377,7 +377,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
     return main;
   }
 
-  private used(main: MainWindow): void {
+  private used(main: FloorWindow): void {
     const at = this.#windows.indexOf(main);
     if (at < 0) return;
     this.#windows.splice(at, 1);
@@ -385,13 +385,13 @@ export class DesktopWindows implements FloorWindows, Disposable {
   }
 
   /** The places for the next launch as a window starts to close: every other window, or this one when it is the last. */
-  private writePlaces(closing: MainWindow): void {
+  private writePlaces(closing: FloorWindow): void {
     const open = this.#windows.length === 1 ? this.#windows : this.#windows.filter((main) => main !== closing);
     this.rememberPlaces(open);
   }
 
   /** Writes the places of these windows, then those still waiting; a disk that refuses loses only the places. */
-  rememberPlaces(open: readonly MainWindow[] = this.#windows): void {
+  rememberPlaces(open: readonly FloorWindow[] = this.#windows): void {
     const windows = [...open.map((main) => main.place), ...this.#restoring];
     if (windows.length === 0) return;
     try {
@@ -401,21 +401,21 @@ export class DesktopWindows implements FloorWindows, Disposable {
     }
   }
 
-  private closed(main: MainWindow): void {
+  private closed(main: FloorWindow): void {
     this.#windows = this.#windows.filter((other) => other !== main);
     if (!this.hasWindow() && this.#children.size === 0 && !this.desktop.quitting) this.desktop.lastWindowClosed();
     this.redrawMenuAndBell();
   }
 
   /** The floor window used last. */
-  private latest(): MainWindow | null {
+  private latest(): FloorWindow | null {
     return this.#windows.at(-1) ?? null;
   }
 
   // -- floors and tabs ---------------------------------------------------------------------------
 
   /** Opens a floor from a window: a new window set down from it, a tab in front, or a tab behind. */
-  private open(from: MainWindow, floor: string, how: How): void {
+  private open(from: FloorWindow, floor: string, how: How): void {
     if (how === 'window') {
       this.addWindow(cascade(from.window.getNormalBounds()), [floor], 0);
       return;
@@ -431,24 +431,24 @@ export class DesktopWindows implements FloorWindows, Disposable {
   }
 
   /** Another floor session from a window, on the floor it shows in front; only while a board is shown. */
-  newWindow(window: MainWindow | null, how: 'window' | 'tab'): void {
+  newWindow(window: FloorWindow | null, how: 'window' | 'tab'): void {
     const from = window ?? this.latest();
     if (from === null || this.desktop.board === null) return;
     this.open(from, from.floor, how);
   }
 
   /** The floor window whose own page this is. */
-  windowOfPage(page: Page): MainWindow | null {
+  windowOfPage(page: Page): FloorWindow | null {
     return this.#windows.find((main) => main.page === page) ?? null;
   }
 
   /** The floor window one of whose tabs shows this page. */
-  private windowHolding(page: Page): MainWindow | null {
+  private windowHolding(page: Page): FloorWindow | null {
     return this.#windows.find((main) => main.tabs.some((tab) => tab.view?.page === page)) ?? null;
   }
 
   /** The window whose own page asked, and its tab with that id. */
-  private tabAt(page: Page, id: number): { main: MainWindow; tab: FloorTab } | null {
+  private tabAt(page: Page, id: number): { main: FloorWindow; tab: FloorTab } | null {
     const main = this.windowOfPage(page);
     const tab = main?.tabs.find((candidate) => candidate.id === id);
     return main && tab ? { main, tab } : null;
@@ -469,7 +469,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
   }
 
   /** Closes a tab, kept to be opened again when it showed a floor. */
-  private closeTabOf(main: MainWindow, tab: FloorTab): void {
+  private closeTabOf(main: FloorWindow, tab: FloorTab): void {
     if (main.board !== null && main.tabs.includes(tab)) {
       const floor = main.place.tabs[main.tabs.indexOf(tab)]!;
       this.#closedTabs = [...this.#closedTabs, { floor, from: main }].slice(-REOPENABLE_TABS);
@@ -510,12 +510,12 @@ export class DesktopWindows implements FloorWindows, Disposable {
     this.toNewWindow(found.main, found.tab, { x: Math.round(x) - TAB_GRIP.x, y: Math.round(y) - TAB_GRIP.y, width, height });
   }
 
-  private toNewWindow(from: MainWindow, tab: FloorTab, bounds: Rectangle): void {
+  private toNewWindow(from: FloorWindow, tab: FloorTab, bounds: Rectangle): void {
     from.release(tab);
     this.addWindow(bounds, [tab], 0);
   }
 
-  private toWindow(from: MainWindow, tab: FloorTab, to: MainWindow): void {
+  private toWindow(from: FloorWindow, tab: FloorTab, to: FloorWindow): void {
     from.release(tab);
     to.adopt(tab);
   }
@@ -527,7 +527,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
     const { main, tab } = found;
     const others = this.#windows.filter((other) => other !== main);
     // The menu is chosen from later: by then the tab, its window or the one named may have closed.
-    const open = (...windows: MainWindow[]): boolean => windows.every((each) => this.#windows.includes(each)) && main.tabs.includes(tab);
+    const open = (...windows: FloorWindow[]): boolean => windows.every((each) => this.#windows.includes(each)) && main.tabs.includes(tab);
     const template = tabMenuTemplate(
       { tabs: main.tabs.length, others: others.map((other) => ({ id: other.window.id, title: other.selected.title })) },
       {
@@ -549,7 +549,7 @@ export class DesktopWindows implements FloorWindows, Disposable {
   // -- the menu's tab items, on the window the menu was used in ---------------------------------
 
   /** The floor window that is this window, if it is one. */
-  private floorWindowOf(window: Window | null): MainWindow | null {
+  private floorWindowOf(window: Window | null): FloorWindow | null {
     return window === null ? null : (this.#windows.find((main) => main.window === window) ?? null);
   }
 

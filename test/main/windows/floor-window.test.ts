@@ -4,12 +4,12 @@ import type { Attention, AttentionReport } from '../../../src/main/windows/atten
 import {
   APP_TITLE,
   FloorTab,
-  MainWindow,
+  FloorWindow,
   type FloorWindowKit,
-  type MainWindowOptions,
+  type FloorWindowOptions,
   type TabStrip,
   type TabWatch,
-} from '../../../src/main/windows/main-window.js';
+} from '../../../src/main/windows/floor-window.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { Page } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedPage, type ScriptedShell } from '../../support/scripted-shell.js';
@@ -77,8 +77,8 @@ beforeEach(() => {
   };
 });
 
-function open(tabs: MainWindowOptions['tabs'] = ['/'], more: Partial<MainWindowOptions> = {}): MainWindow {
-  return new MainWindow(kit, {
+function open(tabs: FloorWindowOptions['tabs'] = ['/'], more: Partial<FloorWindowOptions> = {}): FloorWindow {
+  return new FloorWindow(kit, {
     bounds: null,
     tabs,
     selected: 0,
@@ -90,14 +90,14 @@ function open(tabs: MainWindowOptions['tabs'] = ['/'], more: Partial<MainWindowO
   });
 }
 
-const own = (main: MainWindow): ScriptedPage => shell.scripted(main.page);
+const own = (main: FloorWindow): ScriptedPage => shell.scripted(main.page);
 const pageOf = (tab: FloorTab): ScriptedPage => shell.scripted(tab.view!.page);
-const lastStrip = (main: MainWindow) => own(main).sentOn('desktop:tabs').at(-1) as TabStrip;
-const ids = (main: MainWindow) => main.tabs.map((tab) => tab.id);
-const viewPages = (main: MainWindow) => main.window.views().map((view) => view.page);
+const lastStrip = (main: FloorWindow) => own(main).sentOn('desktop:tabs').at(-1) as TabStrip;
+const ids = (main: FloorWindow) => main.tabs.map((tab) => tab.id);
+const viewPages = (main: FloorWindow) => main.window.views().map((view) => view.page);
 
 /** A window with three tabs on three floors, showing the board, each floor loaded. */
-async function threeTabs(selected = 0): Promise<{ main: MainWindow; p: FloorTab; q: FloorTab; r: FloorTab }> {
+async function threeTabs(selected = 0): Promise<{ main: FloorWindow; p: FloorTab; q: FloorTab; r: FloorTab }> {
   const main = open(['/?b=p', '/?b=q', '/?b=r'], { selected });
   main.showFloor(BOARD);
   await Promise.resolve();

@@ -17,10 +17,10 @@ import type { TabStrip } from '../../contract/tabs.js';
 export type { TabEntry, TabStrip } from '../../contract/tabs.js';
 
 /** A floor window's default size; the system centres a window opened at it. */
-export const MAIN_WINDOW = { width: 1280, height: 800 } as const;
+export const FLOOR_WINDOW = { width: 1280, height: 800 } as const;
 
 /** The least size a floor window can be made. */
-export const MAIN_WINDOW_LEAST = { width: 800, height: 600 } as const;
+export const FLOOR_WINDOW_LEAST = { width: 800, height: 600 } as const;
 
 /** The tab strip's height at the top of a floor window, in pixels; the floors' views start under it. */
 export const TAB_STRIP_HEIGHT = 36;
@@ -74,7 +74,7 @@ export interface FloorWindowKit {
 }
 
 /** What one floor window is opened with. */
-export interface MainWindowOptions {
+export interface FloorWindowOptions {
   /** The window's normal rectangle, or null for the default size, centred. */
   readonly bounds: Rectangle | null;
   /** Floor paths for new tabs, or tabs moved in from another window; never empty. */
@@ -91,13 +91,13 @@ export interface MainWindowOptions {
   readonly boardsScript: () => string;
 }
 
-/** What a tab holds; only `MainWindow` changes it. */
+/** What a tab holds; only `FloorWindow` changes it. */
 interface TabState {
   floor: string;
   title: string;
   view: View | null;
   watch: TabWatch | null;
-  owner: MainWindow;
+  owner: FloorWindow;
   /** The view's page's subscriptions, undone when the view closes. */
   listening: Disposable[];
 }
@@ -105,7 +105,7 @@ interface TabState {
 /** Tab ids come from one counter for the whole run, so they are never reused nor shared. */
 let lastTabId = 0;
 
-/** The state behind a tab, for `MainWindow`; set once by `FloorTab`'s static block. */
+/** The state behind a tab, for `FloorWindow`; set once by `FloorTab`'s static block. */
 let stateOf: (tab: FloorTab) => TabState;
 
 /** One floor in a floor window. */
@@ -119,8 +119,8 @@ export class FloorTab {
     stateOf = (tab) => tab.#state;
   }
 
-  /** A tab on the floor path, in the window; made by `MainWindow`. */
-  constructor(floor: string, owner: MainWindow) {
+  /** A tab on the floor path, in the window; made by `FloorWindow`. */
+  constructor(floor: string, owner: FloorWindow) {
     lastTabId += 1;
     this.id = lastTabId;
     this.#state = { floor, title: FLOOR_TITLE, view: null, watch: null, owner, listening: [] };
@@ -145,7 +145,7 @@ export class FloorTab {
   }
 
   /** The window the tab is in now. */
-  get owner(): MainWindow {
+  get owner(): FloorWindow {
     return this.#state.owner;
   }
 
@@ -161,11 +161,11 @@ export class FloorTab {
 }
 
 /** A floor window with its tabs. */
-export class MainWindow {
+export class FloorWindow {
   /** The platform's window. */
   readonly window: Window;
   readonly #kit: FloorWindowKit;
-  readonly #options: MainWindowOptions;
+  readonly #options: FloorWindowOptions;
   #tabs: FloorTab[];
   #selected: FloorTab;
   #board: string | null = null;
@@ -175,7 +175,7 @@ export class MainWindow {
   readonly #listening: Disposable[] = [];
 
   /** Opens the window on the connect page with its tabs; no floor shows until `showFloor`. */
-  constructor(kit: FloorWindowKit, options: MainWindowOptions) {
+  constructor(kit: FloorWindowKit, options: FloorWindowOptions) {
     this.#kit = kit;
     this.#options = options;
     this.#tabs = options.tabs.map((item) => (typeof item === 'string' ? new FloorTab(item, this) : item));
@@ -497,12 +497,12 @@ export class MainWindow {
 }
 
 /** The platform window for a floor window: the remembered rectangle or the default size, with the bridge. */
-function windowOptions(preload: string, options: MainWindowOptions): WindowOptions {
-  const place = options.bounds ?? MAIN_WINDOW;
+function windowOptions(preload: string, options: FloorWindowOptions): WindowOptions {
+  const place = options.bounds ?? FLOOR_WINDOW;
   return {
     ...place,
-    minWidth: MAIN_WINDOW_LEAST.width,
-    minHeight: MAIN_WINDOW_LEAST.height,
+    minWidth: FLOOR_WINDOW_LEAST.width,
+    minHeight: FLOOR_WINDOW_LEAST.height,
     show: !options.hidden,
     title: APP_TITLE,
     preload,
