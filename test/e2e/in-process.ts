@@ -97,6 +97,8 @@ export async function startBoard(dir: string, key = ''): Promise<{ url: string; 
 export interface OnBoardOptions {
   readonly shown?: boolean;
   readonly prepare?: (board: string) => Promise<void>;
+  /** More of the app's switches. */
+  readonly args?: readonly string[];
 }
 
 /**
@@ -112,7 +114,7 @@ export async function appOnBoard(prefix: string, cleanups: (() => Promise<void>)
   cleanups.push(board.stop);
   await options.prepare?.(board.url);
   await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
-  const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'], shown: options.shown });
+  const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/', ...(options.args ?? [])], shown: options.shown });
   cleanups.push(async () => void (await app.quit()));
   const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
   const strip = await app.shell.browserPage(window.page);

@@ -72,3 +72,35 @@ describe('a navigation of a floor’s own that fails', () => {
     expect(await strip.textContent('#error')).toBe('');
   }, WHOLE_APP_TEST_MS);
 });
+
+describe('windows the app refuses', () => {
+  it('leave no page behind: a form sent to a new window, a detached link’s click, a window led off the board', async () => {
+    const outside = await startPageServer({ '/': '<title>Somewhere else</title>' });
+    cleanups.push(outside.close);
+    const urls = await temporaryDirectory('refused-windows-urls-');
+    cleanups.push(urls.remove);
+    const opened = join(urls.dir, 'opened.txt');
+    const { shell, window, board } = await appOnBoard('refused-windows', cleanups, { args: [`--open-urls-to=${opened}`] });
+    const floor = await shell.browserPage(window.views().find((view) => view.isVisible())!.page);
+    await floor.getByRole('heading', { name: 'Main building' }).waitFor();
+    const pagesBefore = floor.context().pages().length;
+    const windowsBefore = shell.allWindows().length;
+    const away = outside.url('/');
+    const offBoard = `${board.url}redirect?to=${encodeURIComponent(away)}`;
+    for (let time = 0; time < 3; time += 1) {
+      await floor.evaluate(`{
+        const form = Object.assign(document.createElement('form'), { action: ${JSON.stringify(away)}, target: '_blank', method: 'post' });
+        document.body.append(form);
+        form.submit();
+        form.remove();
+        Object.assign(document.createElement('a'), { href: ${JSON.stringify(away)}, target: '_blank' }).click();
+        window.open(${JSON.stringify(offBoard)}, '_blank', 'width=500,height=400');
+      }`);
+    }
+    // The six addresses off the board reach the browser (a window led away while blank is only
+    // refused), and then no page may be left of the nine.
+    await eventually('every address in the browser', async () => (await readFile(opened, 'utf8').catch(() => '')).split('\n').length === 7);
+    await eventually('no page left behind', () => floor.context().pages().length === pagesBefore && shell.allWindows().length === windowsBefore);
+    expect(outside.requested).toEqual([]);
+  }, WHOLE_APP_TEST_MS);
+});

@@ -195,6 +195,8 @@ export class PageGuard {
   readonly #announce = new Emitter<FloorRequests>();
   readonly #openInBrowser: BrowserOpener;
   readonly #guests = new Set<string>();
+  /** The pages of windows that pages opened, which close when their first load is refused. */
+  readonly #openedByPages = new WeakSet<Page>();
   #board: string | null = null;
   #hidden = false;
 
@@ -250,9 +252,15 @@ export class PageGuard {
   /** Holds the page's navigations and window openings to the policy from now on. */
   guard(page: Page): void {
     page.on('will-navigate', (request) => {
-      const destination = this.#route(page.getURL(), request.url);
-      if (destination !== 'board' && destination !== 'guest') request.preventDefault();
+      const from = page.getURL();
+      const destination = this.#route(from, request.url);
+      if (destination === 'board' || destination === 'guest') return;
+      request.preventDefault();
+      // A window a page opened whose first load is stopped (led off the board by a redirect)
+      // would stay open and blank until the quit: it goes, as if it had never been allowed.
+      if (isBlank(from) && this.#openedByPages.has(page)) queueMicrotask(() => page.close());
     });
+    page.on('did-create-window', (window) => this.#openedByPages.add(window.page));
     page.setWindowOpenHandler((request) => this.#windowFor(page, request));
   }
 
