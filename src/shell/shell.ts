@@ -108,6 +108,11 @@ export interface PageEventMap extends EventMap {
    * is unless the listener places it.
    */
   'bounds-requested': [bounds: Partial<Rectangle>];
+  /**
+   * The page's beforeunload handler holds back its unload: its window's close, and with it the
+   * quit. preventDefault lets the page go all the same; without it the window stays open.
+   */
+  'will-prevent-unload': [request: { preventDefault(): void }];
   /** The page was closed and can no longer be used. */
   destroyed: [];
 }

@@ -83,4 +83,30 @@ describe('windows a board page opened, as they close', () => {
     expect(await opened.run.exited).toBe(0);
     expect(opened.run.stderr).not.toContain('Object has been destroyed');
   }, WHOLE_APP_TEST_MS);
+
+  it.each([
+    ['switching to a board elsewhere closes them', async ({ connect }: { connect: Page }) => {
+      await connect.evaluate(() => (globalThis as unknown as { desktop: Bridge }).desktop.useBoard('existing'));
+    }],
+    ['the quit ends with 0', async () => undefined],
+  ])('whose pages would hold back their unload: %s', async (_case, act) => {
+    const opened = await withChildrenOpen();
+    for (const child of opened.children) {
+      await child.evaluate(() => {
+        const page = globalThis as unknown as { addEventListener(type: string, listener: (event: { preventDefault(): void; returnValue: string }) => void): void; onbeforeunload: unknown };
+        page.addEventListener('beforeunload', (event) => {
+          event.preventDefault();
+          event.returnValue = '';
+        });
+        page.onbeforeunload = () => 'Leave the meeting?';
+      });
+    }
+    await act(opened);
+    if (_case.startsWith('switching')) {
+      await eventually('the children gone', () => opened.run.child.exitCode !== null || opened.children.every((child) => child.isClosed()));
+      expect(opened.run.child.exitCode).toBeNull();
+    }
+    opened.run.child.kill('SIGTERM');
+    expect(await opened.run.exited).toBe(0);
+  }, WHOLE_APP_TEST_MS);
 });

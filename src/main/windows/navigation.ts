@@ -261,6 +261,9 @@ export class PageGuard {
       if (isBlank(from) && this.#openedByPages.has(page)) queueMicrotask(() => page.close());
     });
     page.on('did-create-window', (window) => this.#openedByPages.add(window.page));
+    // A page's beforeunload would keep its window open when the app closes it, and cancel the
+    // quit after the board and host had stopped: the app decides when its windows close.
+    page.on('will-prevent-unload', (request) => request.preventDefault());
     page.setWindowOpenHandler((request) => this.#windowFor(page, request));
   }
 

@@ -194,6 +194,9 @@ export class ChromiumPage extends PageBase {
       case 'keys':
         this.context.pressKeys(message.press);
         return undefined;
+      case 'unload':
+        if (top) this.unloadGuarded = message.guarded;
+        return undefined;
     }
   }
 

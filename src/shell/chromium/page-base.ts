@@ -62,6 +62,8 @@ export interface PageRequest {
 /** A page as the windows and views hold it: the port's Page, whose size follows its holder. */
 export interface EnginePage extends Page {
   setViewportSize(size: Size): void;
+  /** Whether the page holds back its window's close (its beforeunload), after asking its listeners. */
+  holdsUnload(): boolean;
 }
 
 /** Runs pages: the real browser, or the test's script. */
@@ -90,6 +92,8 @@ export abstract class PageBase implements EnginePage {
   protected size: Size;
   #openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   #destroyed = false;
+  /** Whether the document has a beforeunload handler, as its page script last said. */
+  protected unloadGuarded = false;
 
   constructor(
     protected readonly context: PageContext,
@@ -146,6 +150,18 @@ export abstract class PageBase implements EnginePage {
 
   isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  /**
+   * Whether the page holds back its window's close: it has a beforeunload handler, and no listener
+   * of 'will-prevent-unload' let it go. The engine cannot run the handler while a close waits,
+   * so a handler counts as one that cancels, which is what a page sets one for.
+   */
+  holdsUnload(): boolean {
+    if (!this.unloadGuarded || this.#destroyed) return false;
+    let letGo = false;
+    this.events.emit('will-prevent-unload', { preventDefault: () => void (letGo = true) });
+    return !letGo;
   }
 
   /** The engine's hook for a new size or zoom; the scripted engine only keeps them. */

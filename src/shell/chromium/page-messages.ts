@@ -13,7 +13,8 @@ export type PageMessage =
   | { readonly kind: 'bounds'; readonly bounds: Partial<Rectangle> }
   | { readonly kind: 'permission'; readonly name: string; readonly api: string }
   | { readonly kind: 'close' }
-  | { readonly kind: 'keys'; readonly press: KeyPress };
+  | { readonly kind: 'keys'; readonly press: KeyPress }
+  | { readonly kind: 'unload'; readonly guarded: boolean };
 
 const DISPOSITIONS: readonly WindowDisposition[] = ['default', 'foreground-tab', 'background-tab', 'new-window', 'other'];
 /** The longest text taken from a page's message; anything longer is no message of the script's. */
@@ -110,6 +111,8 @@ export function readPageMessage(value: unknown): PageMessage | null {
       const press = keyPress(value.press);
       return press ? { kind: 'keys', press } : null;
     }
+    case 'unload':
+      return { kind: 'unload', guarded: flag(value.guarded) };
     default:
       return null;
   }

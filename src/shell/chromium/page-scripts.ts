@@ -119,6 +119,34 @@ export const PAGE_SCRIPT = String.raw`(() => {
     window.resizeTo = (width, height) => askBounds({ width: number(width), height: number(height) });
     window.resizeBy = (dw, dh) => askBounds({ width: outerWidth + number(dw), height: outerHeight + number(dh) });
 
+    // Whether the document has a beforeunload handler, which holds back its window's close.
+    const unloadListeners = new Set();
+    let unloadHandler = null;
+    let guarded = false;
+    const reportUnload = () => {
+      const now = unloadListeners.size > 0 || typeof unloadHandler === 'function';
+      if (now === guarded) return;
+      guarded = now;
+      quietly(send({ kind: 'unload', guarded: now }));
+    };
+    const addListener = window.addEventListener;
+    const removeListener = window.removeEventListener;
+    Object.defineProperty(window, 'addEventListener', { configurable: true, writable: true, value: function addEventListener(type, listener) {
+      if (String(type) === 'beforeunload' && listener) { unloadListeners.add(listener); reportUnload(); }
+      return addListener.apply(this, arguments);
+    } });
+    Object.defineProperty(window, 'removeEventListener', { configurable: true, writable: true, value: function removeEventListener(type, listener) {
+      if (String(type) === 'beforeunload') { unloadListeners.delete(listener); reportUnload(); }
+      return removeListener.apply(this, arguments);
+    } });
+    const handlerProperty = Object.getOwnPropertyDescriptor(window, 'onbeforeunload');
+    if (handlerProperty && handlerProperty.set) {
+      Object.defineProperty(window, 'onbeforeunload', { configurable: true, enumerable: handlerProperty.enumerable,
+        get() { return handlerProperty.get.call(window); },
+        set(value) { handlerProperty.set.call(window, value); unloadHandler = handlerProperty.get.call(window); reportUnload(); },
+      });
+    }
+
     // A page closing itself closes its window, as in Electron; the browser would refuse it for a
     // page it did not see opened by a script, which is every page here.
     window.close = () => quietly(send({ kind: 'close' }));

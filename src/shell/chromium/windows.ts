@@ -261,7 +261,8 @@ export class PlainWindow implements Window {
     if (this.#destroyed) return;
     let prevented = false;
     this.#events.emit('close', { preventDefault: () => void (prevented = true) });
-    if (!prevented) this.destroy();
+    // As Electron runs the page's beforeunload before the window goes.
+    if (!prevented && !this.page.holdsUnload()) this.destroy();
   }
 
   destroy(): void {

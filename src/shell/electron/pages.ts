@@ -180,6 +180,8 @@ class ElectronPage implements Page {
           e.preventDefault();
           call(windowBoundsOf(c, bounds));
         }) as never);
+      case 'will-prevent-unload':
+        return listen(c, 'will-prevent-unload', ((e: Event) => call({ preventDefault: () => e.preventDefault() })) as never);
       case 'destroyed':
         return listen(c, 'destroyed', () => call());
       default:

@@ -230,6 +230,12 @@ describe('the Electron adapter', () => {
     expect(moveStopped).toHaveBeenCalledTimes(1);
     // Electron gives the page's content rectangle; the window's own is asked for, its frame around it.
     expect(asked).toEqual([{ x: 4, y: -22, width: 702, height: 529 }]);
+
+    // A page's beforeunload that would hold back its unload is let go by whoever listens.
+    window.page.on('will-prevent-unload', (request) => request.preventDefault());
+    const letGo = vi.fn();
+    contents.emit('will-prevent-unload', { preventDefault: letGo });
+    expect(letGo).toHaveBeenCalledTimes(1);
   });
 
   it('tells of a size that may have changed after every event Electron sends for one, and stops with the subscription', () => {
