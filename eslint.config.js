@@ -53,6 +53,27 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/imports': ['error', BOUNDS] },
   },
+  // A promise nobody waits for turns its failure into an unhandled rejection, which ends the main
+  // process: work started and not waited for goes through BackgroundWork (src/base/background.ts),
+  // and `void` does not count as handling.
+  {
+    files: ['src/**/*.ts'],
+    // Modules whose background work is still being moved onto BackgroundWork; the list only shrinks.
+    ignores: [
+      'src/main/app.ts',
+      'src/main/desktop/**',
+      'src/main/service/tunnel.ts',
+      'src/main/setup/claude.ts',
+      'src/main/windows/settings-pane.ts',
+      'src/shell/chromium/app.ts',
+      'src/shell/chromium/chromium-page.ts',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // The Electron adapter is the one place that takes electron itself.
   { files: ['src/shell/electron/**/*.ts'], rules: { 'no-restricted-imports': 'off' } },
   {

@@ -1,3 +1,5 @@
+import { errorText } from './error-text.js';
+
 /**
  * Work a part starts and does not wait for. A promise left to float turns its failure into an
  * unhandled rejection, which ends the main process; started here instead, the failure goes to
@@ -46,4 +48,12 @@ export class BackgroundWork {
       // The owner's report itself failed: there is nowhere left to tell, and the work has ended.
     }
   }
+}
+
+/**
+ * The report for work whose failure the person has nowhere to see: the log (the main process's
+ * standard error), in words that say what failed.
+ */
+export function logged(what: string): (failure: unknown) => void {
+  return (failure) => console.error(`${what} failed: ${errorText(failure)}`);
 }

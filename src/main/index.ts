@@ -5,6 +5,7 @@
 import { runApp } from './app.js';
 import { REQUEST_CHANNELS } from './channels.js';
 import type { Shell } from '../shell/shell.js';
+import { errorText } from '../base/error-text.js';
 
 async function pickShell(): Promise<Shell> {
   if (process.versions.electron) {
@@ -15,4 +16,8 @@ async function pickShell(): Promise<Shell> {
   return createChromiumShell({ argv: process.argv.slice(2) });
 }
 
-void runApp(await pickShell());
+// The last handler: a rejection nobody handled is a fault of ours, and it is written to the log;
+// the app goes on, since ending it would take every window and desk with it.
+process.on('unhandledRejection', (reason) => console.error(`A failure nobody handled: ${errorText(reason)}`));
+
+await runApp(await pickShell());

@@ -12,6 +12,7 @@ import { dirname } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { ScriptChild, ScriptRuntime } from '../../base/script-runtime.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { ORDERLY_STOP_MESSAGE } from './contract.js';
 
 /** What a supervisor runs: the program's script, its complete environment and its log file. */
@@ -160,6 +161,8 @@ export class Supervisor {
   readonly #onState: (state: ChildState) => void;
   readonly #graceMs: number;
   readonly #timers: Timers;
+  /** Starts and stops run on without the caller; a failure of one is written to the log. */
+  readonly #work: BackgroundWork;
   readonly #policy: RestartPolicy;
   readonly #platform: NodeJS.Platform;
   #state: ChildState = { kind: 'stopped' };
@@ -188,6 +191,7 @@ export class Supervisor {
     this.#onState = onState;
     this.#graceMs = graceMs;
     this.#timers = options.timers ?? SYSTEM_TIMERS;
+    this.#work = new BackgroundWork(logged(`Running ${processName}`));
     this.#policy = options.policy ?? RESTART;
     this.#platform = options.platform ?? process.platform;
   }
@@ -200,17 +204,17 @@ export class Supervisor {
   /** Starts the program once any process of this supervisor has gone; returns at once. */
   start(launch: ChildLaunch): void {
     const turn = ++this.#asked;
-    void this.#halt().then(() => {
+    this.#work.start(this.#halt().then(() => {
       // A later start or stop, asked while this one waited, has taken its place.
       if (turn !== this.#asked) return;
       this.#exitsAt = [];
       return this.#spawn(launch);
-    });
+    }));
   }
 
   /** Stops the program and does not start it again; returns at once. */
   stop(): void {
-    void this.end();
+    this.#work.start(this.end());
   }
 
   /** Stops the program, and completes when its process has gone or been ended. */
@@ -332,6 +336,6 @@ export class Supervisor {
     this.#exitsAt = [...this.#exitsAt.filter((at) => at >= now - this.#policy.quickWindowMs), now];
     const wait = restartAfter(this.#exitsAt, now, this.#policy);
     this.#setState({ kind: wait.inTrouble ? 'failed' : 'restarting', exitCode, inMs: wait.inMs });
-    this.#restartTimer = this.#timers.setTimeout(() => void this.#spawn(launch), wait.inMs);
+    this.#restartTimer = this.#timers.setTimeout(() => this.#work.start(this.#spawn(launch)), wait.inMs);
   }
 }

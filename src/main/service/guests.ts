@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { guestKeyName } from '../credentials.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import type { CredentialPlace } from './connection-setup.js';
 import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode } from './contract.js';
 import { cardView, invitationView, type GuestState, type GuestView, type HeldCard, type Invitation } from './guest-views.js';
@@ -238,6 +239,8 @@ export class GuestSessions {
   readonly #timers: Timers;
   readonly #request: HttpRequest;
   readonly #records = new Map<string, Guesting>();
+  /** Readings and closings that run on without the caller; a failure of one is written to the log. */
+  readonly #work = new BackgroundWork(logged('The guest sessions’ work'));
   #key: string | null = null;
   #who: Operator | null = null;
   #poll: unknown = null;
@@ -352,7 +355,7 @@ export class GuestSessions {
     this.#clearPoll();
     this.#poll = this.#timers.setTimeout(() => {
       this.#poll = null;
-      void this.refresh();
+      this.#work.start(this.refresh());
     }, this.#setup.pollMs);
   }
 
@@ -513,7 +516,7 @@ export class GuestSessions {
     if (!record.open) return;
     const kind = state.kind;
     this.#records.set(id, { ...record, state: kind, pausedAt: kind === 'sharing-paused' ? this.#setup.now() : record.pausedAt });
-    if (CLOSING.has(kind)) void this.#close(id);
+    if (CLOSING.has(kind)) this.#work.start(this.#close(id));
     this.#setup.onChange();
   }
 }

@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SITE_CONNECT_PATH, statusCode } from './contract.js';
 import type { LinkCode } from './links.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { SERVICE_HTTP, askService, firstChars, memberOf, type HttpRequest } from './requests.js';
 
 export { SERVICE_TIMEOUT_MS };
@@ -152,6 +153,7 @@ export class SigninReturn {
   readonly #redirect: string;
   readonly #returned: Promise<SigninOutcome>;
   readonly #closed: Promise<void>;
+  readonly #work = new BackgroundWork(logged('Ending the sign-in'));
   #settle: (outcome: SigninOutcome) => void = () => {};
   #outcome: SigninOutcome | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -292,7 +294,7 @@ export class SigninReturn {
     this.#stopWaiting();
     this.#server.closeAllConnections();
     const settled = this.#outcome;
-    void this.#closed.then(() => this.#settle(settled));
+    this.#work.start(this.#closed.then(() => this.#settle(settled)));
   }
 }
 

@@ -76,7 +76,9 @@ export function fileSecureStore(keyFile: string, heldUntil: string | null = null
 /** Settles once the file exists, watching its folder rather than asking again and again. */
 function appeared(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const watcher = watch(dirname(file), () => void look());
+    const watcher = watch(dirname(file), () => {
+      look().catch(reject);
+    });
     const look = async () => {
       try {
         await access(file);
@@ -90,7 +92,7 @@ function appeared(file: string): Promise<void> {
       watcher.close();
       reject(error);
     });
-    void look();
+    look().catch(reject);
   });
 }
 

@@ -35,6 +35,7 @@ import type {
   UpdaterEventMap,
   Window,
 } from '../shell.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { listen } from './listen.js';
 import type { ElectronWindow } from './windows.js';
 
@@ -220,10 +221,13 @@ export function createUpdater(isPackaged: boolean, platform: NodeJS.Platform = p
   };
 }
 
+const CLIPBOARD = new BackgroundWork(logged('Copying to the clipboard'));
+
 export const system: SystemServices = {
   openExternal: (url) => shell.openExternal(url),
   openPath: (path) => shell.openPath(path),
-  writeClipboardText: (text) => clipboard.writeText(text),
+  // Electron writes the clipboard in the background; a failure there has nowhere to be shown.
+  writeClipboardText: (text) => CLIPBOARD.start(clipboard.writeText(text)),
   readClipboardText: () => clipboard.readText(),
 };
 
