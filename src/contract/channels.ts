@@ -74,6 +74,7 @@ export const BRIDGE = {
       moveTab: ask<[tab: number, index: number]>('desktop:move-tab', 'tab', 'index'),
       detachTab: ask<[tab: number, x: number, y: number]>('desktop:detach-tab', 'tab', 'x', 'y'),
       nudgeTab: ask<[tab: number]>('desktop:nudge-tab', 'tab'),
+      tryBoardNow: ask('desktop:try-board-now'),
     },
     pushes: { onState: tell<DesktopState>('desktop:state'), onTabs: tell<TabStrip>('desktop:tabs') },
   },

@@ -64,6 +64,16 @@ export interface DesktopState {
    * window's strip: the setup's button ("setup"), the board's key ("key"), or nothing (null).
    */
   readonly ask: Ask;
+  /** The shown board stopped answering, for the bar under a floor window's strip; null while it answers or none shows. */
+  readonly unanswered: UnansweredView | null;
+}
+
+/** A shown board that stopped answering, in words, and whether it is being asked again right now. */
+export interface UnansweredView {
+  /** "The board at <address> is not answering. Trying again at <time>." */
+  readonly detail: string;
+  /** A try is under way: the "Try now" button has nothing to hurry. */
+  readonly trying: boolean;
 }
 
 /** What the person is asked to do for the host to run. */

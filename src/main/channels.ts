@@ -110,6 +110,7 @@ export const COERCIONS: { readonly [N in RequestName]: Coercions<ArgsOf<N>> } = 
   moveTab: [asNumber, asNumber],
   detachTab: [asNumber, asNumber, asNumber],
   nudgeTab: [asNumber],
+  tryBoardNow: [],
   getPreferences: [],
   setAppearance: [appearance],
   setOpenFloorsIn: [openFloorsIn],

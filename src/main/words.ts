@@ -9,3 +9,10 @@ export function clause(sentence: string): string {
   const trimmed = sentence.trimEnd();
   return trimmed.endsWith('.') && !trimmed.endsWith('..') ? trimmed.slice(0, -1) : trimmed;
 }
+
+/** A moment in the computer's own time of day, as "16:05:09". */
+export function clockTime(ms: number): string {
+  const time = new Date(ms);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}

@@ -8,34 +8,12 @@ import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { Image } from '../../src/shell/shell.js';
 import { appOnBoard, openSettings, ROOT } from './in-process.js';
 import { eventually, WHOLE_APP_TEST_MS } from './support.js';
+import { DESKS, deskRow, hook } from './desks.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const HOST = 'laptop';
-const DESKS = ['d_aaaaaaaaaa', 'd_bbbbbbbbbb', 'd_cccccccccc'];
-
-/** Posts JSON to the board as a host or a desk's hooks do: from no browser, so no key and no origin. */
-async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<void> {
-  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  if (!answer.ok) throw new Error(`${url} answered ${answer.status}: ${await answer.text()}`);
-}
-
-/** One of Claude Code's hook events, as a desk's plugin sends it. */
-function hook(board: string, desk: string, event: Record<string, unknown>): Promise<void> {
-  return post(`${board}api/ingest`, event, { 'x-emberwright-agent': desk });
-}
-
-/** A host of the test's own, reporting three desks that only report. */
-async function deskRow(board: string): Promise<void> {
-  await post(`${board}api/host/register`, { id: HOST, name: 'Laptop' });
-  await post(`${board}api/host/desks`, {
-    host: HOST,
-    desks: DESKS.map((id, at) => ({ id, folder: `/work/desk-${at}`, name: `desk-${at}`, agent: 'claude', state: 'running' })),
-  });
-}
 
 /** Every scale of an image, each bitmap as a digest, so that a mismatch is short to read. */
 function bitmapsOf(image: Image): { scale: number; size: string; pixels: string }[] {

@@ -65,9 +65,12 @@ export async function startApp(options: InProcessOptions = {}): Promise<AppInPro
   };
 }
 
-/** A stand-in board of its own on a free port, asking for the key given; stopped by the returned function. */
-export async function startBoard(dir: string, key = ''): Promise<{ url: string; child: ChildProcess; stop: () => Promise<void> }> {
-  const port = await freePort();
+/**
+ * A stand-in board of its own on a free port (or the port given, to start one again where it
+ * was), asking for the key given; stopped by the returned function.
+ */
+export async function startBoard(dir: string, key = '', port?: number): Promise<{ url: string; port: number; child: ChildProcess; stop: () => Promise<void> }> {
+  port ??= await freePort();
   const child = spawn(process.execPath, [join(ROOT, 'stand-ins', 'board-package', 'src', 'server.js')], {
     env: {
       HOME: dir,
@@ -85,6 +88,7 @@ export async function startBoard(dir: string, key = ''): Promise<{ url: string; 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url,
+    port,
     child,
     stop: async () => {
       child.kill('SIGTERM');
@@ -121,7 +125,7 @@ export async function appOnBoard(prefix: string, cleanups: (() => Promise<void>)
   await strip.fill('#address', board.url);
   await strip.click('#connect');
   await eventually('the floor', () => floorsOf(window, board.url).length === 1);
-  return { board, shell: app.shell, window, strip, profile: profile.dir };
+  return { board, boardDir: boardDir.dir, shell: app.shell, window, strip, profile: profile.dir };
 }
 
 /** The floor windows: the app's windows whose own page is the connect page. */

@@ -20,6 +20,7 @@ const STATE = {
   found: null as { url: string } | null,
   choosing: false,
   ask: null as 'setup' | 'key' | null,
+  unanswered: null as { detail: string; trying: boolean } | null,
 };
 type State = typeof STATE;
 
@@ -471,6 +472,24 @@ describe('working all day in a floor window', () => {
     await push('desktop:tabs', { ...STRIP, shown: false });
     expect(await page.isVisible('#ask')).toBe(false);
   });
+
+  it('says over the floors that the board is not answering, with when it is asked next, and asks it at once on “Try now”', async () => {
+    const silent = { detail: 'The board at http://localhost:8787/ is not answering. Trying again at 09:04:07.', trying: false };
+    // The board's silence comes before the setup's button: nothing else helps until it answers.
+    await openConnect({ unanswered: silent, ask: 'setup', setup: SIGN_IN_FAILED } as Partial<State>, STRIP);
+    expect(await page.isVisible('#ask')).toBe(true);
+    expect(await page.textContent('#ask-words')).toBe(silent.detail);
+    expect(await visible(['ask-act', 'ask-key-form', 'ask-tried', 'ask-retry'])).toEqual(['ask-retry']);
+    await page.click('#ask-retry');
+    expect(await sentOn('desktop:try-board-now')).toEqual([[]]);
+
+    await push('desktop:state', { ...STATE, unanswered: { detail: 'The board at http://localhost:8787/ is not answering. Asking it again…', trying: true } });
+    expect(await page.isDisabled('#ask-retry')).toBe(true);
+    expect(await page.$eval('#ask-words', (line) => line.classList.contains('waiting'))).toBe(true);
+
+    await push('desktop:state', STATE);
+    expect(await page.isVisible('#ask')).toBe(false);
+  });
 });
 
 describe('the strip by keyboard', () => {
@@ -504,6 +523,7 @@ describe('accessibility', () => {
     ['the board run here, starting', { board: { ...STATE.board, mode: 'built-in' }, setup: INSTALLING } as Partial<State>, { shown: false, tabs: [], selected: 0 }],
     ['a board elsewhere, its key asked for, an error', { host: { kind: 'needs-key', detail: 'Enter it.' }, error: 'Nothing answered.', found: { url: 'http://localhost:8787/' } }, { shown: false, tabs: [], selected: 0 }],
     ['the floors, with the bar', { ask: 'setup', setup: SIGN_IN_FAILED }, STRIP],
+    ['the floors of a board that is not answering', { unanswered: { detail: 'The board at http://localhost:8787/ is not answering. Trying again at 09:04:07.', trying: false } }, STRIP],
   ];
 
   it.each(['light', 'dark'] as const)('finds nothing serious in %s', async (theme) => {

@@ -50,6 +50,8 @@ export interface HostDesktop {
   readonly builtIn: Pick<BuiltInBoard, 'up' | 'runBoard'>;
   readonly windows: { redrawMenuAndBell(): void; updatesChanged(): void };
   readonly board: string | null;
+  /** The shown board while it is not answering, else null. */
+  readonly unanswered: string | null;
   readonly mode: BoardMode;
   readonly undecided: boolean;
   readonly machine: Machine;
@@ -191,6 +193,9 @@ export class AppHost {
   /** The host in words. */
   view(): HostView {
     const decision = this.#decision;
+    // Whatever the host would do, it serves nobody while its board is silent.
+    const unanswered = this.desktop.unanswered;
+    if (unanswered !== null) return { kind: 'off', detail: `Waiting: the board at ${unanswered} is not answering.` };
     if (decision.kind !== 'run') return { kind: decision.kind, detail: decision.detail };
     return runningHostView(this.supervisor.state, decision.setup.name, this.#refusedWhy);
   }

@@ -4,7 +4,7 @@
  * a new record. This file holds its fields, its construction, the state record and the connect
  * flow; the built-in board, the host, the keys and the windows are parts of their own.
  */
-import { clause } from '../words.js';
+import { clause, clockTime } from '../words.js';
 import { errorText } from '../../base/error-text.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
@@ -20,7 +20,8 @@ import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './boar
 import { DesktopService } from './service.js';
 import type { DesktopPaths, DesktopServices } from './services.js';
 import { askOf } from './ask.js';
-import type { DesktopState } from '../../contract/desktop-state.js';
+import { BoardWatch } from './board-watch.js';
+import type { DesktopState, UnansweredView } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 import type { ThemeSource } from '../../shell/shell.js';
 
@@ -34,6 +35,10 @@ export interface FloorWindows {
   showFloor(board: string): void;
   /** Every floor window takes its floors away, each tab keeping its floor. */
   leaveFloor(): void;
+  /** The shown board stopped answering: what waits on its floors is dropped until they are loaded again. */
+  pauseFloors(): void;
+  /** The shown board answers again: every floor is loaded again, and what waits comes back with it. */
+  reloadFloors(): void;
   /** Closes the rooms and popouts the board's pages opened, each room first asked to hold its meeting. */
   closeChildren(): void;
   /** Sends the state record to the connect page of every floor window. */
@@ -58,6 +63,8 @@ const NO_WINDOWS: FloorWindows = {
   openWindows: () => undefined,
   showFloor: () => undefined,
   leaveFloor: () => undefined,
+  pauseFloors: () => undefined,
+  reloadFloors: () => undefined,
   closeChildren: () => undefined,
   sendState: () => undefined,
   redrawMenuAndBell: () => undefined,
@@ -85,6 +92,8 @@ export class Desktop {
   readonly setup: Setup;
   /** The sharing service's connection, the owner's sharing and the guest sessions; none in a build with no service. */
   readonly service: DesktopService;
+  /** Whether the board whose floor shows still answers. */
+  readonly watch: BoardWatch;
   windows: FloorWindows = NO_WINDOWS;
 
   /** The shown board, its mode, the course and the quit. */
@@ -99,6 +108,8 @@ export class Desktop {
   #shownAt = 0;
   #retries = 0;
   #machine: Machine = UNINSPECTED;
+  /** Whether the floors' waits are dropped because the shown board stopped answering. */
+  #paused = false;
   /** Why the person's last choice on the General tab was not kept; null once one is. */
   #notKept: string | null = null;
 
@@ -129,6 +140,8 @@ export class Desktop {
       reconcileHost: () => this.host.reconcile(),
       quitting: () => this.session.quitting,
     });
+    this.watch = new BoardWatch({ answers: async (board) => (await services.checkBoard(board)).ok });
+    this.watch.events.on('changed', () => this.standingChanged());
     this.host.decide();
     this.#state = {
       url: remembered.boardUrl ?? services.localBoard,
@@ -140,6 +153,7 @@ export class Desktop {
       found: null,
       choosing: false,
       ask: askOf(this.setup.view, this.host.view()),
+      unanswered: null,
     };
   }
 
@@ -170,6 +184,12 @@ export class Desktop {
     return this.session.quitting;
   }
 
+  /** The shown board while it is not answering, else null. */
+  get unanswered(): string | null {
+    const { board, answering } = this.watch.standing;
+    return !answering && board !== null && board === this.board ? board : null;
+  }
+
   // -- the state record --------------------------------------------------------------------------
 
   /** The connect page's record as it stands. */
@@ -194,6 +214,7 @@ export class Desktop {
       found,
       choosing: this.#choosing,
       ask: askOf(setup, host),
+      unanswered: this.unansweredView(),
     };
     this.windows.sendState(this.#state);
   }
@@ -423,6 +444,10 @@ export class Desktop {
     this.windows.tellGuard(board);
     this.windows.settingsBoard(board, this.session.inSections);
     this.windows.showFloor(board);
+    this.#paused = false;
+    // Shown afresh after an answer: whatever the watch held of this board before is stale.
+    this.watch.watch(null);
+    this.watch.watch(board);
     this.keys.seek();
     this.host.reconcile();
     this.update();
@@ -452,6 +477,8 @@ export class Desktop {
     this.windows.leaveFloor();
     this.windows.closeChildren();
     this.session.leave();
+    this.#paused = false;
+    this.watch.watch(null);
     this.windows.tellGuard(null);
     this.windows.settingsBoard(null, true);
     this.update({ connecting: false, ...change });
@@ -466,10 +493,46 @@ export class Desktop {
     void this.lookAround();
   }
 
-  /** A floor window could not show the board's floor: every window leaves it, and it is asked again. */
+  /**
+   * A floor window could not show the board's floor: every window leaves it, and it is asked again.
+   * While the board is known not to answer, its floors stay as they are: they load again when it answers.
+   */
   floorLost(board: string, reason: string): void {
+    if (this.unanswered === board) return;
     this.disconnect({ url: board, error: `The board at ${board} could not be shown (${clause(reason)}). Trying again.` });
     void this.retryBoard(board);
+  }
+
+  /**
+   * The shown board stopped answering, is being asked again, or answers again: the floors drop
+   * what waits while it does not answer and load again once it does; the bar, the host line and
+   * the bell say so.
+   */
+  private standingChanged(): void {
+    const lost = this.unanswered !== null;
+    if (lost && !this.#paused) {
+      this.#paused = true;
+      this.windows.pauseFloors();
+    } else if (!lost && this.#paused) {
+      this.#paused = false;
+      if (this.board !== null) this.windows.reloadFloors();
+    }
+    this.update();
+    this.windows.redrawMenuAndBell();
+  }
+
+  /** The bar's words for a shown board that stopped answering, or null. */
+  private unansweredView(): UnansweredView | null {
+    const board = this.unanswered;
+    if (board === null) return null;
+    const { nextTry } = this.watch.standing;
+    const when = nextTry === null ? 'Asking it again…' : `Trying again at ${clockTime(nextTry)}.`;
+    return { detail: `The board at ${board} is not answering. ${when}`, trying: nextTry === null };
+  }
+
+  /** "Try now" in the bar: a board that is not answering is asked at once. */
+  tryBoardNow(): void {
+    this.watch.tryNow();
   }
 
   /** The last floor window, room and popout have closed: the board is left. */
@@ -494,5 +557,6 @@ export class Desktop {
   /** Marks the app as quitting, which ends the course, so that every background loop ends. */
   beginShutdown(): void {
     this.session.beginQuit();
+    this.watch.dispose();
   }
 }

@@ -43,6 +43,7 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     moveTab: ({ page }, id, index) => windows.moveTab(page, id, index),
     detachTab: ({ page }, id, x, y) => windows.detachTab(page, id, x, y),
     nudgeTab: ({ page }, id) => windows.nudgeTab(page, id),
+    tryBoardNow: () => desktop.tryBoardNow(),
     getTray: () => windows.bell.trayView(),
     trayAct: (_sender, action) => windows.bell.trayAct(action),
     trayRaise: (_sender, id) => windows.bell.trayRaise(id),

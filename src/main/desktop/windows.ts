@@ -185,10 +185,21 @@ export class DesktopWindows implements FloorWindows, Disposable {
     for (const main of this.#windows) main.leaveFloor();
   }
 
+  pauseFloors(): void {
+    for (const main of this.#windows) main.pause();
+    for (const child of this.#children.values()) child.watch.stop();
+    this.attentionChanged();
+  }
+
+  reloadFloors(): void {
+    for (const main of this.#windows) main.reload();
+    for (const child of this.#children.values()) if (!child.window.isDestroyed()) child.watch.start();
+  }
+
   sendState(state: DesktopState): void {
     for (const main of this.#windows) {
       push(main.page, 'onState', state);
-      main.setAsking(state.ask !== null);
+      main.setAsking(state.ask !== null || state.unanswered !== null);
     }
   }
 
@@ -373,6 +384,8 @@ export class DesktopWindows implements FloorWindows, Disposable {
     });
     main.window.on('closed', () => this.closed(main));
     if (desktop.board !== null) main.showFloor(desktop.board);
+    // A window opened while the board is silent waits with the others for it to answer.
+    if (desktop.unanswered !== null) main.pause();
     this.redrawMenuAndBell();
     return main;
   }

@@ -4,7 +4,7 @@
  * to sign in, or to try a failed step again. While there is nothing to see, nothing is said.
  */
 
-import { clause } from '../words.js';
+import { clause, clockTime } from '../words.js';
 import { errorText } from '../../base/error-text.js';
 import type { Machine } from '../board/machine.js';
 import type { Claude } from './claude.js';
@@ -58,9 +58,7 @@ export function setupView(stage: SetupStage): SetupView {
 
 /** When a failed step was tried, in the computer's own time of day. */
 export function triedAt(ms: number): string {
-  const time = new Date(ms);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `Last tried at ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.`;
+  return `Last tried at ${clockTime(ms)}.`;
 }
 
 /**

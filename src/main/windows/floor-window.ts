@@ -100,6 +100,8 @@ interface TabState {
   owner: FloorWindow;
   /** The view's page's subscriptions, undone when the view closes. */
   listening: Disposable[];
+  /** Loads a floor path in the view as the app's own load, whose failure tells the floor is lost. */
+  load: (floor: string) => void;
 }
 
 /** Tab ids come from one counter for the whole run, so they are never reused nor shared. */
@@ -123,7 +125,7 @@ export class FloorTab {
   constructor(floor: string, owner: FloorWindow) {
     lastTabId += 1;
     this.id = lastTabId;
-    this.#state = { floor, title: FLOOR_TITLE, view: null, watch: null, owner, listening: [] };
+    this.#state = { floor, title: FLOOR_TITLE, view: null, watch: null, owner, listening: [], load: () => undefined };
   }
 
   /** The floor page's path and query, as last read from its page (or as opened). */
@@ -171,6 +173,8 @@ export class FloorWindow {
   #board: string | null = null;
   /** Whether the bar under the strip shows, asking the person to act for the host. */
   #asking = false;
+  /** The board stopped answering: the tabs' waits are dropped, and their pages' failures wait for its return. */
+  #paused = false;
   #closed = false;
   readonly #listening: Disposable[] = [];
 
@@ -256,6 +260,7 @@ export class FloorWindow {
     if (this.#closed) return;
     this.leaveFloor();
     this.#board = board;
+    this.#paused = false;
     for (const tab of this.#tabs) {
       const view = tab.view;
       if (view === null) this.#openView(tab);
@@ -337,6 +342,28 @@ export class FloorWindow {
     this.#changed();
   }
 
+  /**
+   * The board stopped answering: every tab's watch stops, so nothing it last said waits is shown
+   * stale, and a page that fails meanwhile is left to load again when the board answers.
+   */
+  pause(): void {
+    if (this.#board === null || this.#paused) return;
+    this.#paused = true;
+    for (const tab of this.#tabs) stateOf(tab).watch?.stop();
+    this.#changed();
+  }
+
+  /** The board answers again: every tab's floor loads again, and its watch starts with the load. */
+  reload(): void {
+    if (this.#board === null || !this.#paused) return;
+    this.#paused = false;
+    for (const tab of this.#tabs) {
+      const view = tab.view;
+      if (view === null || view.page.isDestroyed()) continue;
+      stateOf(tab).load(this.#readFloor(tab));
+    }
+  }
+
   /** Shows or takes away the bar under the strip; the floors make room for it. */
   setAsking(asking: boolean): void {
     if (asking === this.#asking) return;
@@ -384,10 +411,10 @@ export class FloorWindow {
     let ownLoad = true;
     state.listening = [
       page.on('did-fail-load', (code, description) => {
-        if (current() && ownLoad && code !== ERR_ABORTED) state.owner.#loseFloor(board, description);
+        if (current() && ownLoad && code !== ERR_ABORTED && !state.owner.#paused) state.owner.#loseFloor(board, description);
       }),
       page.on('render-process-gone', (reason) => {
-        if (current()) state.owner.#loseFloor(board, reason);
+        if (current() && !state.owner.#paused) state.owner.#loseFloor(board, reason);
       }),
       page.on('page-title-updated', (title) => {
         if (!current()) return;
@@ -396,18 +423,23 @@ export class FloorWindow {
       }),
       page.on('did-finish-load', () => {
         ownLoad = false;
-        if (!current()) return;
+        // While the board is silent a page that loads shows nothing trustworthy; the return loads it again.
+        if (!current() || state.owner.#paused) return;
         watch.start();
         state.owner.#giveBoards(page);
       }),
     ];
     view.setVisible(false);
     this.window.addView(view);
-    // A failed load is told by the page's own event; the promise's rejection says it again.
-    page
-      .loadURL(new URL(state.floor, board).href)
-      .catch(() => undefined)
-      .finally(() => (ownLoad = false));
+    state.load = (floor) => {
+      ownLoad = true;
+      // A failed load is told by the page's own event; the promise's rejection says it again.
+      page
+        .loadURL(new URL(floor, board).href)
+        .catch(() => undefined)
+        .finally(() => (ownLoad = false));
+    };
+    state.load(state.floor);
   }
 
   /** Stops the tab's watch and closes its view's page; `detach` is false once the window is gone. */
@@ -420,6 +452,7 @@ export class FloorWindow {
     state.watch?.stop();
     state.watch = null;
     state.view = null;
+    state.load = () => undefined;
     if (detach) this.window.removeView(view);
     view.page.close();
   }

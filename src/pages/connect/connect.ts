@@ -30,6 +30,7 @@ const page = {
   askWords: byId('ask-words'),
   askTried: byId('ask-tried'),
   askAct: byId<HTMLButtonElement>('ask-act'),
+  askRetry: byId<HTMLButtonElement>('ask-retry'),
   askKeyForm: byId<HTMLFormElement>('ask-key-form'),
   askKeyField: byId<HTMLInputElement>('ask-key-field'),
   askKeyError: byId('ask-key-error'),
@@ -167,10 +168,23 @@ function drawState(state: DesktopState): void {
  */
 function drawAsk(): void {
   const state = lastState;
-  const ask = floorsShown && state !== null ? state.ask : null;
-  page.ask.hidden = ask === null;
-  document.body.classList.toggle('asking', ask !== null);
-  if (state === null || ask === null) return;
+  const unanswered = floorsShown ? (state?.unanswered ?? null) : null;
+  // A board that does not answer comes first: nothing else the person does helps until it does.
+  const ask = floorsShown && state !== null && unanswered === null ? state.ask : null;
+  page.ask.hidden = ask === null && unanswered === null;
+  document.body.classList.toggle('asking', !page.ask.hidden);
+  page.askRetry.hidden = unanswered === null;
+  page.askRetry.disabled = unanswered?.trying === true;
+  if (state === null) return;
+  if (unanswered !== null) {
+    drawStatus(page.askWords, { kind: 'off', detail: unanswered.detail }, { failed: !unanswered.trying, waiting: unanswered.trying });
+    page.askWords.title = unanswered.detail;
+    drawTried(page.askTried, null);
+    page.askAct.hidden = true;
+    page.askKeyForm.hidden = true;
+    return;
+  }
+  if (ask === null) return;
   if (ask === 'setup') drawStatus(page.askWords, state.setup, setupTone(state.setup));
   else drawStatus(page.askWords, state.host);
   page.askWords.title = page.askWords.textContent ?? '';
@@ -220,6 +234,7 @@ function wire(bridge: PageBridge<'floor'>): void {
   page.showKey.addEventListener('click', () => send(bridge.revealKey().then(drawKey)));
   page.setupAct.addEventListener('click', () => send(bridge.setupAct()));
   page.askAct.addEventListener('click', () => send(bridge.setupAct()));
+  page.askRetry.addEventListener('click', () => send(bridge.tryBoardNow()));
   page.connectFound.addEventListener('click', () => send(bridge.useFoundBoard()));
   // The outcome of a connect arrives as a new state, so its answer is not read.
   page.connectForm.addEventListener('submit', (event) => {

@@ -176,3 +176,74 @@ describe('starting from the settings', () => {
     expect(fixture.desktop.state().url).toBe((settings as { boardUrl?: string }).boardUrl ?? 'http://localhost:8787/');
   });
 });
+
+describe('a shown board that stops answering', () => {
+  it('is not answering after two missed askings: its floors drop their waits, the bar and the host line say so, and it comes back with its floors loaded again', async () => {
+    let up = true;
+    const log: { at: number; address: string }[] = [];
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing' },
+      health: (address) => (log.push({ at: Date.now(), address }), up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
+    });
+    const { desktop, windows } = fixture;
+    await desktop.connect(REMEMBERED);
+    const shown = Date.now();
+    log.length = 0;
+    await vi.advanceTimersByTimeAsync(9000);
+    // Asked at a steady pace while it answers.
+    expect(askTimes(log, REMEMBERED, shown)).toEqual([3000, 6000, 9000]);
+    expect(desktop.state().unanswered).toBeNull();
+
+    up = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(desktop.state().unanswered).toBeNull();
+    expect(windows.paused).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    const next = new Date(Date.now() + 3000);
+    const clock = [next.getHours(), next.getMinutes(), next.getSeconds()].map((part) => String(part).padStart(2, '0')).join(':');
+    expect(desktop.state().unanswered).toEqual({ detail: `The board at ${REMEMBERED} is not answering. Trying again at ${clock}.`, trying: false });
+    expect(desktop.state().host.detail).not.toMatch(/^Running/);
+    expect(windows.paused).toBe(1);
+    // The floors stay, each tab keeping its page, and the board is not left.
+    expect(desktop.board).toBe(REMEMBERED);
+    expect(windows.left).toBe(0);
+    // A page of a floor that fails meanwhile leaves nothing: its floor loads again with the others.
+    desktop.floorLost(REMEMBERED, 'net::ERR_CONNECTION_REFUSED');
+    expect(desktop.board).toBe(REMEMBERED);
+
+    // The waits between tries grow: 3, 6, 12 s…
+    const lost = Date.now();
+    log.length = 0;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(askTimes(log, REMEMBERED, lost)).toEqual([3000, 9000]);
+
+    // “Try now” asks at once.
+    log.length = 0;
+    desktop.tryBoardNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toHaveLength(1);
+
+    up = true;
+    desktop.tryBoardNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop.state().unanswered).toBeNull();
+    expect(windows.reloaded).toBe(1);
+    expect(desktop.board).toBe(REMEMBERED);
+  });
+
+  it('is no longer asked once it is left, nor after the quit began', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
+    const { desktop } = fixture;
+    await desktop.connect(REMEMBERED);
+    desktop.changeBoard();
+    const left = fixture.asked.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fixture.asked.length).toBe(left);
+
+    await desktop.connect(REMEMBERED);
+    desktop.beginShutdown();
+    const quit = fixture.asked.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fixture.asked.length).toBe(quit);
+  });
+});

@@ -111,6 +111,11 @@ export class RecordingWindows implements FloorWindows {
   openWindows = () => undefined;
   showFloor = (board: string) => void this.shown.push(board);
   leaveFloor = () => void (this.left += 1);
+  /** How many times the floors dropped their waits, and were loaded again. */
+  paused = 0;
+  reloaded = 0;
+  pauseFloors = () => void (this.paused += 1);
+  reloadFloors = () => void (this.reloaded += 1);
   closeChildren = () => undefined;
   sendState = (state: DesktopState) => void this.states.push(state);
   redrawMenuAndBell = () => undefined;
