@@ -107,6 +107,7 @@ const COERCIONS: readonly [string, readonly unknown[], readonly unknown[]][] = [
   ['desktop:move-tab', [1], [1, NaN]],
   ['desktop:detach-tab', [1, 100.6, '200'], [1, 100.6, 200]],
   ['desktop:nudge-tab', [true], [1]],
+  ['desktop:try-board-now', ['ignored'], []],
   ['desktop:get-tray', [], []],
   ['desktop:tray-act', ['open-floor'], ['open-floor']],
   ['desktop:tray-act', ['quit'], ['quit']],
