@@ -540,6 +540,19 @@ describe('accessibility', () => {
   });
 });
 
+describe('tabs with something waiting', () => {
+  it.each(['light', 'dark'] as const)('keep their titles readable over their tint in %s, the tint held steady as when motion is reduced', async (theme) => {
+    shell.theme.setSource(theme);
+    try {
+      await openConnect({}, STRIP);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await accessibilityFindings(page)).toEqual([]);
+    } finally {
+      shell.theme.setSource('system');
+    }
+  });
+});
+
 describe('the page’s content security policy', () => {
   it('runs the page’s own files and no script written into the page', async () => {
     await openConnect();
