@@ -21,13 +21,18 @@ import { stayBehind } from './windows/stay-behind.js';
 import { runRequest, senderOf } from './channels.js';
 import { profilePaths, readBakedService, readCommandLine, readRelease, type CommandLine } from './command-line.js';
 import { Credentials } from './credentials.js';
-import { Desktop } from './desktop/desktop.js';
+import { Desktop, rememberedMode } from './desktop/desktop.js';
 import { desktopHandlers } from './desktop/handlers.js';
-import type { DesktopPaths } from './desktop/services.js';
+import type { DesktopPaths } from './desktop/platform.js';
 import { bakedServiceLine } from './desktop/service.js';
 import { shutdown } from './desktop/shutdown.js';
-import { DesktopWindows } from './desktop/windows.js';
-import { readSettings } from './settings.js';
+import { AppWindows } from './windows/app-windows.js';
+import { FloorWindows } from './windows/floor-windows.js';
+import { appWindowsNeeds, floorWindowsNeeds } from './desktop/window-needs.js';
+import { KeptSettings } from './settings.js';
+import { BoardSession } from './board-session.js';
+import { Emitter } from '../base/emitter.js';
+import { DisposableStore } from '../base/lifecycle.js';
 import { Claude } from './setup/claude.js';
 import { carriedNode } from './setup/marketplace.js';
 import { AppLinks, LINK_SCHEME, registerLinks } from './service/links.js';
@@ -210,11 +215,11 @@ export async function runApp(shell: Shell): Promise<void> {
   // From now on a second copy hands its arguments over and ends; one that starts while this copy
   // is still starting is heard too: its links are held until the app can act on them, and its
   // windows are brought forward once there are any.
-  const starting: { windows: DesktopWindows | null; broughtForward: boolean } = { windows: null, broughtForward: false };
+  const starting: { floors: FloorWindows | null; broughtForward: boolean } = { floors: null, broughtForward: false };
   app.on('second-instance', (argv) => {
     // The floor windows come forward first, so that the Settings window a join link brings
     // forward ends in front of them.
-    if (starting.windows) starting.windows.showWindow();
+    if (starting.floors) starting.floors.showWindow();
     else starting.broughtForward = true;
     for (const arg of argv) links.take(arg);
   });
@@ -237,58 +242,71 @@ export async function runApp(shell: Shell): Promise<void> {
   stayBehind(app.platform, line.startHidden, app, shell);
   const redirect = line.openUrlsTo === null ? null : urlsFile(line.openUrlsTo);
   if (redirect !== null) openInBrowser = writeUrlsTo(redirect);
-  // Desktop is made below; the updater reaches it only once the app has been started.
-  const made: { desktop?: Desktop; windows?: DesktopWindows } = {};
+  const settings = new KeptSettings(profile.settingsFile);
+  const session = new BoardSession(rememberedMode(settings.record));
+  // The navigation policy follows the shown board before anything else does, so that a floor
+  // window loads the board's pages only once they are let through.
+  session.on('shown', (board) => guard.setBoard(board));
+  session.on('left', () => guard.setBoard(null));
+  const updateChanges = new Emitter<{ changed: [] }>();
+  // The quit's steps are built below; the updater asks for them only once the app has been started.
+  const quitSteps: { run?: () => Promise<void> } = {};
   const updates = await buildUpdater(shell, line, {
-    // The updater reads this one flag of the settings before Desktop exists.
-    moveDeclined: readSettings(profile.settingsFile).moveDeclined === true,
-    decline: () => made.desktop?.declineMove(),
+    moveDeclined: settings.record.moveDeclined === true,
+    decline: () => settings.declineMove(),
     beforeInstall: async () => {
       stopped = true;
-      if (made.desktop && made.windows) await shutdown(made.desktop, made.windows);
+      await quitSteps.run?.();
     },
-    changed: () => made.windows?.updatesChanged(),
+    changed: () => updateChanges.emit('changed'),
   });
 
   const packageDir = packageDirectory(app.appDirectory);
   const paths = desktopPaths(shell, packageDir);
   const platform = app.platform;
-  const desktop = new Desktop(paths, {
-    shell,
-    updates,
-    machine,
-    setupTools: new Claude({
-      installerUrl: line.claudeInstaller,
-      log: paths.setupLog,
-      equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: carriedNode(app.appDirectory, platform, process.arch) },
-      platform,
-    }),
-    credentials: new Credentials(paths.credentialsFile, shell.secureStore),
-    hostname: hostname(),
-    home: line.home,
-    hidden: line.startHidden,
-    boardPort: line.boardPort,
-    quit: () => app.quit(),
-    pickFolder: folderPicker(shell),
-    localBoard: line.localBoard,
-    findBoard: boardFinder(line),
-    keysFor: keysFor(shell, line),
-    checkBoard: (address) => checkBoard(address),
-    checkKey: (address, key) => checkKey(address, key),
-    service: line.service,
-    bakedService: bakedServiceLine(baked),
-    environment: process.env,
-    now: () => Date.now(),
-  });
-  const windows = new DesktopWindows(desktop, shell, guard, (url) => openInBrowser(url));
-  made.desktop = desktop;
-  made.windows = windows;
-  desktop.windows = windows;
+  const floors = new FloorWindows(session, floorWindowsNeeds(shell, paths, settings, line.startHidden));
+  const desktop = new Desktop(
+    paths,
+    {
+      shell,
+      updates,
+      machine,
+      setupTools: new Claude({
+        installerUrl: line.claudeInstaller,
+        log: paths.setupLog,
+        equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: carriedNode(app.appDirectory, platform, process.arch) },
+        platform,
+      }),
+      credentials: new Credentials(paths.credentialsFile, shell.secureStore),
+      hostname: hostname(),
+      home: line.home,
+      hidden: line.startHidden,
+      boardPort: line.boardPort,
+      quit: () => app.quit(),
+      pickFolder: folderPicker(shell),
+      localBoard: line.localBoard,
+      findBoard: boardFinder(line),
+      keysFor: keysFor(shell, line),
+      checkBoard: (address) => checkBoard(address),
+      checkKey: (address, key) => checkKey(address, key),
+      serviceOrigins: line.service,
+      bakedService: bakedServiceLine(baked),
+      environment: process.env,
+      now: () => Date.now(),
+    },
+    { settings, session, floors },
+  );
+  const windows = new AppWindows(session, floors, appWindowsNeeds(shell, desktop, { guard, updates, updateChanges, openOutside: (url) => openInBrowser(url) }));
+  const root = new DisposableStore();
+  root.add(session);
+  root.add(desktop);
+  root.add(windows);
+  quitSteps.run = () => shutdown(desktop, windows).finally(() => root.dispose());
   windows.bell.attach(
     await AppTray.create({
       shell,
       iconDir: paths.trayIcons,
-      acts: { openFloor: () => windows.showWindow(), openHostLog: () => void desktop.host.openHostLog(), quit: () => app.quit() },
+      acts: { openFloor: () => floors.showWindow(), openHostLog: () => void desktop.host.openHostLog(), quit: () => app.quit() },
       panelFile: paths.bellPage,
       preload: paths.preload,
     }),
@@ -305,14 +323,14 @@ export async function runApp(shell: Shell): Promise<void> {
     stopped = true;
     updates.stop();
     event.preventDefault();
-    void shutdown(desktop, windows).finally(() => {
+    void quitSteps.run?.().finally(() => {
       // Asked again on a turn of its own: a quit asked from within this one's completion could
       // fall while the first is still being cancelled, and be cancelled with it.
       setTimeout(() => app.quit(), 0);
     });
   });
-  starting.windows = windows;
-  if (starting.broughtForward) windows.showWindow();
+  starting.floors = floors;
+  if (starting.broughtForward) floors.showWindow();
 
   // The app is moving itself to the Applications folder and starts again from there.
   if (await updates.start()) return;
@@ -322,7 +340,7 @@ export async function runApp(shell: Shell): Promise<void> {
   for (const arg of app.argv) links.take(arg);
   links.handleWith((link) => desktop.service.appLink(link));
   app.on('activate', () => {
-    if (!windows.hasWindow()) desktop.openWindow();
+    if (!floors.hasWindow()) desktop.openWindow();
   });
   await desktop.inspect();
 }

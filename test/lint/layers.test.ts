@@ -27,7 +27,7 @@ describe('the order of layers', () => {
     ['the board, from the settings', 'src/main/board/planted.ts', "import type { Settings } from '../settings.js';"],
     ['the service, from windows', 'src/main/service/planted.ts', "import { panelPlace } from '../windows/geometry.js';"],
     ['the updates, from the entry', 'src/main/updates/planted.ts', "import { runApp } from '../app.js';"],
-    ['windows, from desktop', 'src/main/windows/planted.ts', "import type { DesktopWindows } from '../desktop/windows.js';"],
+    ['windows, from desktop', 'src/main/windows/planted.ts', "import type { Desktop } from '../desktop/desktop.js';"],
     ['the settings, from windows', 'src/main/settings.ts', "import { panelPlace } from './windows/geometry.js';"],
     ['a page, from main', 'src/pages/connect/planted.ts', "import type { Settings } from '../../main/settings.js';"],
     ['the setup, from the shell', 'src/main/setup/planted.ts', "import type { Shell } from '../../shell/shell.js';"],

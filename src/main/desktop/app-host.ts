@@ -36,19 +36,20 @@ import type { BoardMode, KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
 import type { BoardKeys } from './board-keys.js';
 import type { BuiltInBoard } from './built-in-board.js';
-import type { DesktopPaths, DesktopServices } from './services.js';
+import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import type { HostView } from '../../contract/desktop-state.js';
 import { errorText } from '../../base/error-text.js';
+import { Emitter } from '../../base/emitter.js';
+import type { Disposable, Events } from '../../base/lifecycle.js';
 
 /** What the app's host reads and asks of the desktop, and nothing more. */
 export interface HostDesktop {
   readonly paths: DesktopPaths;
-  readonly services: DesktopServices;
+  readonly platform: DesktopPlatform;
   readonly settings: KeptSettings;
   readonly setup: Pick<Setup, 'ready' | 'claude'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'keyFor' | 'seeking'>;
   readonly builtIn: Pick<BuiltInBoard, 'up' | 'runBoard'>;
-  readonly windows: { redrawMenuAndBell(): void; updatesChanged(): void };
   readonly board: string | null;
   /** The shown board while it is not answering, else null. */
   readonly unanswered: string | null;
@@ -56,8 +57,10 @@ export interface HostDesktop {
   readonly undecided: boolean;
   readonly machine: Machine;
   readonly quitting: boolean;
-  update(): void;
 }
+
+/** What the app's host tells: its own host changed, or a guest host did (which shows with the guests' lines). */
+export type HostEvents = { changed: []; guests: [] };
 
 /** The process names the system's process list shows for the hosts. */
 export const HOST_PROCESS_NAME = 'emberwright-host';
@@ -102,7 +105,8 @@ interface GuestHost {
 }
 
 /** The app's own host and the guest hosts, as `Desktop` runs them. */
-export class AppHost {
+export class AppHost implements Events<HostEvents>, Disposable {
+  readonly #events = new Emitter<HostEvents>();
   /** The supervisor of the app's own host process. */
   readonly supervisor: Supervisor;
   #decision: HostDecision = { kind: 'off', detail: 'Starting…' };
@@ -114,8 +118,17 @@ export class AppHost {
   readonly #guestHosts = new Map<string, GuestHost>();
 
   constructor(private readonly desktop: HostDesktop) {
-    this.supervisor = new Supervisor(desktop.services.shell.scripts, HOST_PROCESS_NAME, (state) => this.hostStateChanged(state), HOST_STOP_GRACE_MS);
+    this.supervisor = new Supervisor(desktop.platform.shell.scripts, HOST_PROCESS_NAME, (state) => this.hostStateChanged(state), HOST_STOP_GRACE_MS);
     this.supervisor.onMessage((message) => void this.hostSaid(message));
+  }
+
+  on<K extends keyof HostEvents>(event: K, listener: (...args: HostEvents[K]) => void): Disposable {
+    return this.#events.on(event, listener);
+  }
+
+  /** Forgets everyone it tells; the hosts' processes are the quit's to end. */
+  dispose(): void {
+    this.#events.clear();
   }
 
   /** The guest hosts' supervisors, for the quit to wait on. */
@@ -126,7 +139,7 @@ export class AppHost {
   /** What the run decision is made from, as the app stands now. */
   private inputs(): HostInputs {
     const desktop = this.desktop;
-    const { machine, services, paths } = desktop;
+    const { machine, platform, paths } = desktop;
     const here = desktop.mode === 'built-in';
     const boardUrl = here ? desktop.builtIn.up : desktop.board;
     return {
@@ -134,7 +147,7 @@ export class AppHost {
       boardHere: here,
       key: here ? desktop.keys.builtInKey : desktop.keys.keyFor(desktop.board),
       keySought: desktop.keys.seeking(desktop.board),
-      name: hostNameOf(desktop.settings.record.hostName, services.hostname),
+      name: hostNameOf(desktop.settings.record.hostName, platform.hostname),
       configFile: paths.hostConfig,
       cloneDir: paths.cloneDir,
       home: machine.home,
@@ -144,8 +157,8 @@ export class AppHost {
       path: hostPath(machine.shellPath, { claude: desktop.setup.claude ?? machine.claude }),
       user: machine.user,
       tmpDir: tmpdir(),
-      platform: services.shell.app.platform,
-      system: systemEnvironment(services.shell.app.platform, services.environment),
+      platform: platform.shell.app.platform,
+      system: systemEnvironment(platform.shell.app.platform, platform.environment),
       launchdRunning: machine.launchdRunning,
       launchdBoard: machine.launchdBoard,
     };
@@ -208,8 +221,7 @@ export class AppHost {
 
   /** The host's state changed: the state record, the menu and the tray are redrawn. */
   hostChanged(): void {
-    this.desktop.update();
-    this.desktop.windows.redrawMenuAndBell();
+    this.#events.emit('changed');
   }
 
   /** Answers what the host posted. */
@@ -247,7 +259,7 @@ export class AppHost {
   /** Shows the system's folder dialog for one of the host's requests. */
   private async pickFor(dialog: DialogOpen): Promise<FolderOutcome> {
     try {
-      const path = await this.desktop.services.pickFolder(folderDialogOptions(dialog));
+      const path = await this.desktop.platform.pickFolder(folderDialogOptions(dialog));
       return path === null ? { kind: 'cancelled' } : { kind: 'chosen', path };
     } catch (failure) {
       return { kind: 'failed', error: errorText(failure) };
@@ -257,7 +269,8 @@ export class AppHost {
   /** The setup moved on: redraw, reconcile, start the guest hosts that waited, and run the built-in board when ready. */
   setupChanged(): void {
     const desktop = this.desktop;
-    desktop.update();
+    // The setup's view is part of the state record, which is drawn afresh from this.
+    this.#events.emit('changed');
     this.reconcile();
     for (const [board, guest] of this.#guestHosts) this.startGuestHost(board, guest.launch);
     if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided && !desktop.quitting) void desktop.builtIn.runBoard();
@@ -269,7 +282,7 @@ export class AppHost {
     if (this.desktop.quitting) return;
     const known = this.#guestHosts.get(board);
     // A guest host's state shows with the guests' lines: the Settings page, the menu and the bell.
-    const changed = () => this.desktop.windows.updatesChanged();
+    const changed = () => this.#events.emit('guests');
     const guest = known ?? this.newGuestHost(changed, launch);
     const { supervisor } = guest;
     const same = known !== undefined && JSON.stringify(known.launch) === JSON.stringify(launch);
@@ -293,7 +306,7 @@ export class AppHost {
    * taken on the owner's floor for this computer's guest host asks this computer for its folder.
    */
   private newGuestHost(changed: () => void, launch: GuestLaunch): GuestHost {
-    const supervisor = new Supervisor(this.desktop.services.shell.scripts, GUEST_HOST_PROCESS_NAME, changed, HOST_STOP_GRACE_MS);
+    const supervisor = new Supervisor(this.desktop.platform.shell.scripts, GUEST_HOST_PROCESS_NAME, changed, HOST_STOP_GRACE_MS);
     const dialogs = new Set<string>();
     supervisor.onMessage((message) => void this.dialogAsked(supervisor, dialogs, readHostMessage(message)));
     return { supervisor, dialogs, launch };
@@ -309,7 +322,7 @@ export class AppHost {
 
   /** Opens the host's log, or says why there is none. */
   async openHostLog(): Promise<void> {
-    const { shell } = this.desktop.services;
+    const { shell } = this.desktop.platform;
     const log = this.desktop.paths.hostLog;
     if (await exists(log)) {
       await shell.system.openPath(log);

@@ -18,7 +18,7 @@ import type { BoardMode, KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
 import type { BoardKeys } from './board-keys.js';
 import { BOARD_RETRY_MS } from './board-retry.js';
-import type { DesktopPaths, DesktopServices } from './services.js';
+import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import type { BoardView, DesktopState } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 
@@ -31,7 +31,7 @@ export type BoardEvents = { changed: [change: BoardChange] };
 /** What the built-in board reads and asks of the desktop, and nothing more. */
 export interface BoardDesktop {
   readonly paths: DesktopPaths;
-  readonly services: DesktopServices;
+  readonly platform: DesktopPlatform;
   readonly settings: KeptSettings;
   readonly setup: Pick<Setup, 'ready'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'readyBuiltInKey'>;
@@ -99,7 +99,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   #run: BoardStart | null = null;
 
   constructor(private readonly desktop: BoardDesktop) {
-    this.server = new Supervisor(desktop.services.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
+    this.server = new Supervisor(desktop.platform.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
   }
 
   on<K extends keyof BoardEvents>(event: K, listener: (...args: BoardEvents[K]) => void): Disposable {
@@ -186,12 +186,12 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     const address = boardAddress(this.#port);
     if (desktop.board === address) return;
     this.#events.emit('changed', { url: address, error: null, connecting: true });
-    const deadline = desktop.services.now() + BOARD_START_TIMEOUT_MS;
+    const deadline = desktop.platform.now() + BOARD_START_TIMEOUT_MS;
     let told = false;
     for (;;) {
-      const answer = await desktop.services.checkBoard(address);
+      const answer = await desktop.platform.checkBoard(address);
       if (answer.ok || overtaken()) break;
-      const late = desktop.services.now() >= deadline;
+      const late = desktop.platform.now() >= deadline;
       if (late && !told) {
         told = true;
         this.#events.emit('changed', {
@@ -230,8 +230,8 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
 
   /** Chooses the port and starts the board's process, unless the start was overtaken while it waited. */
   private async launch(overtaken: () => boolean): Promise<void> {
-    const { paths, services, settings } = this.desktop;
-    const port = await choosePort(settings.record.boardPort, services.boardPort);
+    const { paths, platform, settings } = this.desktop;
+    const port = await choosePort(settings.record.boardPort, platform.boardPort);
     await mkdir(paths.boardDir, { recursive: true });
     if (overtaken()) return;
     this.#port = port;
@@ -244,8 +244,8 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     const env = boardEnvironment(
       { port, key: this.desktop.keys.builtInKey ?? '', databaseFile: paths.boardDatabase, relaySecret: this.relaySecret },
       // The board is usually started before the machine has been looked at; until then it gets the person's own home.
-      machine.inspected ? machine.home : services.home,
-      systemEnvironment(services.shell.app.platform, services.environment),
+      machine.inspected ? machine.home : platform.home,
+      systemEnvironment(platform.shell.app.platform, platform.environment),
     );
     this.server.start({ script: paths.boardProgram, env, logFile: paths.boardLog });
   }

@@ -8,9 +8,11 @@ import { clause, clockTime } from '../words.js';
 import { errorText } from '../../base/error-text.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
-import { BoardSession } from '../board-session.js';
+import type { BoardSession } from '../board-session.js';
+import { Emitter } from '../../base/emitter.js';
+import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
-import { appearanceOf, KeptSettings, preferencesOf, type Appearance, type BoardMode, type OpenFloorsIn, type Preferences, type SettingsChange } from '../settings.js';
+import { appearanceOf, preferencesOf, type KeptSettings, type Appearance, type BoardMode, type OpenFloorsIn, type Preferences, type SettingsChange } from '../settings.js';
 import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
@@ -18,62 +20,40 @@ import { BuiltInBoard } from './built-in-board.js';
 import { settingsInParts } from '../windows/navigation.js';
 import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './board-retry.js';
 import { DesktopService } from './service.js';
-import type { DesktopPaths, DesktopServices } from './services.js';
+import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import { askOf } from './ask.js';
 import { BoardWatch } from './board-watch.js';
 import type { DesktopState, UnansweredView } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 import type { ThemeSource } from '../../shell/shell.js';
 
-/** What `Desktop`'s floor windows do for the connect flow; the windows part fills it. */
-export interface FloorWindows {
-  /** Whether a floor window is open. */
+/** What `Desktop` asks of the floor windows: whether one is open, to open them, and to draw its record. */
+export interface DesktopFloors {
   hasWindow(): boolean;
   /** Opens the floor windows where they were remembered (the first at once, the others waiting). */
   openWindows(): void;
-  /** Every floor window shows the board's floor; the windows still waiting open on it. */
-  showFloor(board: string): void;
-  /** Every floor window takes its floors away, each tab keeping its floor. */
-  leaveFloor(): void;
+  /** Sends the state record to the connect page of every floor window. */
+  sendState(state: DesktopState): void;
   /** The shown board stopped answering: what waits on its floors is dropped until they are loaded again. */
   pauseFloors(): void;
   /** The shown board answers again: every floor is loaded again, and what waits comes back with it. */
   reloadFloors(): void;
-  /** Closes the rooms and popouts the board's pages opened, each room first asked to hold its meeting. */
-  closeChildren(): void;
-  /** Sends the state record to the connect page of every floor window. */
-  sendState(state: DesktopState): void;
-  /** The menu and the bell are redrawn from the current state. */
-  redrawMenuAndBell(): void;
-  /** The open Settings window, if any, shows this board's settings (or none). */
-  settingsBoard(board: string | null, inParts: boolean): void;
-  /** The navigation policy is told which board is shown, or that none is. */
-  tellGuard(board: string | null): void;
-  /** Opens the Settings window, or brings the open one forward. */
-  openSettings(): void;
-  /** The updater, the service or the guests changed: the Settings page, the menu and the bell show it. */
-  updatesChanged(): void;
-  /** The guest sessions changed: earlier failures to open a guest board are stale, and the row of boards is drawn again. */
-  guestsChanged(): void;
 }
 
-/** A floor-window part that does nothing, for the moments before the windows part is attached. */
-const NO_WINDOWS: FloorWindows = {
-  hasWindow: () => false,
-  openWindows: () => undefined,
-  showFloor: () => undefined,
-  leaveFloor: () => undefined,
-  pauseFloors: () => undefined,
-  reloadFloors: () => undefined,
-  closeChildren: () => undefined,
-  sendState: () => undefined,
-  redrawMenuAndBell: () => undefined,
-  settingsBoard: () => undefined,
-  tellGuard: () => undefined,
-  openSettings: () => undefined,
-  updatesChanged: () => undefined,
-  guestsChanged: () => undefined,
-};
+/** What `Desktop` is built on besides the paths and the platform: the kept settings, the session and the floor windows. */
+export interface DesktopParts {
+  readonly settings: KeptSettings;
+  readonly session: BoardSession<BoardMode>;
+  readonly floors: DesktopFloors;
+}
+
+/** What `Desktop` tells: what it shows beyond its state record changed (the light or dark, the shown board), for the menu and the bell. */
+export type DesktopEvents = { changed: [] };
+
+/** The mode remembered in the settings: the one chosen, else elsewhere when an address was kept, else the board run here. */
+export function rememberedMode(record: KeptSettings['record']): BoardMode {
+  return record.boardMode ?? (record.boardUrl ? 'existing' : 'built-in');
+}
 
 /** What the state record is changed by; the views are always read afresh. */
 type StateChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
@@ -84,7 +64,8 @@ function themeSourceOf(appearance: Appearance): ThemeSource {
 }
 
 /** The running app. */
-export class Desktop {
+export class Desktop implements Events<DesktopEvents>, Disposable {
+  readonly #events = new Emitter<DesktopEvents>();
   readonly settings: KeptSettings;
   readonly keys: BoardKeys;
   readonly builtIn: BuiltInBoard;
@@ -94,7 +75,7 @@ export class Desktop {
   readonly service: DesktopService;
   /** Whether the board whose floor shows still answers. */
   readonly watch: BoardWatch;
-  windows: FloorWindows = NO_WINDOWS;
+  readonly #floors: DesktopFloors;
 
   /** The shown board, its mode, the course and the quit. */
   readonly session: BoardSession<BoardMode>;
@@ -115,23 +96,25 @@ export class Desktop {
 
   constructor(
     readonly paths: DesktopPaths,
-    readonly services: DesktopServices,
+    readonly platform: DesktopPlatform,
+    parts: DesktopParts,
   ) {
-    this.settings = new KeptSettings(paths.settingsFile);
+    this.settings = parts.settings;
+    this.session = parts.session;
+    this.#floors = parts.floors;
     this.applyAppearance();
     const remembered = this.settings.record;
     this.host = new AppHost(this);
-    this.session = new BoardSession<BoardMode>(remembered.boardMode ?? (remembered.boardUrl ? 'existing' : 'built-in'));
     this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
-    this.setup = new Setup(services.setupTools, () => this.host.setupChanged());
-    this.service = new DesktopService(this, services.service);
+    this.setup = new Setup(platform.setupTools, () => this.host.setupChanged());
+    this.service = new DesktopService(this, platform.serviceOrigins);
     this.builtIn = new BuiltInBoard(this);
     this.builtIn.on('changed', (change) => this.update(change));
     this.keys = new BoardKeys({
-      credentials: services.credentials,
+      credentials: platform.credentials,
       settings: this.settings,
-      checkKey: services.checkKey,
-      keysFor: services.keysFor,
+      checkKey: platform.checkKey,
+      keysFor: platform.keysFor,
       shownBoard: () => this.session.shown,
       elsewhere: () => this.session.mode === 'existing',
       machine: () => this.#machine,
@@ -140,11 +123,11 @@ export class Desktop {
       reconcileHost: () => this.host.reconcile(),
       quitting: () => this.session.quitting,
     });
-    this.watch = new BoardWatch({ answers: async (board) => (await services.checkBoard(board)).ok });
+    this.watch = new BoardWatch({ answers: async (board) => (await platform.checkBoard(board)).ok });
     this.watch.events.on('changed', () => this.standingChanged());
     this.host.decide();
     this.#state = {
-      url: remembered.boardUrl ?? services.localBoard,
+      url: remembered.boardUrl ?? platform.localBoard,
       error: null,
       connecting: false,
       host: this.host.view(),
@@ -155,6 +138,19 @@ export class Desktop {
       ask: askOf(this.setup.view, this.host.view()),
       unanswered: null,
     };
+    this.host.on('changed', () => this.update());
+  }
+
+  on<K extends keyof DesktopEvents>(event: K, listener: (...args: DesktopEvents[K]) => void): Disposable {
+    return this.#events.on(event, listener);
+  }
+
+  /** Forgets everyone it tells, and its parts theirs. */
+  dispose(): void {
+    this.#events.clear();
+    this.host.dispose();
+    this.service.dispose();
+    this.builtIn.dispose();
   }
 
   // -- what the parts read ----------------------------------------------------------------------
@@ -216,7 +212,7 @@ export class Desktop {
       ask: askOf(setup, host),
       unanswered: this.unansweredView(),
     };
-    this.windows.sendState(this.#state);
+    this.#floors.sendState(this.#state);
   }
 
   /** Writes a change to the settings; a disk that refuses it fails only the act that asked. */
@@ -229,11 +225,11 @@ export class Desktop {
   /** The Settings page's record. */
   preferences(): Preferences {
     return preferencesOf(this.settings.record, {
-      update: this.services.updates.view,
+      update: this.platform.updates.view,
       service: this.service.view(),
-      serviceSite: this.services.service?.site ?? null,
+      serviceSite: this.platform.serviceOrigins?.site ?? null,
       guests: this.service.guestViews(),
-      bakedService: this.services.bakedService,
+      bakedService: this.platform.bakedService,
     }, this.#notKept);
   }
 
@@ -241,7 +237,7 @@ export class Desktop {
   setAppearance(appearance: Appearance): Preferences {
     this.choose(() => this.settings.setAppearance(appearance));
     this.applyAppearance();
-    this.windows.redrawMenuAndBell();
+    this.#events.emit('changed');
     return this.preferences();
   }
 
@@ -276,7 +272,7 @@ export class Desktop {
   }
 
   private applyAppearance(): void {
-    this.services.shell.theme.setSource(themeSourceOf(appearanceOf(this.settings.record)));
+    this.platform.shell.theme.setSource(themeSourceOf(appearanceOf(this.settings.record)));
   }
 
   // -- launch ------------------------------------------------------------------------------------
@@ -291,12 +287,12 @@ export class Desktop {
 
   /** Opens the floor windows, then sets the board in motion. */
   openWindow(): void {
-    this.windows.openWindows();
+    this.#floors.openWindows();
     this.setBoardInMotion();
   }
 
   /** The board part of opening a window: the first-launch choice, the built-in board, or the remembered board. */
-  private setBoardInMotion(): void {
+  setBoardInMotion(): void {
     if (this.#undecided) {
       void this.firstLaunch();
     } else if (this.session.mode === 'built-in') {
@@ -310,7 +306,7 @@ export class Desktop {
 
   /** Waits for the machine's inspection and acts on it: the key, the host, then the setup. */
   async inspect(): Promise<void> {
-    this.#machine = await this.services.machine;
+    this.#machine = await this.platform.machine;
     // An inspection that ends after the quit began starts no key search, host or setup behind it.
     if (this.session.quitting) return;
     this.keys.seek();
@@ -337,7 +333,7 @@ export class Desktop {
 
   private async findBoard(): Promise<FoundBoard | null> {
     try {
-      return await this.services.findBoard();
+      return await this.platform.findBoard();
     } catch {
       return null;
     }
@@ -378,7 +374,7 @@ export class Desktop {
       return;
     }
     this.builtIn.stopBoard();
-    this.update({ url: this.settings.record.boardUrl ?? this.services.localBoard });
+    this.update({ url: this.settings.record.boardUrl ?? this.platform.localBoard });
     await this.lookAround();
   }
 
@@ -415,7 +411,7 @@ export class Desktop {
   async connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
     const course = this.session.course();
     this.update({ url: address, error: null, connecting: true });
-    const answer = await this.services.checkBoard(address);
+    const answer = await this.platform.checkBoard(address);
     // The course changed while the board was asked (another address, the other mode, the board
     // left, the quit): this answer is no longer wanted, and showing or retrying it would undo the
     // person's choice. Whatever changed the course has drawn the state it leaves, so nothing is drawn.
@@ -426,7 +422,7 @@ export class Desktop {
       return { ok: false, error: answer.error };
     }
     this.session.turn();
-    this.#shownAt = this.services.now();
+    this.#shownAt = this.platform.now();
     if (this.session.mode === 'existing') {
       try {
         this.remember({ boardUrl: answer.url });
@@ -435,15 +431,12 @@ export class Desktop {
       }
     }
     this.update({ url: answer.url, error: null, connecting: false });
-    if (this.windows.hasWindow()) this.showBoard(answer.url, answer.version);
+    if (this.#floors.hasWindow()) this.showBoard(answer.url, answer.version);
     return { ok: true };
   }
 
   private showBoard(board: string, version: string): void {
     this.session.show(board, settingsInParts(version));
-    this.windows.tellGuard(board);
-    this.windows.settingsBoard(board, this.session.inSections);
-    this.windows.showFloor(board);
     this.#paused = false;
     // Shown afresh after an answer: whatever the watch held of this board before is stale.
     this.watch.watch(null);
@@ -451,18 +444,18 @@ export class Desktop {
     this.keys.seek();
     this.host.reconcile();
     this.update();
-    this.windows.redrawMenuAndBell();
+    this.#events.emit('changed');
   }
 
   /** Keeps asking a board in the background until it answers or the course changes. */
   private async retryBoard(address: string): Promise<void> {
     const course = this.session.course();
-    const lostSoon = this.#shownAt > 0 && this.services.now() - this.#shownAt < BOARD_RETRY_QUIET_MS;
+    const lostSoon = this.#shownAt > 0 && this.platform.now() - this.#shownAt < BOARD_RETRY_QUIET_MS;
     this.#retries = lostSoon ? this.#retries + 1 : 0;
     let wait = Math.min(BOARD_RETRY_MS * 2 ** this.#retries, BOARD_RETRY_MAX_MS);
     for (;;) {
       if (!(await this.session.sleep(course, wait))) return;
-      const answer = await this.session.still(course, this.services.checkBoard(address));
+      const answer = await this.session.still(course, this.platform.checkBoard(address));
       if (answer === undefined) return;
       if (answer.ok) {
         await this.connectTo(address, true);
@@ -472,18 +465,14 @@ export class Desktop {
     }
   }
 
-  /** Leaves the shown board: the windows take their floors away and the host is reconciled. */
+  /** Leaves the shown board: the windows following the session take their floors away, and the host is reconciled. */
   disconnect(change: StateChange = {}): void {
-    this.windows.leaveFloor();
-    this.windows.closeChildren();
     this.session.leave();
     this.#paused = false;
     this.watch.watch(null);
-    this.windows.tellGuard(null);
-    this.windows.settingsBoard(null, true);
     this.update({ connecting: false, ...change });
     this.host.reconcile();
-    this.windows.redrawMenuAndBell();
+    this.#events.emit('changed');
   }
 
   /** Leaves the shown board for the connect page (the Board menu's "Change Board…"). */
@@ -512,13 +501,13 @@ export class Desktop {
     const lost = this.unanswered !== null;
     if (lost && !this.#paused) {
       this.#paused = true;
-      this.windows.pauseFloors();
+      this.#floors.pauseFloors();
     } else if (!lost && this.#paused) {
       this.#paused = false;
-      if (this.board !== null) this.windows.reloadFloors();
+      if (this.board !== null) this.#floors.reloadFloors();
     }
     this.update();
-    this.windows.redrawMenuAndBell();
+    this.#events.emit('changed');
   }
 
   /** The bar's words for a shown board that stopped answering, or null. */

@@ -6,10 +6,10 @@ import type { Handlers } from '../channels.js';
 import { ABOUT_LINKS } from '../build-settings.js';
 import type { Page } from '../../shell/shell.js';
 import type { Desktop } from './desktop.js';
-import type { DesktopWindows } from './windows.js';
+import type { AppWindows } from '../windows/app-windows.js';
 
 /** Every channel's operation, for the running app. */
-export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openInBrowser: (url: string) => unknown): Handlers<Page> {
+export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBrowser: (url: string) => unknown): Handlers<Page> {
   return {
     getState: () => desktop.state(),
     connect: (_sender, address) => desktop.connect(address),
@@ -21,7 +21,7 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     getPreferences: () => desktop.preferences(),
     setAppearance: (_sender, appearance) => desktop.setAppearance(appearance),
     setOpenFloorsIn: (_sender, opening) => desktop.setOpenFloorsIn(opening),
-    updateAct: () => desktop.services.updates.act(),
+    updateAct: () => desktop.platform.updates.act(),
     serviceDisconnect: () => desktop.service.serviceDisconnect(),
     serviceUseCode: (_sender, code) => desktop.service.serviceUseCode(code),
     serviceReplaceKey: () => desktop.service.serviceReplaceKey(),
@@ -35,23 +35,23 @@ export function desktopHandlers(desktop: Desktop, windows: DesktopWindows, openI
     resendInvite: (_sender, person) => desktop.service.resendInvite(person),
     acceptInvitation: (_sender, invitation) => desktop.service.acceptInvitation(invitation),
     openGuestFloor: (_sender, board) => windows.guestFloors.open(board),
-    getTabs: ({ page }) => windows.tabsFor(page),
-    selectTab: ({ page }, id) => windows.selectTab(page, id),
-    closeTab: ({ page }, id) => windows.closeTab(page, id),
-    newTab: ({ page }) => windows.newTab(page),
-    tabMenu: ({ page }, id) => windows.tabMenu(page, id),
-    moveTab: ({ page }, id, index) => windows.moveTab(page, id, index),
-    detachTab: ({ page }, id, x, y) => windows.detachTab(page, id, x, y),
-    nudgeTab: ({ page }, id) => windows.nudgeTab(page, id),
+    getTabs: ({ page }) => windows.tabs.tabsFor(page),
+    selectTab: ({ page }, id) => windows.tabs.selectTab(page, id),
+    closeTab: ({ page }, id) => windows.tabs.closeTab(page, id),
+    newTab: ({ page }) => windows.tabs.newTab(page),
+    tabMenu: ({ page }, id) => windows.tabs.tabMenu(page, id),
+    moveTab: ({ page }, id, index) => windows.tabs.moveTab(page, id, index),
+    detachTab: ({ page }, id, x, y) => windows.tabs.detachTab(page, id, x, y),
+    nudgeTab: ({ page }, id) => windows.tabs.nudgeTab(page, id),
     tryBoardNow: () => desktop.tryBoardNow(),
     getTray: () => windows.bell.trayView(),
     trayAct: (_sender, action) => windows.bell.trayAct(action),
     trayRaise: (_sender, id) => windows.bell.trayRaise(id),
     trayNudge: (_sender, id) => windows.bell.trayNudge(id),
     traySize: (_sender, height) => windows.bell.traySize(height),
-    settingsTop: ({ page }, height) => windows.settingsTop(page, height),
-    settingsTab: ({ page }, tab) => windows.settingsTab(page, tab),
-    settingsClose: ({ page }) => windows.closeSettings(page),
+    settingsTop: ({ page }, height) => windows.settings.setTop(page, height),
+    settingsTab: ({ page }, tab) => windows.settings.setTab(page, tab),
+    settingsClose: ({ page }) => windows.settings.close(page),
     setNotifyAsks: (_sender, on) => desktop.setNotifyAsks(on),
     openLink: (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),
   };

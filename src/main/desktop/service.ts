@@ -1,10 +1,12 @@
 /**
  * `Desktop`'s service part: the connection to the sharing service, the owner's sharing and the
  * guest sessions, made only in a build that has a service. It hands them what only the desktop
- * has (the settings, the credential store, the built-in board, the hosts, the windows), answers
+ * has (the settings, the credential store, the built-in board, the hosts), tells its changes, answers
  * the Settings page's requests about them, and acts on the app's links. Only the built-in board
  * is ever offered to the service.
  */
+import { Emitter } from '../../base/emitter.js';
+import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
 import type { ServiceOrigins } from '../build-settings.js';
 import {
@@ -23,15 +25,14 @@ import { retryAfter, Tunnel } from '../service/tunnel.js';
 import type { BoardMode, KeptSettings } from '../settings.js';
 import type { AppHost } from './app-host.js';
 import type { BoardKeys } from './board-keys.js';
-import type { DesktopServices } from './services.js';
+import type { DesktopPlatform } from './platform.js';
 
 /** What the service part reads and asks of the desktop, and nothing more. */
 export interface ServiceDesktop {
   readonly settings: KeptSettings;
-  readonly services: Pick<DesktopServices, 'credentials' | 'hostname' | 'now'>;
+  readonly platform: Pick<DesktopPlatform, 'credentials' | 'hostname' | 'now'>;
   readonly quitting: boolean;
   readonly mode: BoardMode;
-  readonly windows: { updatesChanged(): void; guestsChanged(): void; openSettings(): void };
   readonly host: Pick<AppHost, 'startGuestHost' | 'stopGuestHost'>;
   readonly builtIn: { readonly up: string | null };
   readonly keys: Pick<BoardKeys, 'builtInKey'>;
@@ -72,7 +73,11 @@ export function bakedServiceLine(baked: ServiceOrigins | null): string | null {
 }
 
 /** The service connection and the owner's sharing, as `Desktop` holds them. */
-export class DesktopService {
+/** What the service part tells: the connection changed, the guest sessions changed, the Settings window is wanted (a link came). */
+export type ServiceEvents = { changed: []; guests: []; settingsAsked: [] };
+
+export class DesktopService implements Events<ServiceEvents>, Disposable {
+  readonly #events = new Emitter<ServiceEvents>();
   /** The connection to the service; null in a build with no service. */
   readonly connection: ServiceConnection | null;
   /** The owner's side; null in a build with no service. */
@@ -80,6 +85,15 @@ export class DesktopService {
   /** The other operators' buildings this operator holds a card to; null in a build with no service. */
   readonly guests: GuestSessions | null;
   readonly #boardId: (() => string | null) | null;
+
+  on<K extends keyof ServiceEvents>(event: K, listener: (...args: ServiceEvents[K]) => void): Disposable {
+    return this.#events.on(event, listener);
+  }
+
+  /** Forgets everyone it tells; the connection and the guests are the quit's to stop. */
+  dispose(): void {
+    this.#events.clear();
+  }
 
   constructor(
     private readonly desktop: ServiceDesktop,
@@ -97,15 +111,15 @@ export class DesktopService {
     this.connection = new ServiceConnection({
       service: origins.api,
       site: origins.site,
-      credentials: desktop.services.credentials,
+      credentials: desktop.platform.credentials,
       ...kept,
-      boardName: desktop.services.hostname,
+      boardName: desktop.platform.hostname,
       waitMs: retryAfter,
       onChange: () => {
         // Not waited for: the old Key's ways in close in the background while the change is shown.
         // Once the quit has begun the guest sessions stay stopped, whatever the connection still says.
         if (!desktop.quitting) void this.guests?.setKey(this.connection?.key() ?? null);
-        desktop.windows.updatesChanged();
+        this.#events.emit('changed');
       },
       tunnel: (onState) => new Tunnel(onState),
     });
@@ -114,22 +128,21 @@ export class DesktopService {
     this.ownSharing = new Sharing(origins.api, callerAt(origins.api), (key, code) => connection.keyRefused(key, code));
     this.guests = new GuestSessions({
       service: origins.api,
-      credentials: desktop.services.credentials,
+      credentials: desktop.platform.credentials,
       ports: portsInSettings(desktop.settings),
       hosts: {
         startGuestHost: (board, launch) => desktop.host.startGuestHost(board, launch),
         stopGuestHost: (board) => desktop.host.stopGuestHost(board),
       },
-      machine: desktop.services.hostname,
+      machine: desktop.platform.hostname,
       onChange: () => {
-        desktop.windows.updatesChanged();
-        desktop.windows.guestsChanged();
+        this.#events.emit('guests');
       },
       onKeyRefused: (key, code) => void connection.keyRefused(key, code),
       onMe: (key, account) => connection.meSaid(key, account),
       pollMs: GUEST_POLL_MS,
       pausedMs: PAUSED_MS,
-      now: desktop.services.now,
+      now: desktop.platform.now,
     });
   }
 
@@ -222,7 +235,7 @@ export class DesktopService {
       console.warn(`an app link (${link.kind}) was ignored: this build has no service`);
       return;
     }
-    this.desktop.windows.openSettings();
+    this.#events.emit('settingsAsked');
     if (link.kind === 'signin') {
       connection.refuseSignin();
       return;

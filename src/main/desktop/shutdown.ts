@@ -7,7 +7,18 @@
 import { sleep } from '../../base/timers.js';
 import { holdMeetings } from '../windows/meetings.js';
 import type { Desktop } from './desktop.js';
-import type { DesktopWindows } from './windows.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Page } from '../../shell/shell.js';
+
+/** What the quit asks of the windows, in its order; disposed once everything has stopped. */
+export interface QuitWindows extends Disposable {
+  /** The meeting rooms open now, to be held. */
+  rooms(): Page[];
+  /** Writes the places of the floor windows open now, when any is. */
+  rememberPlaces(): void;
+  /** Every floor window takes its floors away. */
+  leaveFloor(): void;
+}
 
 /**
  * How long the quit waits for secrets still being kept (a key typed, a Key just given by the
@@ -16,10 +27,10 @@ import type { DesktopWindows } from './windows.js';
 export const SECRETS_KEPT_WAIT_MS = 10_000;
 
 /** Runs the quit's steps in order; settles when every host and the board have gone. */
-export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promise<void> {
+export async function shutdown(desktop: Desktop, windows: QuitWindows): Promise<void> {
   desktop.beginShutdown();
   await holdMeetings(windows.rooms());
-  if (windows.hasWindow()) windows.rememberPlaces();
+  windows.rememberPlaces();
   windows.leaveFloor();
   desktop.setup.stop();
   desktop.service.stop();
@@ -30,11 +41,11 @@ export async function shutdown(desktop: Desktop, windows: DesktopWindows): Promi
   // A secret whose keeping began before the quit is written before the app goes: a Key the service
   // has just given in place of the old one exists nowhere else.
   const kept = new AbortController();
-  await Promise.race([desktop.services.credentials.settled(), sleep(SECRETS_KEPT_WAIT_MS, { signal: kept.signal })]);
+  await Promise.race([desktop.platform.credentials.settled(), sleep(SECRETS_KEPT_WAIT_MS, { signal: kept.signal })]);
   kept.abort();
   // Last, as the board the host has just told; waited for, so that the app never goes before the
   // board has written what it answered, nor leaves behind a board that does not stop.
   await desktop.builtIn.end();
-  desktop.builtIn.dispose();
   windows.dispose();
+  desktop.dispose();
 }

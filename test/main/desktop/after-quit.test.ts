@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import { readFileSync } from 'node:fs';
 import { BOARD_KEY, Credentials } from '../../../src/main/credentials.js';
-import { GuestFloors } from '../../../src/main/desktop/guest-floors.js';
+import { GuestFloors } from '../../../src/main/windows/guest-floors.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import type { OpenedBoard } from '../../../src/main/service/views.js';
 import { board, desktopFixture, NO_WINDOWS, TEST_CIPHER, type DesktopFixture, type FixtureOptions } from './fixture.js';

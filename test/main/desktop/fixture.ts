@@ -8,10 +8,16 @@ import type { FoundBoard } from '../../../src/main/board/discovery.js';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import { profilePaths } from '../../../src/main/command-line.js';
 import { Credentials, type Cipher } from '../../../src/main/credentials.js';
-import { Desktop, type FloorWindows } from '../../../src/main/desktop/desktop.js';
-import type { DesktopPaths, DesktopServices } from '../../../src/main/desktop/services.js';
+import { Desktop, rememberedMode, type DesktopFloors } from '../../../src/main/desktop/desktop.js';
+import { appWindowsNeeds, floorWindowsNeeds } from '../../../src/main/desktop/window-needs.js';
+import { BoardSession } from '../../../src/main/board-session.js';
+import { KeptSettings } from '../../../src/main/settings.js';
+import { AppWindows } from '../../../src/main/windows/app-windows.js';
+import { FloorWindows } from '../../../src/main/windows/floor-windows.js';
+import { PageGuard } from '../../../src/main/windows/navigation.js';
+import { Emitter } from '../../../src/base/emitter.js';
+import type { DesktopPaths, DesktopPlatform } from '../../../src/main/desktop/platform.js';
 import type { DesktopState } from '../../../src/contract/desktop-state.js';
-import type { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import type { ScriptRuntime } from '../../../src/base/script-runtime.js';
 import type { SetupTools } from '../../../src/main/setup/setup.js';
 import { Updater, type AutoUpdaterPort, type UpdaterOptions } from '../../../src/main/updates/updater.js';
@@ -45,7 +51,7 @@ export const NO_WINDOWS = {
   rememberPlaces: () => undefined,
   leaveFloor: () => undefined,
   dispose: () => undefined,
-} as unknown as DesktopWindows;
+} as unknown as AppWindows;
 
 function notImplemented(name: string): never {
   throw new Error(`${name}: not implemented in this fake`);
@@ -100,38 +106,48 @@ export function fakeShell(parts: ShellParts = {}): Shell & { themeSource: string
   }) as unknown as Shell & { themeSource: string; forks: Forked[] };
 }
 
-/** Floor windows that remember what they were told. */
-export class RecordingWindows implements FloorWindows {
+/** Floor windows that remember what they were sent, and what the session and the parts told. */
+export class RecordingWindows implements DesktopFloors {
   open = 1;
   states: DesktopState[] = [];
   shown: string[] = [];
   left = 0;
+  /** What the navigation policy would have been told: the shown board, or null when it was left. */
   guard: (string | null)[] = [];
   hasWindow = () => this.open > 0;
   openWindows = () => undefined;
-  showFloor = (board: string) => void this.shown.push(board);
-  leaveFloor = () => void (this.left += 1);
   /** How many times the floors dropped their waits, and were loaded again. */
   paused = 0;
   reloaded = 0;
   pauseFloors = () => void (this.paused += 1);
   reloadFloors = () => void (this.reloaded += 1);
-  closeChildren = () => undefined;
   sendState = (state: DesktopState) => void this.states.push(state);
-  redrawMenuAndBell = () => undefined;
-  settingsBoard = () => undefined;
-  tellGuard = (board: string | null) => void this.guard.push(board);
-  /** How many times the Settings window was opened or brought forward. */
+  /** How many times the Settings window was asked for. */
   settingsOpened = 0;
-  openSettings = () => void (this.settingsOpened += 1);
   /** Every preferences record the Settings page would have been pushed. */
   preferences: unknown[] = [];
-  updatesChanged = () => void this.preferences.push(this.desktop?.preferences());
   /** How many times the guest sessions said they changed. */
   guestChanges = 0;
-  guestsChanged = () => void (this.guestChanges += 1);
-  /** The desktop whose preferences are pushed, once it is made. */
-  desktop: Desktop | null = null;
+
+  /** Listens to the session and to the desktop's parts, as the window parts do. */
+  follow(desktop: Desktop): void {
+    const preferences = () => void this.preferences.push(desktop.preferences());
+    desktop.session.on('shown', (board) => {
+      this.guard.push(board);
+      this.shown.push(board);
+    });
+    desktop.session.on('left', () => {
+      this.guard.push(null);
+      this.left += 1;
+    });
+    desktop.service.on('settingsAsked', () => void (this.settingsOpened += 1));
+    desktop.service.on('changed', preferences);
+    desktop.host.on('guests', preferences);
+    desktop.service.on('guests', () => {
+      preferences();
+      this.guestChanges += 1;
+    });
+  }
 }
 
 /** A platform updater that is never asked anything in a build that does not update. */
@@ -175,6 +191,8 @@ export const SIGNED_OUT_TOOLS: SetupTools = { ...READY_TOOLS, signedIn: async ()
 export interface DesktopFixture {
   readonly desktop: Desktop;
   readonly windows: RecordingWindows;
+  /** The real window parts, when the fixture was asked for them. */
+  readonly appWindows: AppWindows | null;
   readonly paths: DesktopPaths;
   readonly credentials: Credentials;
   /** The programs the app asked its script runtime to start. */
@@ -213,7 +231,7 @@ export interface FixtureOptions {
   readonly checkKey?: (board: string, key: string) => Promise<BoardAnswer>;
   /** Claude Code's tools, which make the computer ready or not; by default ready at once. */
   readonly setupTools?: SetupTools;
-  readonly pickFolder?: DesktopServices['pickFolder'];
+  readonly pickFolder?: DesktopPlatform['pickFolder'];
   /** The updater; by default one of a build that never updates. */
   readonly updates?: Updater;
   /** A whole platform (the scripted shell, say) in place of the fake one; its forks are not recorded. */
@@ -222,6 +240,13 @@ export interface FixtureOptions {
   readonly hidden?: boolean;
   /** The sharing service's two addresses; by default a build with no service. */
   readonly service?: ServiceOrigins | null;
+  /** Real window parts on the platform (give a whole one), with this navigation policy and browser opener. */
+  readonly windows?: {
+    readonly guard?: PageGuard;
+    readonly openOutside?: (url: string) => unknown;
+    /** What tells the updater's changes; by default nothing does. */
+    readonly updateChanges?: Emitter<{ changed: [] }>;
+  };
 }
 
 /** A `Desktop` on a fresh profile, with its outside world answered by the options. */
@@ -245,7 +270,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
   const keysTried: [string, string][] = [];
   const health = options.health ?? (() => ({ ok: false as const, error: 'nothing answers.' }));
   const shell = fakeShell(options.shell);
-  const services: DesktopServices = {
+  const services: DesktopPlatform = {
     shell: options.platform ?? shell,
     updates: options.updates ?? new Updater(NO_UPDATES),
     machine: Promise.resolve(options.machine ?? { ...UNINSPECTED, inspected: true, home: dir, user: 'me' }),
@@ -271,15 +296,35 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
         ? { ok: true, url: board, version: '' }
         : { ok: false, error: `${board} does not take that key.` };
     },
-    service: options.service ?? null,
+    serviceOrigins: options.service ?? null,
     bakedService: null,
     environment: {},
     now: () => Date.now(),
   };
-  const desktop = new Desktop(paths, services);
+  const settings = new KeptSettings(profile.settingsFile);
+  const session = new BoardSession(rememberedMode(settings.record));
   const windows = new RecordingWindows();
-  windows.desktop = desktop;
-  desktop.windows = windows;
+  const real = options.windows;
+  let appWindows: AppWindows | null = null;
+  let desktop: Desktop;
+  if (real) {
+    const platform = services.shell;
+    const guard = real.guard ?? new PageGuard(() => undefined);
+    session.on('shown', (shown) => guard.setBoard(shown));
+    session.on('left', () => guard.setBoard(null));
+    const floors = new FloorWindows(session, floorWindowsNeeds(platform, paths, settings, services.hidden));
+    desktop = new Desktop(paths, services, { settings, session, floors });
+    const updateChanges = real.updateChanges ?? new Emitter<{ changed: [] }>();
+    appWindows = new AppWindows(session, floors, appWindowsNeeds(platform, desktop, {
+      guard,
+      updates: services.updates,
+      updateChanges,
+      openOutside: real.openOutside ?? ((url) => platform.system.openExternal(url)),
+    }));
+  } else {
+    desktop = new Desktop(paths, services, { settings, session, floors: windows });
+  }
+  windows.follow(desktop);
   // A program of the fake runtime never starts, so it could never be waited for: only real ones are
   // ended. Quitting first keeps a start still under way (a test that failed midway) from starting
   // a board behind the stop.
@@ -297,7 +342,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     // A host's configuration file may still be being written while the profile is removed.
     if (!options.dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   };
-  return { desktop, windows, paths, credentials, forks: shell.forks, asked, keysTried, stop, cleanup };
+  return { desktop, windows, appWindows, paths, credentials, forks: shell.forks, asked, keysTried, stop, cleanup };
 }
 
 /** A health answer for a board at an address. */

@@ -7,11 +7,11 @@ import type { ServiceOrigins } from '../../../src/main/build-settings.js';
 import type { ScriptRuntime } from '../../../src/base/script-runtime.js';
 import { localKeyName } from '../../../src/main/service/guests.js';
 import { Sharing } from '../../../src/main/service/sharing.js';
-import { GUEST_FLOOR_WINDOW } from '../../../src/main/desktop/guest-floors.js';
+import { GUEST_FLOOR_WINDOW } from '../../../src/main/windows/guest-floors.js';
 import { NO_SERVICE } from '../../../src/main/desktop/service.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
-import { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
+import type { AppWindows } from '../../../src/main/windows/app-windows.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 import type { Page, Window } from '../../../src/shell/shell.js';
 import { call, lastCodeFor, signIn, startTestService, tunnelFor, type FarEnd, type TestService } from '../../stand-ins/sharing-service/support.js';
@@ -95,7 +95,7 @@ async function ownerInviting(email: string): Promise<Owner & { readonly code: st
 interface GuestDesktop {
   readonly fixture: DesktopFixture;
   readonly shell: ScriptedShell;
-  readonly windows: DesktopWindows;
+  readonly windows: AppWindows;
   /** The programs the app asked its script runtime to start. */
   readonly forks: Forked[];
 }
@@ -114,10 +114,9 @@ async function guestDesktop(): Promise<GuestDesktop> {
   const shell = createScriptedShell({ responder: () => null, scripts });
   const guard = new PageGuard(() => undefined);
   shell.app.on('page-created', (page) => guard.guard(page));
-  const fixture = await desktopFixture({ platform: shell, service: origins, hostProgram, settings: { boardMode: 'existing' }, health: (address) => board(address) });
+  const fixture = await desktopFixture({ platform: shell, service: origins, hostProgram, settings: { boardMode: 'existing' }, health: (address) => board(address), windows: { guard } });
   fixtures.push(fixture);
-  const windows = new DesktopWindows(fixture.desktop, shell, guard);
-  fixture.desktop.windows = windows;
+  const windows = fixture.appWindows!;
   await fixture.desktop.loadKey();
   await fixture.desktop.inspect();
   return { fixture, shell, windows, forks };
@@ -141,7 +140,7 @@ async function joined(guest: GuestDesktop, owner: Owner & { readonly code: strin
 
 /** The windows the app opened that are neither floor windows nor Settings: the guest floors. */
 function guestWindows(guest: GuestDesktop): Window[] {
-  const floors = new Set(guest.windows.windows.map((main) => main.window));
+  const floors = new Set(guest.windows.floors.windows.map((main) => main.window));
   return guest.shell.allWindows().filter((window) => !floors.has(window) && !window.isDestroyed());
 }
 
@@ -204,9 +203,9 @@ describe('a guest in another operator’s building', () => {
   it('answers why a board cannot be opened, and shows it in the row until the guests next change', async () => {
     const guest = await guestDesktop();
     const { desktop } = guest.fixture;
-    guest.windows.openWindows();
+    guest.windows.floors.openWindows();
     await desktop.connect(B);
-    const floor = guest.windows.windows[0]!.tabs[0]!.view!.page;
+    const floor = guest.windows.floors.windows[0]!.tabs[0]!.view!.page;
     const owner = await ownerInviting('offline@example.test');
     await joined(guest, owner);
     // Another owner's board, to which the guest holds no card.
@@ -228,9 +227,9 @@ describe('a guest in another operator’s building', () => {
   it('hands every floor page the row of boards when the guests change, with the person’s labels from the row’s own requests', async () => {
     const guest = await guestDesktop();
     const { desktop } = guest.fixture;
-    guest.windows.openWindows();
+    guest.windows.floors.openWindows();
     await desktop.connect(B);
-    const floor = guest.windows.windows[0]!.tabs[0]!.view!.page;
+    const floor = guest.windows.floors.windows[0]!.tabs[0]!.view!.page;
     await until(() => rowScripts(floor, guest.shell).length > 0, 'the empty row');
     expect(rowScripts(floor, guest.shell)[0]).toContain('hook.set([])');
 
@@ -306,10 +305,9 @@ describe('a guest in another operator’s building', () => {
 describe('a build with no service', () => {
   it('opens no guest floor and accepts no invitation', async () => {
     const shell = createScriptedShell({ responder: () => null });
-    const fixture = await desktopFixture({ platform: shell });
+    const fixture = await desktopFixture({ platform: shell, windows: {} });
     fixtures.push(fixture);
-    const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined));
-    fixture.desktop.windows = windows;
+    const windows = fixture.appWindows!;
     expect(await windows.guestFloors.open('brd_1')).toBe(NO_SERVICE);
     expect(await fixture.desktop.service.acceptInvitation('inv_1')).toBe(NO_SERVICE);
     expect(shell.allWindows()).toEqual([]);

@@ -1,8 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DesktopWindows } from '../../../src/main/desktop/windows.js';
-import { PageGuard } from '../../../src/main/windows/navigation.js';
+import type { AppWindows } from '../../../src/main/windows/app-windows.js';
 import type { MenuItem, Platform } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
 import { board, desktopFixture, until, type DesktopFixture } from './fixture.js';
@@ -32,12 +31,11 @@ async function menuDesktop(options: MenuDesktopOptions = {}) {
     boardMode: 'existing',
     windows: tabs.map((count, index) => ({ bounds: { x: 10 + 300 * index, y: 40, width: 900, height: 700 }, tabs: Array(count).fill('/'), selected: 0 })),
   };
-  fixture = await desktopFixture({ platform: shell, settings, health: (address) => board(address), found: { url: HERE } as never });
   const opened: string[] = [];
-  const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined), (url) => opened.push(url));
-  fixture.desktop.windows = windows;
+  fixture = await desktopFixture({ platform: shell, settings, health: (address) => board(address), found: { url: HERE } as never, windows: { openOutside: (url) => opened.push(url) } });
+  const windows = fixture.appWindows!;
   const set = vi.spyOn(shell.menus, 'setApplicationMenu');
-  windows.openWindows();
+  windows.floors.openWindows();
   return { shell, windows, desktop: fixture.desktop, paths: fixture.paths, set, opened };
 }
 
@@ -53,7 +51,7 @@ function enabled(shell: ScriptedShell, menu: string, label: string): boolean {
   return item.enabled !== false;
 }
 
-const tabCounts = (windows: DesktopWindows) => windows.windows.map((main) => main.tabs.length);
+const tabCounts = (windows: AppWindows) => windows.floors.windows.map((main) => main.tabs.length);
 
 describe('the application menu as the running app sets it', () => {
   it.each<[Platform, boolean, string[], boolean]>([
@@ -90,7 +88,7 @@ describe('the application menu as the running app sets it', () => {
     const count = set.mock.calls.length;
     windows.redrawMenuAndBell();
     desktop.update();
-    windows.windows[0]!.window.focus();
+    windows.floors.windows[0]!.window.focus();
     // Another window changes nothing the menu shows.
     shell.chooseMenuItem(['File', 'New session in Window']);
     expect(tabCounts(windows)).toEqual([1, 1]);
@@ -110,29 +108,29 @@ describe('choosing the menu’s items', () => {
   ])('%j with tabs %j leaves the focused floor window %i tabs, in %i windows', async (path, before, tabs, count) => {
     const { shell, windows, desktop } = await menuDesktop({ windows: before });
     await desktop.connect(B);
-    const focused = windows.windows[0]!;
+    const focused = windows.floors.windows[0]!;
     focused.window.focus();
     shell.chooseMenuItem(path);
     expect(focused.tabs).toHaveLength(tabs);
-    expect(windows.windows).toHaveLength(count);
-    expect(windows.windows).toContain(focused);
+    expect(windows.floors.windows).toHaveLength(count);
+    expect(windows.floors.windows).toContain(focused);
   });
 
   it('merges into the focused window, every other window closing, and comes back to the tabs’ floors', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [1, 2, 1] });
     await desktop.connect(B);
-    const ids = windows.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
-    const into = windows.windows[1]!;
+    const ids = windows.floors.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
+    const into = windows.floors.windows[1]!;
     into.window.focus();
     shell.chooseMenuItem(['Window', 'Merge All Windows']);
-    expect(windows.windows).toEqual([into]);
+    expect(windows.floors.windows).toEqual([into]);
     expect(into.tabs.map((tab) => tab.id).sort()).toEqual([...ids].sort());
   });
 
   it('steps round the focused window’s tabs with Show Next Tab and Show Previous Tab', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [3] });
     await desktop.connect(B);
-    const main = windows.windows[0]!;
+    const main = windows.floors.windows[0]!;
     main.window.focus();
     const front = () => main.tabs.indexOf(main.selected);
     shell.chooseMenuItem(['Window', 'Show Previous Tab']);
@@ -145,7 +143,7 @@ describe('choosing the menu’s items', () => {
   it('brings the tab at a place to the front with Show Tab, the last with Last Tab, and nothing for a place past the end', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [3] });
     await desktop.connect(B);
-    const main = windows.windows[0]!;
+    const main = windows.floors.windows[0]!;
     main.window.focus();
     const front = () => main.tabs.indexOf(main.selected);
     shell.chooseMenuItem(['Window', 'Show Tab', 'Tab 2']);
@@ -159,7 +157,7 @@ describe('choosing the menu’s items', () => {
   it('opens the tabs closed last again on their floors with Reopen Closed Tab, in the window they were in', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [3, 1] });
     await desktop.connect(B);
-    const [main, other] = windows.windows as [NonNullable<(typeof windows.windows)[0]>, NonNullable<(typeof windows.windows)[0]>];
+    const [main, other] = windows.floors.windows as [NonNullable<(typeof windows.floors.windows)[0]>, NonNullable<(typeof windows.floors.windows)[0]>];
     const reopen = () => shell.chooseMenuItem(['File', 'Reopen Closed Tab']);
     expect(() => reopen()).toThrow(/disabled/);
     const floors = () => main.place.tabs;
@@ -170,7 +168,7 @@ describe('choosing the menu’s items', () => {
     main.window.focus();
     main.select(first!);
     shell.chooseMenuItem(['File', 'Close Tab']);
-    windows.closeTab(main.page, second!.id);
+    windows.tabs.closeTab(main.page, second!.id);
     expect(floors()).toEqual(['/']);
     other.window.focus();
     reopen();
@@ -187,9 +185,9 @@ describe('choosing the menu’s items', () => {
     other.focus();
     shell.chooseMenuItem(['File', 'Close Tab']);
     expect(other.isDestroyed()).toBe(true);
-    windows.windows[0]!.window.focus();
+    windows.floors.windows[0]!.window.focus();
     shell.chooseMenuItem(['File', 'Close Tab']);
-    expect(windows.hasWindow()).toBe(false);
+    expect(windows.floors.hasWindow()).toBe(false);
   });
 
   it('leaves the board for the connect page with Change Board…, the address filled in and no error, and looks again for a board here', async () => {
@@ -197,7 +195,7 @@ describe('choosing the menu’s items', () => {
     await desktop.connect(B);
     shell.chooseMenuItem(['Board', 'Change Board…']);
     expect(desktop.board).toBeNull();
-    expect(windows.windows[0]!.board).toBeNull();
+    expect(windows.floors.windows[0]!.board).toBeNull();
     expect(desktop.state()).toMatchObject({ url: B, error: null, connecting: false });
     await until(() => desktop.state().found !== null, 'the board here to be found again');
     expect(desktop.state().found).toEqual({ url: HERE });
@@ -213,7 +211,7 @@ describe('choosing the menu’s items', () => {
   it('zooms the focused window’s front floor, not the connect page beneath it', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [2] });
     await desktop.connect(B);
-    const main = windows.windows[0]!;
+    const main = windows.floors.windows[0]!;
     main.window.focus();
     const floor = main.active;
     expect(floor).not.toBe(main.page);
@@ -234,7 +232,7 @@ describe('choosing the menu’s items', () => {
 
   it('reloads what the focused window shows: the connect page while no board shows, else the front floor', async () => {
     const { shell, windows, desktop } = await menuDesktop();
-    const main = windows.windows[0]!;
+    const main = windows.floors.windows[0]!;
     main.window.focus();
     shell.chooseMenuItem(['View', 'Reload']);
     expect(shell.scripted(main.page).reloads).toBe(1);
@@ -247,12 +245,12 @@ describe('choosing the menu’s items', () => {
   it('does nothing with a window’s items when no window has the focus', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [2] });
     await desktop.connect(B);
-    windows.windows[0]!.window.hide();
+    windows.floors.windows[0]!.window.hide();
     expect(shell.focusedWindow()).toBeNull();
     shell.chooseMenuItem(['File', 'Close Tab']);
     shell.chooseMenuItem(['View', 'Zoom In']);
     expect(tabCounts(windows)).toEqual([2]);
-    expect(windows.windows[0]!.active.getZoomLevel()).toBe(0);
+    expect(windows.floors.windows[0]!.active.getZoomLevel()).toBe(0);
   });
 });
 

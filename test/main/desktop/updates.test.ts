@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopWindows } from '../../../src/main/desktop/windows.js';
 import { Updater, type AutoUpdaterEvents, type AutoUpdaterPort } from '../../../src/main/updates/updater.js';
-import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { MessageBoxOptions } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
 import { desktopFixture, NO_UPDATES, type DesktopFixture } from './fixture.js';
@@ -49,9 +47,8 @@ async function updatingDesktop(finds: Parameters<typeof platformUpdater>[0]) {
     beforeInstall: async () => void (stopped += 1),
   });
   const shell: ScriptedShell = createScriptedShell({ responder: () => null, platform: 'darwin' });
-  fixture = await desktopFixture({ platform: shell, updates, settings: { boardMode: 'existing' } });
-  const windows = new DesktopWindows(fixture.desktop, shell, new PageGuard(() => undefined));
-  fixture.desktop.windows = windows;
+  fixture = await desktopFixture({ platform: shell, updates, settings: { boardMode: 'existing' }, windows: {} });
+  const windows = fixture.appWindows!;
   return { shell, windows, updates, port, stopped: () => stopped };
 }
 
@@ -68,7 +65,7 @@ describe('updates in the running app', () => {
     const { windows, shell, port, stopped } = await updatingDesktop((fire) => fire('update-downloaded', '1.2.3'));
     const shown: MessageBoxOptions[] = [];
     shell.setDialogResponder({ messageBox: (options) => (shown.push(options), 0) });
-    await windows.menuUpdateAct();
+    await windows.menu.updateAct();
     expect(shown.map((box) => [box.message, [...box.buttons]])).toEqual([['Version 1.2.3 is ready.', ['Restart to Update', 'Later']]]);
     expect(stopped()).toBe(1);
     expect(port.installed).toBe(1);
@@ -78,7 +75,7 @@ describe('updates in the running app', () => {
     const { windows, shell, port } = await updatingDesktop((fire) => fire('update-not-available'));
     const shown: MessageBoxOptions[] = [];
     shell.setDialogResponder({ messageBox: (options) => (shown.push(options), 0) });
-    await windows.menuUpdateAct();
+    await windows.menu.updateAct();
     expect(shown.map((box) => [box.message, [...box.buttons]])).toEqual([['You’re up to date.', ['OK']]]);
     expect(port.installed).toBe(0);
   });

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
-import { DesktopWindows } from '../../../src/main/desktop/windows.js';
+import type { AppWindows } from '../../../src/main/windows/app-windows.js';
 import type { Emitter } from '../../../src/base/emitter.js';
 import type { EventMap } from '../../../src/base/lifecycle.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
@@ -20,16 +20,15 @@ afterEach(async () => {
 async function floorDesktop(settings: Record<string, unknown> = {}, hidden = true) {
   // Pages here have no attention hook: the watches hear nothing.
   const shell: ScriptedShell = createScriptedShell({ responder: () => null });
-  fixture = await desktopFixture({ platform: shell, settings: { boardMode: 'existing', ...settings }, health: (address) => board(address), hidden });
   const guard = new PageGuard(() => undefined);
   shell.app.on('page-created', (page) => guard.guard(page));
-  const windows = new DesktopWindows(fixture.desktop, shell, guard);
-  fixture.desktop.windows = windows;
+  fixture = await desktopFixture({ platform: shell, settings: { boardMode: 'existing', ...settings }, health: (address) => board(address), hidden, windows: { guard } });
+  const windows = fixture.appWindows!;
   return { shell, windows, desktop: fixture.desktop, paths: fixture.paths, guard };
 }
 
 const place = (x: number, tabs: string[], selected = 0) => ({ bounds: { x, y: 40, width: 900, height: 700 }, tabs, selected });
-const tabCounts = (windows: DesktopWindows) => windows.windows.map((main) => main.tabs.length);
+const tabCounts = (windows: AppWindows) => windows.floors.windows.map((main) => main.tabs.length);
 const remembered = async (file: string) => JSON.parse(await readFile(file, 'utf8')).windows;
 
 describe('opening and remembering floor windows', () => {
@@ -37,54 +36,54 @@ describe('opening and remembering floor windows', () => {
     const { windows, desktop } = await floorDesktop({
       windows: [place(10, ['/']), place(200, ['/', '/?building=b_2'], 1), place(400, ['/', '/', '/'], 2)],
     });
-    windows.openWindows();
+    windows.floors.openWindows();
     expect(tabCounts(windows)).toEqual([1]);
     await desktop.connect(B);
     expect(tabCounts(windows)).toEqual([1, 2, 3]);
-    expect(windows.windows.map((main) => main.tabs.indexOf(main.selected))).toEqual([0, 1, 2]);
-    expect(windows.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 200, width: 900 });
+    expect(windows.floors.windows.map((main) => main.tabs.indexOf(main.selected))).toEqual([0, 1, 2]);
+    expect(windows.floors.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 200, width: 900 });
   });
 
   it('opens a place no display can show at the default size instead', async () => {
     const { windows } = await floorDesktop({ windows: [place(9000, ['/'])] });
-    windows.openWindows();
-    const bounds = windows.windows[0]!.window.getNormalBounds();
+    windows.floors.openWindows();
+    const bounds = windows.floors.windows[0]!.window.getNormalBounds();
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 800 });
     expect(bounds.x).toBeLessThan(1920);
   });
 
   it('shows every floor window when asked, the one used last in front', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/']), place(600, ['/'])] }, false);
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const [first, second, third] = windows.windows;
+    const [first, second, third] = windows.floors.windows;
     first!.window.focus();
-    for (const main of windows.windows) main.window.minimize();
-    windows.showWindow();
+    for (const main of windows.floors.windows) main.window.minimize();
+    windows.floors.showWindow();
     expect([first, second, third].map((main) => main!.window.isMinimized())).toEqual([false, false, false]);
     expect(shell.focusedWindow()).toBe(first!.window);
-    expect(windows.windows).toEqual([second, third, first]);
+    expect(windows.floors.windows).toEqual([second, third, first]);
   });
 
   it('holds the tray’s Open the Floor asked before the start-up opened its windows, and then opens one window, not two', async () => {
     const { windows, shell } = await floorDesktop({}, false);
     windows.bell.trayAct('open-floor');
-    expect(windows.hasWindow()).toBe(false);
+    expect(windows.floors.hasWindow()).toBe(false);
     fixture!.desktop.openWindow();
-    expect(windows.windows).toHaveLength(1);
-    expect(shell.focusedWindow()).toBe(windows.windows[0]!.window);
+    expect(windows.floors.windows).toHaveLength(1);
+    expect(shell.focusedWindow()).toBe(windows.floors.windows[0]!.window);
   });
 
   it('writes only the other window’s place when one of two closes, and its own when the last closes', async () => {
     const { windows, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
-    windows.openWindows();
+    windows.floors.openWindows();
     await fixture!.desktop.connect(B);
-    const [first, second] = windows.windows;
+    const [first, second] = windows.floors.windows;
     first!.window.close();
     expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
     second!.window.close();
     expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
-    expect(windows.hasWindow()).toBe(false);
+    expect(windows.floors.hasWindow()).toBe(false);
     expect(fixture!.desktop.board).toBeNull();
   });
 });
@@ -92,9 +91,9 @@ describe('opening and remembering floor windows', () => {
 describe('the quit', () => {
   it('writes the places of every open window as they are now, the one used last at the end, and a window closed after writes nothing', async () => {
     const { windows, desktop, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/'], 1)] });
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const [first, second] = windows.windows;
+    const [first, second] = windows.floors.windows;
     first!.window.setBounds({ x: 500, y: 60, width: 800, height: 600 });
     first!.window.focus();
     await shutdown(desktop, windows);
@@ -123,41 +122,41 @@ describe('the windows part’s own subscriptions', () => {
 describe('tabs by request of a window’s own page', () => {
   it('does nothing for a window’s only tab dragged off, and sets a second one down near the drop point at the old size', async () => {
     const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/', '/?building=b_2'])] });
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const [main] = windows.windows;
+    const [main] = windows.floors.windows;
     const [front, other] = main!.tabs;
-    windows.detachTab(main!.page, other!.id, 700.4, 500.6);
+    windows.tabs.detachTab(main!.page, other!.id, 700.4, 500.6);
     expect(tabCounts(windows)).toEqual([1, 1]);
-    expect(windows.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 640, y: 485, width: 900, height: 700 });
-    windows.detachTab(main!.page, front!.id, 100, 100);
+    expect(windows.floors.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 640, y: 485, width: 900, height: 700 });
+    windows.tabs.detachTab(main!.page, front!.id, 100, 100);
     expect(tabCounts(windows)).toEqual([1, 1]);
   });
 
   it('acts only on a tab of the window whose own page asked', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/', '/']), place(300, ['/'])] });
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const [first, second] = windows.windows;
-    windows.closeTab(second!.page, first!.tabs[0]!.id);
+    const [first, second] = windows.floors.windows;
+    windows.tabs.closeTab(second!.page, first!.tabs[0]!.id);
     expect(tabCounts(windows)).toEqual([2, 1]);
     const stranger = shell.createWindow({ width: 10, height: 10, show: false });
-    expect(windows.tabsFor(stranger.page)).toEqual({ shown: false, tabs: [], selected: 0 });
-    windows.closeTab(first!.page, first!.tabs[1]!.id);
+    expect(windows.tabs.tabsFor(stranger.page)).toEqual({ shown: false, tabs: [], selected: 0 });
+    windows.tabs.closeTab(first!.page, first!.tabs[1]!.id);
     expect(tabCounts(windows)).toEqual([1, 1]);
   });
 
   it('opens a new tab beside the front tab of the window whose own page asked, and from any other page in the window used last', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const [first, second] = windows.windows;
-    windows.newTab(second!.page);
+    const [first, second] = windows.floors.windows;
+    windows.tabs.newTab(second!.page);
     expect(tabCounts(windows)).toEqual([1, 2]);
     expect(second!.selected).toBe(second!.tabs[1]);
     first!.window.focus();
     const popout = shell.createWindow({ width: 10, height: 10, show: false });
-    windows.newTab(popout.page);
+    windows.tabs.newTab(popout.page);
     expect(first!.tabs).toHaveLength(2);
     expect(second!.tabs).toHaveLength(2);
     expect(first!.selected).toBe(first!.tabs[1]);
@@ -165,30 +164,30 @@ describe('tabs by request of a window’s own page', () => {
 
   it('merges every other window’s tabs, in window order, into the one the menu was used in', async () => {
     const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/']), place(600, ['/'])] });
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const ids = windows.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
-    const into = windows.windows[2]!;
-    windows.mergeAllWindows(into.window);
-    expect(windows.windows).toEqual([into]);
+    const ids = windows.floors.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
+    const into = windows.floors.windows[2]!;
+    windows.tabs.mergeAllWindows(into.window);
+    expect(windows.floors.windows).toEqual([into]);
     expect(into.tabs.map((tab) => tab.id).sort()).toEqual([...ids].sort());
     expect(into.tabs[0]!.id).toBe(ids[3]);
   });
 
   it('closes the window itself, not a tab, when Close Tab is chosen on the connect page', async () => {
     const { windows } = await floorDesktop({ windows: [place(10, ['/', '/'])] });
-    windows.openWindows();
-    windows.closeFront(windows.windows[0]!.window);
-    expect(windows.hasWindow()).toBe(false);
+    windows.floors.openWindows();
+    windows.tabs.closeFront(windows.floors.windows[0]!.window);
+    expect(windows.floors.hasWindow()).toBe(false);
   });
 });
 
 describe('windows the board’s pages open', () => {
   it('are all closed when the board goes: rooms, popouts and any other page of the board, whoever of them opened it', async () => {
     const { windows, desktop, shell } = await floorDesktop();
-    windows.openWindows();
+    windows.floors.openWindows();
     await desktop.connect(B);
-    const floor = shell.scripted(windows.windows[0]!.tabs[0]!.view!.page);
+    const floor = shell.scripted(windows.floors.windows[0]!.tabs[0]!.view!.page);
     const popout = floor.openWindow(`${B}?popout=d_aaaaaaaaaa`);
     const help = floor.openWindow(`${B}help`);
     const further = shell.scripted(help!.page).openWindow(`${B}help/more`);
@@ -197,6 +196,6 @@ describe('windows the board’s pages open', () => {
 
     desktop.changeBoard();
     await until(() => opened.every((window) => window!.isDestroyed()), 'every window of the board closed');
-    expect(windows.windows).toHaveLength(1);
+    expect(windows.floors.windows).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@
  * while no window of the app has the focus: once per desk and wait, never again while it waits,
  * and never for a nudge. Clicking it brings forward the tab or window where the desk asks.
  */
-import type { AttentionReport, DeskAsk } from '../windows/attention.js';
+import type { AttentionReport, DeskAsk } from './attention.js';
 import type { NotificationOptions, Notifications } from '../../shell/shell.js';
 
 /** A place where desks may ask: a floor tab, a meeting room or a popout. */

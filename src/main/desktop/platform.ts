@@ -1,6 +1,6 @@
 /**
- * The two records the entry builds `Desktop` with: the paths it works in and the services that
- * touch the machine and the platform, so that everything `Desktop` does to the outside is handed in.
+ * The two records the entry builds `Desktop` with: the paths it works in and the platform record
+ * (what touches the machine and the platform), so that everything `Desktop` does to the outside is handed in.
  */
 import type { ServiceOrigins } from '../build-settings.js';
 import type { BoardAnswer } from '../board/addresses.js';
@@ -30,7 +30,7 @@ export interface DesktopPaths extends ProfilePaths {
 }
 
 /** What `Desktop` is handed of the machine and the platform. */
-export interface DesktopServices {
+export interface DesktopPlatform {
   /** The platform: windows, pages, tray, menus, dialogs, the script runtime. */
   readonly shell: Shell;
   /** The machine's inspection, begun by the entry; `Desktop` waits for it only in `inspect`. */
@@ -63,7 +63,7 @@ export interface DesktopServices {
   /** The updater: its state in words, its acts, and whether an update waits. */
   readonly updates: Updater;
   /** The sharing service's two addresses, or null in a build without one. */
-  readonly service: ServiceOrigins | null;
+  readonly serviceOrigins: ServiceOrigins | null;
   /** The line About shows for a test build, or null. */
   readonly bakedService: string | null;
   /** The environment the app was started with, for the person's platform variables. */

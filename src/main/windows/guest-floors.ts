@@ -28,7 +28,7 @@ export interface GuestFloorKit {
   /** Keeps the person's labels in the settings. */
   readonly keepLabels: (labels: Readonly<Record<string, string>>) => void;
   /** Every floor window gives its floor pages the row again. */
-  readonly sendBoards: () => void;
+  readonly sendBoards: (script: string) => void;
   /** Whether the app is quitting: a floor whose address comes after that opens no window. */
   readonly quitting: () => boolean;
 }
@@ -122,7 +122,7 @@ export class GuestFloors {
     if (script === this.#shown) return;
     this.#row = row;
     this.#shown = script;
-    this.#kit.sendBoards();
+    this.#kit.sendBoards(script);
     for (const [boardId, window] of this.#floors) this.#give(boardId, window);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { askNotice, AskNotices, type AskSource } from '../../../src/main/desktop/ask-notices.js';
+import { askNotice, AskNotices, type AskSource } from '../../../src/main/windows/ask-notices.js';
 import type { AttentionReport, DeskAsk } from '../../../src/main/windows/attention.js';
 
 const ADA: DeskAsk = { desk: 'd1', name: 'Ada', kind: 'question', text: 'Which branch?' };

@@ -1,26 +1,33 @@
 /**
- * What `Desktop` shows of what waits: the tray bell with its panel, and the app's badge count. It
+ * What the app shows of what waits: the tray bell with its panel, and the app's badge count. It
  * is redrawn only when the host's words, the panel's record or the board's attention changed,
  * since a strip's redraw (every resize included) asks for it.
  */
+import { BackgroundWork, logged } from '../../base/background.js';
 import type { TrayAction } from '../../contract/tray.js';
-import { atPointer } from '../windows/geometry.js';
-import { dockCountOf, entryTarget, levelOf, trayEntries, type Attention, type ChildSummary, type TrayView, type WindowSummary } from '../windows/attention.js';
-import { EMPTY_TRAY_VIEW } from '../windows/attention.js';
-import type { AppTray } from '../windows/tray.js';
-import type { FloorWindow } from '../windows/floor-window.js';
-import type { Rectangle, Shell, Window } from '../../shell/shell.js';
-import type { Desktop } from './desktop.js';
+import type { HostView } from '../../contract/desktop-state.js';
+import type { Updater } from '../updates/updater.js';
+import { atPointer } from './geometry.js';
+import { boardAttention, CALM, dockCountOf, entryTarget, levelOf, trayEntries, type Attention, type AttentionReport, type TrayView, type WindowSummary } from './attention.js';
+import { EMPTY_TRAY_VIEW } from './attention.js';
+import { bringForward } from './bring-forward.js';
+import type { ChildWindows } from './child-windows.js';
+import type { FloorWindow } from './floor-window.js';
+import type { FloorWindows } from './floor-windows.js';
+import type { AppTray } from './tray.js';
+import type { Shell } from '../../shell/shell.js';
 
-/** What the bell needs of the windows part. */
-export interface BellSources {
-  /** The floor windows, the one used least recently first. */
-  floorWindows(): readonly FloorWindow[];
-  /** The rooms and popouts, as the panel lists them. */
-  children(): readonly (ChildSummary & { readonly window: Window; readonly nudgeAll: () => Promise<void> })[];
-  /** What waits on the whole board. */
-  boardAttention(): Attention;
-  showWindow(): void;
+/** What the bell needs of the app besides the windows. */
+export interface BellNeeds {
+  readonly shell: Pick<Shell, 'app' | 'screen'>;
+  readonly hidden: boolean;
+  readonly updates: Pick<Updater, 'ready' | 'restart'>;
+  /** The host in words, the service's line and the guests' lines, as they stand. */
+  readonly hostView: () => HostView;
+  readonly serviceLine: () => TrayView['service'];
+  readonly guestLines: () => TrayView['guests'];
+  readonly openHostLog: () => void;
+  readonly quit: () => void;
 }
 
 function summaryOf(main: FloorWindow): WindowSummary {
@@ -31,31 +38,39 @@ function summaryOf(main: FloorWindow): WindowSummary {
   };
 }
 
-/**
- * Brings a window to the person: restored when minimised, given the rectangle the placing makes
- * of its own (unless full screen, which has a space of its own), shown, focused, and the app
- * takes the focus from whatever has it. A hidden run brings nothing forward.
- */
-export function bringForward(shell: Shell, hidden: boolean, window: Window, place: (bounds: Rectangle) => Rectangle): void {
-  if (hidden || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  if (!window.isFullScreen()) window.setBounds(place(window.getBounds()));
-  window.show();
-  window.focus();
-  shell.app.focus();
+/** What waits on the whole board, from every floor tab's and every child's last report. */
+export function attentionOf(floors: FloorWindows, children: ChildWindows): Attention {
+  const reports = [
+    ...floors.windows.flatMap((main) => main.reports),
+    ...children.all().map((child) => child.watch.report),
+  ].filter((report): report is AttentionReport => report !== null);
+  return reports.length === 0 ? CALM : boardAttention(reports);
 }
 
-/** The bell, its panel and the Dock's count, for `Desktop`. */
-export class DesktopBell {
+/** The bell, its panel and the Dock's count. */
+export class Bell {
   #tray: AppTray | null = null;
   /** The host's view, the panel's record and the board's attention, serialised, as last shown. */
   #shown = '';
+  readonly #work = new BackgroundWork(logged('Restart to Update'));
 
   constructor(
-    private readonly desktop: Desktop,
-    private readonly shell: Shell,
-    private readonly sources: BellSources,
+    private readonly floors: FloorWindows,
+    private readonly children: ChildWindows,
+    private readonly needs: BellNeeds,
   ) {}
+
+  /** The rooms and popouts as the panel lists them. */
+  private childSummaries() {
+    return this.children.children().map((child) => ({
+      id: child.window.id,
+      kind: child.kind,
+      title: child.window.getTitle(),
+      attention: child.watch.attention,
+      window: child.window,
+      nudgeAll: () => child.watch.nudgeAll(),
+    }));
+  }
 
   /** The tray, once its images have been read. */
   attach(tray: AppTray): void {
@@ -71,20 +86,20 @@ export class DesktopBell {
 
   /** After anything that may change what waits: the panel, the bell and the Dock show it. */
   attentionChanged(): void {
-    const host = this.desktop.host.view();
+    const host = this.needs.hostView();
     const view: TrayView = {
       host: host.detail,
-      service: this.desktop.service.inBrief(),
-      guests: this.desktop.service.guestLines(),
-      entries: trayEntries(this.sources.floorWindows().map(summaryOf), this.sources.children()),
-      updateReady: this.desktop.services.updates.ready,
+      service: this.needs.serviceLine(),
+      guests: this.needs.guestLines(),
+      entries: trayEntries(this.floors.windows.map(summaryOf), this.childSummaries()),
+      updateReady: this.needs.updates.ready,
     };
-    const attention = this.sources.boardAttention();
+    const attention = attentionOf(this.floors, this.children);
     const shown = JSON.stringify([host, view, attention]);
     if (shown === this.#shown || this.#tray === null) return;
     this.#shown = shown;
     this.#tray.update(host, view, levelOf(attention));
-    this.shell.app.setBadgeCount(dockCountOf(attention));
+    this.needs.shell.app.setBadgeCount(dockCountOf(attention));
   }
 
   /** The panel's acts; each first hides the panel. */
@@ -92,16 +107,16 @@ export class DesktopBell {
     this.#tray?.hidePanel();
     switch (action) {
       case 'open-floor':
-        this.sources.showWindow();
+        this.floors.showWindow();
         return;
       case 'open-host-log':
-        void this.desktop.host.openHostLog();
+        this.needs.openHostLog();
         return;
       case 'quit':
-        this.desktop.services.quit();
+        this.needs.quit();
         return;
       case 'restart-to-update':
-        void this.desktop.services.updates.restart();
+        this.#work.start(() => this.needs.updates.restart());
         return;
       default:
         // "close" only hides the panel.
@@ -115,8 +130,9 @@ export class DesktopBell {
     if (target === null) return;
     this.#tray?.hidePanel();
     if (target.tab) target.main?.select(target.tab);
-    const screen = this.shell.screen;
-    bringForward(this.shell, this.desktop.services.hidden, target.window, (bounds) => {
+    const { shell, hidden } = this.needs;
+    const screen = shell.screen;
+    bringForward(shell, hidden, target.window, (bounds) => {
       const pointer = screen.getCursorScreenPoint();
       return atPointer(bounds, pointer, screen.getDisplayNearestPoint(pointer).workArea);
     });
@@ -140,10 +156,10 @@ export class DesktopBell {
     const target = entryTarget(id);
     if (target === null) return null;
     if (target.kind === 'child') {
-      const child = this.sources.children().find((candidate) => candidate.id === target.id);
+      const child = this.childSummaries().find((candidate) => candidate.id === target.id);
       return child ? { window: child.window, main: null, tab: null, nudge: child.nudgeAll } : null;
     }
-    for (const main of this.sources.floorWindows()) {
+    for (const main of this.floors.windows) {
       if (target.kind === 'window' && main.window.id === target.id) return { window: main.window, main, tab: null, nudge: null };
       const tab = target.kind === 'tab' ? main.tabs.find((candidate) => candidate.id === target.id) : undefined;
       if (tab) return { window: main.window, main, tab, nudge: null };
