@@ -334,7 +334,7 @@ export async function runApp(shell: Shell): Promise<void> {
 
   // The app is moving itself to the Applications folder and starts again from there.
   if (await updates.start()) return;
-  await desktop.loadKey();
+  await desktop.loadKeys();
   desktop.openWindow();
   registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));
   for (const arg of app.argv) links.take(arg);

@@ -50,7 +50,7 @@ export interface HostDesktop {
   readonly setup: Pick<Setup, 'ready' | 'claude'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'keyFor' | 'seeking'>;
   readonly builtIn: Pick<BuiltInBoard, 'up' | 'runBoard'>;
-  readonly board: string | null;
+  readonly shownBoard: string | null;
   /** The shown board while it is not answering, else null. */
   readonly unanswered: string | null;
   readonly mode: BoardMode;
@@ -141,12 +141,12 @@ export class AppHost implements Events<HostEvents>, Disposable {
     const desktop = this.desktop;
     const { machine, platform, paths } = desktop;
     const here = desktop.mode === 'built-in';
-    const boardUrl = here ? desktop.builtIn.up : desktop.board;
+    const boardUrl = here ? desktop.builtIn.up : desktop.shownBoard;
     return {
       boardUrl,
       boardHere: here,
-      key: here ? desktop.keys.builtInKey : desktop.keys.keyFor(desktop.board),
-      keySought: desktop.keys.seeking(desktop.board),
+      key: here ? desktop.keys.builtInKey : desktop.keys.keyFor(desktop.shownBoard),
+      keySought: desktop.keys.seeking(desktop.shownBoard),
       name: hostNameOf(desktop.settings.record.hostName, platform.hostname),
       configFile: paths.hostConfig,
       cloneDir: paths.cloneDir,

@@ -37,7 +37,7 @@ export interface BoardDesktop {
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'readyBuiltInKey'>;
   readonly service: { setBoard(board: RelayBoard | null): void };
   readonly host: { reconcile(): void };
-  readonly board: string | null;
+  readonly shownBoard: string | null;
   readonly mode: BoardMode;
   readonly machine: Machine;
   readonly quitting: boolean;
@@ -184,7 +184,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     }
     if (this.#port === null || overtaken()) return;
     const address = boardAddress(this.#port);
-    if (desktop.board === address) return;
+    if (desktop.shownBoard === address) return;
     this.#events.emit('changed', { url: address, error: null, connecting: true });
     const deadline = desktop.platform.now() + BOARD_START_TIMEOUT_MS;
     let told = false;

@@ -5,14 +5,13 @@
  * flow; the built-in board, the host, the keys and the windows are parts of their own.
  */
 import { clause, clockTime } from '../words.js';
-import { errorText } from '../../base/error-text.js';
 import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { BoardSession } from '../board-session.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
-import { appearanceOf, preferencesOf, type KeptSettings, type Appearance, type BoardMode, type OpenFloorsIn, type Preferences, type SettingsChange } from '../settings.js';
+import type { BoardMode, KeptSettings, SettingsChange } from '../settings.js';
 import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
@@ -20,12 +19,12 @@ import { BuiltInBoard } from './built-in-board.js';
 import { settingsInParts } from '../windows/navigation.js';
 import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './board-retry.js';
 import { DesktopService } from './service.js';
+import { Choices } from './choices.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import { askOf } from './ask.js';
 import { BoardWatch } from './board-watch.js';
 import type { DesktopState, UnansweredView } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
-import type { ThemeSource } from '../../shell/shell.js';
 
 /** What `Desktop` asks of the floor windows: whether one is open, to open them, and to draw its record. */
 export interface DesktopFloors {
@@ -58,10 +57,6 @@ export function rememberedMode(record: KeptSettings['record']): BoardMode {
 /** What the state record is changed by; the views are always read afresh. */
 type StateChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
 
-/** The light or dark the platform is told for an appearance. */
-function themeSourceOf(appearance: Appearance): ThemeSource {
-  return appearance === 'auto' ? 'system' : appearance;
-}
 
 /** The running app. */
 export class Desktop implements Events<DesktopEvents>, Disposable {
@@ -73,6 +68,8 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   readonly setup: Setup;
   /** The sharing service's connection, the owner's sharing and the guest sessions; none in a build with no service. */
   readonly service: DesktopService;
+  /** The General tab's choices and the Settings page's record. */
+  readonly choices: Choices;
   /** Whether the board whose floor shows still answers. */
   readonly watch: BoardWatch;
   readonly #floors: DesktopFloors;
@@ -91,8 +88,6 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   #machine: Machine = UNINSPECTED;
   /** Whether the floors' waits are dropped because the shown board stopped answering. */
   #paused = false;
-  /** Why the person's last choice on the General tab was not kept; null once one is. */
-  #notKept: string | null = null;
 
   constructor(
     readonly paths: DesktopPaths,
@@ -102,12 +97,13 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.settings = parts.settings;
     this.session = parts.session;
     this.#floors = parts.floors;
-    this.applyAppearance();
     const remembered = this.settings.record;
     this.host = new AppHost(this);
     this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
     this.setup = new Setup(platform.setupTools, () => this.host.setupChanged());
     this.service = new DesktopService(this, platform.serviceOrigins);
+    this.choices = new Choices(this.settings, platform, this.service);
+    this.choices.on('changed', () => this.#events.emit('changed'));
     this.builtIn = new BuiltInBoard(this);
     this.builtIn.on('changed', (change) => this.update(change));
     this.keys = new BoardKeys({
@@ -155,13 +151,9 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
 
   // -- what the parts read ----------------------------------------------------------------------
 
-  /** The board whose floor shows, or null. */
-  get board(): string | null {
+  /** The address of the board whose floor shows, or null. */
+  get shownBoard(): string | null {
     return this.session.shown;
-  }
-
-  get boardInParts(): boolean {
-    return this.session.inSections;
   }
 
   get mode(): BoardMode {
@@ -183,7 +175,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   /** The shown board while it is not answering, else null. */
   get unanswered(): string | null {
     const { board, answering } = this.watch.standing;
-    return !answering && board !== null && board === this.board ? board : null;
+    return !answering && board !== null && board === this.shownBoard ? board : null;
   }
 
   // -- the state record --------------------------------------------------------------------------
@@ -220,68 +212,13 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.settings.remember(change);
   }
 
-  // -- preferences -----------------------------------------------------------------------------
-
-  /** The Settings page's record. */
-  preferences(): Preferences {
-    return preferencesOf(this.settings.record, {
-      update: this.platform.updates.view,
-      service: this.service.view(),
-      serviceSite: this.platform.serviceOrigins?.site ?? null,
-      guests: this.service.guestViews(),
-      bakedService: this.platform.bakedService,
-    }, this.#notKept);
-  }
-
-  /** Keeps the app's light or dark and applies it at once. */
-  setAppearance(appearance: Appearance): Preferences {
-    this.choose(() => this.settings.setAppearance(appearance));
-    this.applyAppearance();
-    this.#events.emit('changed');
-    return this.preferences();
-  }
-
-  /** Keeps how a floor's own open-elsewhere control opens floors. */
-  setOpenFloorsIn(opening: OpenFloorsIn): Preferences {
-    this.choose(() => this.settings.setOpenFloorsIn(opening));
-    return this.preferences();
-  }
-
-  /** Turns the notifications of desks that start asking on or off. */
-  setNotifyAsks(on: boolean): Preferences {
-    this.choose(() => this.settings.setNotifyAsks(on));
-    return this.preferences();
-  }
-
-  /**
-   * Makes one of the person's choices on the General tab. One the disk refuses is not kept, and
-   * the tab says so beside the choices as they are kept, until a later choice is kept.
-   */
-  private choose(change: () => void): void {
-    try {
-      change();
-      this.#notKept = null;
-    } catch (failure) {
-      this.#notKept = errorText(failure);
-    }
-  }
-
-  /** Keeps that the person declined to move the app to the Applications folder. */
-  declineMove(): void {
-    this.settings.declineMove();
-  }
-
-  private applyAppearance(): void {
-    this.platform.shell.theme.setSource(themeSourceOf(appearanceOf(this.settings.record)));
-  }
-
   // -- launch ------------------------------------------------------------------------------------
 
   /**
    * Reads the kept keys and the service's Key; comes before any window, so a key kept from a
    * window is never overwritten by a read begun earlier.
    */
-  async loadKey(): Promise<void> {
+  async loadKeys(): Promise<void> {
     await Promise.all([this.keys.load(), this.service.load()]);
   }
 
@@ -504,7 +441,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       this.#floors.pauseFloors();
     } else if (!lost && this.#paused) {
       this.#paused = false;
-      if (this.board !== null) this.#floors.reloadFloors();
+      if (this.shownBoard !== null) this.#floors.reloadFloors();
     }
     this.update();
     this.#events.emit('changed');

@@ -18,9 +18,9 @@ export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBro
     useFoundBoard: () => desktop.useFoundBoard(),
     revealKey: () => desktop.revealKey(),
     setupAct: () => desktop.setupAct(),
-    getPreferences: () => desktop.preferences(),
-    setAppearance: (_sender, appearance) => desktop.setAppearance(appearance),
-    setOpenFloorsIn: (_sender, opening) => desktop.setOpenFloorsIn(opening),
+    getPreferences: () => desktop.choices.preferences(),
+    setAppearance: (_sender, appearance) => desktop.choices.setAppearance(appearance),
+    setOpenFloorsIn: (_sender, opening) => desktop.choices.setOpenFloorsIn(opening),
     updateAct: () => desktop.platform.updates.act(),
     serviceDisconnect: () => desktop.service.serviceDisconnect(),
     serviceUseCode: (_sender, code) => desktop.service.serviceUseCode(code),
@@ -52,7 +52,7 @@ export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBro
     settingsTop: ({ page }, height) => windows.settings.setTop(page, height),
     settingsTab: ({ page }, tab) => windows.settings.setTab(page, tab),
     settingsClose: ({ page }) => windows.settings.close(page),
-    setNotifyAsks: (_sender, on) => desktop.setNotifyAsks(on),
+    setNotifyAsks: (_sender, on) => desktop.choices.setNotifyAsks(on),
     openLink: (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),
   };
 }

@@ -65,6 +65,7 @@ export function appWindowsNeeds(shell: Shell, desktop: Desktop, entry: WindowsFr
       // None left removes them; a disk that refuses loses only this rename, the row going on with the labels the settings still hold.
       keepGuestLabels: (labels) => keepQuietly(settings, { guestLabels: Object.keys(labels).length === 0 ? null : labels }),
     },
+    preferences: () => desktop.choices.preferences(),
     openOutside: entry.openOutside,
     quit: () => desktop.platform.quit(),
   };

@@ -54,7 +54,6 @@ export interface AppWindowsNeeds {
    * board shown or left, once the host has followed), which is when the menu follows the session.
    */
   readonly desktop: Changes & {
-    preferences(): Preferences;
     changeBoard(): void;
     floorLost(board: string, reason: string): void;
     lastWindowClosed(): void;
@@ -67,6 +66,8 @@ export interface AppWindowsNeeds {
     guestLabels(): Readonly<Record<string, string>>;
     keepGuestLabels(labels: Readonly<Record<string, string>>): void;
   };
+  /** The Settings page's record as it stands. */
+  readonly preferences: () => Preferences;
   /** Where "Open in Browser" sends the board's address. */
   readonly openOutside: (url: string) => unknown;
   readonly quit: () => void;
@@ -105,7 +106,7 @@ export class AppWindows extends DisposableBase {
         kit: { createWindow: (options) => shell.createWindow(options), createView: (options) => shell.createView(options), screen: shell.screen, settingsPage: needs.settingsPage, preload: needs.preload },
         shell,
         hidden,
-        preferences: () => needs.desktop.preferences(),
+        preferences: needs.preferences,
       }),
     );
     this.guestFloors = new GuestFloors({

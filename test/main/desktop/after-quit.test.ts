@@ -24,7 +24,7 @@ function held<T>(): { wait: Promise<T>; release: (value: T) => void } {
 
 async function existing(options: FixtureOptions): Promise<DesktopFixture> {
   fixture = await desktopFixture({ health: (address) => board(address), settings: { boardMode: 'existing' }, takes: () => true, ...options });
-  await fixture.desktop.loadKey();
+  await fixture.desktop.loadKeys();
   return fixture;
 }
 

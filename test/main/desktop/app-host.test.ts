@@ -75,7 +75,7 @@ async function hosted(options: FixtureOptions = {}): Promise<Hosted> {
     ...options,
   });
   const { desktop } = fixture;
-  await desktop.loadKey();
+  await desktop.loadKeys();
   await desktop.inspect();
   const address = `${board.url}/`;
   expect(await desktop.connect(address)).toEqual({ ok: true });
@@ -342,7 +342,7 @@ describe('the app’s host for the built-in board', () => {
       machine: await machineIn(home),
     });
     const { desktop, windows } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await desktop.inspect();
     await desktop.useBoard('built-in');
     const address = desktop.builtIn.address!;

@@ -22,7 +22,7 @@ async function shownB(options: FixtureOptions & { kept?: string }): Promise<Desk
     settings: { boardMode: 'existing', ...options.settings },
   });
   if (options.kept) await fixture.credentials.set(BOARD_KEY, options.kept);
-  await fixture.desktop.loadKey();
+  await fixture.desktop.loadKeys();
   await fixture.desktop.connect(B);
   await fixture.desktop.inspect();
   return fixture;
@@ -163,7 +163,7 @@ describe('the built-in board’s key', () => {
     fixture = await desktopFixture();
     expect(fixture.desktop.revealKey()).toBeNull();
     await fixture.credentials.set(BUILT_IN_BOARD_KEY, 'k'.repeat(43));
-    await fixture.desktop.loadKey();
+    await fixture.desktop.loadKeys();
     expect(fixture.desktop.revealKey()).toBe('k'.repeat(43));
   });
 });
@@ -181,7 +181,7 @@ describe('a kept board key the keychain will not give now', () => {
     const f = fixture;
     await f.credentials.set(BOARD_KEY, 'kept for C');
     const before = await readFile(f.paths.credentialsFile, 'utf8');
-    await f.desktop.loadKey();
+    await f.desktop.loadKeys();
     await f.desktop.connect(B);
     await f.desktop.inspect();
     await f.desktop.keys.seek();

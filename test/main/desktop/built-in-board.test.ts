@@ -105,7 +105,7 @@ function heldShowing(then: (address: string, up: Health) => Health | Promise<Hea
 describe('the built-in board’s key', () => {
   it('is made at the first launch, kept but never in clear, and used again at the next launch', async () => {
     const first = await launch();
-    await first.desktop.loadKey();
+    await first.desktop.loadKeys();
     await first.desktop.useBoard('built-in');
     const key = first.desktop.revealKey();
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -118,7 +118,7 @@ describe('the built-in board’s key', () => {
 
     await first.stop();
     const next = await launch({ dir: first.paths.dataDir });
-    await next.desktop.loadKey();
+    await next.desktop.loadKeys();
     await next.desktop.useBoard('built-in');
     expect(next.desktop.revealKey()).toBe(key);
     expect(next.forks.map((fork) => fork.env.FLEET_AUTH_TOKEN)).toEqual([key]);
@@ -135,7 +135,7 @@ describe('the built-in board’s key', () => {
     };
     const fixture = await launch({ credentials: (paths) => new Credentials(paths.credentialsFile, cipher) });
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await desktop.useBoard('built-in');
     expect(fixture.forks).toEqual([]);
     expect(desktop.revealKey()).toBeNull();
@@ -165,7 +165,7 @@ describe('a kept built-in key the keychain will not give now', () => {
     { when: 'the keychain still refuses', answers: false },
   ])('is never replaced unasked; chosen again after the words, $when', async ({ answers }) => {
     const first = await launch();
-    await first.desktop.loadKey();
+    await first.desktop.loadKeys();
     await first.desktop.useBoard('built-in');
     const kept = first.desktop.revealKey()!;
     await first.stop();
@@ -174,7 +174,7 @@ describe('a kept built-in key the keychain will not give now', () => {
     const keychain = lockedCipher();
     const next = await launch({ dir: first.paths.dataDir, credentials: (paths) => new Credentials(paths.credentialsFile, keychain.cipher) });
     const { desktop } = next;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     // Set in motion by the app itself, as a window's opening and a ready setup do: twice, and never a new key.
     await desktop.useBoard('built-in');
     await desktop.useBoard('built-in');
@@ -201,7 +201,7 @@ describe('the built-in board’s stop', () => {
   ])('by $way lets the board write what it answered just before', async ({ stop }) => {
     const fixture = await launch();
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await desktop.useBoard('built-in');
     const answer = await fetch(`${desktop.builtIn.address}api/host/register`, {
       method: 'POST',
@@ -221,7 +221,7 @@ describe('the built-in board as a part of its own', () => {
   it('tells its changes to whoever listens, and the quit asks it to end', async () => {
     const fixture = await launch();
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     const told: unknown[] = [];
     const listening = desktop.builtIn.on('changed', (change) => told.push(change));
     await desktop.useBoard('built-in');
@@ -245,7 +245,7 @@ describe('running the built-in board', () => {
     const { desktop } = fixture;
     // A file where the board's folder goes: the folder cannot be made.
     await writeFile(fixture.paths.boardDir, 'not a folder');
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await desktop.useBoard('built-in');
     expect(fixture.forks).toEqual([]);
     expect(desktop.state()).toMatchObject({ connecting: false, error: expect.stringMatching(/^The built-in board was not started: .*EEXIST/) });
@@ -253,7 +253,7 @@ describe('running the built-in board', () => {
   it('answers, is remembered as the built-in board, and shows its floor once the computer is ready', async () => {
     const fixture = await launch();
     const { desktop, windows } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await desktop.useBoard('built-in');
     const port = desktop.builtIn.port!;
     const address = boardAddress(port);
@@ -276,7 +276,7 @@ describe('running the built-in board', () => {
     await makeReady(desktop);
     await desktop.builtIn.runBoard();
     expect(windows.shown).toEqual([address]);
-    expect(desktop.board).toBe(address);
+    expect(desktop.shownBoard).toBe(address);
     // The board that ran goes on running under the floor: it is never started again for it.
     expect(fixture.forks).toHaveLength(1);
     expect(runningPid(desktop)).toBe(pid);
@@ -292,7 +292,7 @@ describe('running the built-in board', () => {
     holders.push(holder);
     await new Promise<void>((resolve) => holder.listen(own, host, resolve));
     const fixture = await launch({ boardPort: own });
-    await fixture.desktop.loadKey();
+    await fixture.desktop.loadKeys();
     await fixture.desktop.useBoard('built-in');
     const port = fixture.desktop.builtIn.port!;
     expect(port).not.toBe(own);
@@ -305,7 +305,7 @@ describe('running the built-in board', () => {
   it('asked for again while it starts (a second window, the button) starts no second board', async () => {
     const fixture = await launch({ settings: { boardMode: 'built-in' } });
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     desktop.openWindow();
     const starting = desktop.builtIn.runBoard();
     desktop.openWindow();
@@ -326,7 +326,7 @@ describe('pressing the chosen mode again', () => {
     const held = heldShowing((_address, up) => up);
     const fixture = await launch({ health: held.health, settings: { boardMode: 'built-in' } });
     const { desktop, windows } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await makeReady(desktop);
     const first = desktop.useBoard('built-in');
     await until(() => held.showing() === 1, 'the floor to be asked for');
@@ -335,7 +335,7 @@ describe('pressing the chosen mode again', () => {
     await Promise.all([first, second]);
     const address = desktop.builtIn.address!;
     expect(windows.shown).toEqual([address]);
-    expect(desktop.board).toBe(address);
+    expect(desktop.shownBoard).toBe(address);
     expect(desktop.state()).toMatchObject({ url: address, connecting: false, error: null });
     expect(fixture.forks).toHaveLength(1);
   });
@@ -345,7 +345,7 @@ describe('choosing the mode on a disk that refuses the settings', () => {
   it('runs the board here all the same; only the next launch does not know the choice', async () => {
     const fixture = await launch({ settings: { boardMode: 'existing' } });
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await mkdir(`${fixture.paths.settingsFile}.tmp`);
     await desktop.useBoard('built-in', true);
     expect(desktop.state().board.mode).toBe('built-in');
@@ -359,7 +359,7 @@ describe('leaving the built-in board while it starts', () => {
     const { health, release } = gatedHealth();
     const fixture = await launch({ health });
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     const run = desktop.useBoard('built-in');
     await until(() => fixture.asked.length === 1 && desktop.builtIn.server.state.kind === 'running', 'the board to be awaited');
     const pid = runningPid(desktop);
@@ -377,7 +377,7 @@ describe('leaving the built-in board while it starts', () => {
   it('switched away before the board was even launched: nothing is started, and the connect page shows no start', async () => {
     const fixture = await launch();
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     // The first start is still making the key when the person switches.
     const run = desktop.useBoard('built-in');
     await desktop.useBoard('existing');
@@ -395,7 +395,7 @@ describe('leaving the built-in board while it starts', () => {
     const held = heldShowing((address, up) => (answered ? up : checkBoard(address)));
     const fixture = await launch({ health: held.health });
     const { desktop, windows } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await makeReady(desktop);
     const run = desktop.useBoard('built-in');
     await until(() => held.showing() === 1, 'the floor to be asked for');
@@ -410,7 +410,7 @@ describe('leaving the built-in board while it starts', () => {
     held.release();
     await run;
     expect(windows.shown).toEqual([]);
-    expect(desktop.board).toBeNull();
+    expect(desktop.shownBoard).toBeNull();
     expect((await settingsOf(fixture)).boardUrl).toBeUndefined();
     expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null });
     // Past the longest wait of a board asked again in the background, 30 s, twice over.
@@ -421,7 +421,7 @@ describe('leaving the built-in board while it starts', () => {
   it('quit while the first start still makes the key: no board is started behind the quit', async () => {
     const fixture = await launch();
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     const run = desktop.useBoard('built-in');
     desktop.beginShutdown();
     await desktop.builtIn.server.end();
@@ -434,7 +434,7 @@ describe('leaving the built-in board while it starts', () => {
     const { health, release } = gatedHealth();
     const fixture = await launch({ health });
     const { desktop, windows } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await makeReady(desktop);
     const run = desktop.useBoard('built-in');
     await until(() => fixture.asked.length === 1 && desktop.builtIn.server.state.kind === 'running', 'the board to be awaited');
@@ -478,7 +478,7 @@ describe('a board that does not come up', () => {
       },
     });
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     void desktop.useBoard('built-in');
     await until(() => askedAt.length === 1 && inFlight === 0, 'the first check');
     const start = askedAt[0];
@@ -524,7 +524,7 @@ describe('a board that does not come up', () => {
     const fixture = await launch({ boardProgram: flaky, health: () => ({ ok: false, error: 'nothing answers.' }) });
     const { desktop } = fixture;
     const server = desktop.builtIn.server;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     void desktop.useBoard('built-in');
     for (let exits = 1; exits <= 6; exits += 1) {
       await until(() => fixture.forks.length === exits && ['restarting', 'failed'].includes(server.state.kind), `exit ${exits}`);

@@ -72,7 +72,7 @@ describe('connecting to a board', () => {
     const lost = Date.now();
     desktop.floorLost(REMEMBERED, 'the page went away');
     expect(desktop.state().error).toBe(`The board at ${REMEMBERED} could not be shown (the page went away). Trying again.`);
-    expect(desktop.board).toBeNull();
+    expect(desktop.shownBoard).toBeNull();
     up = true;
     await vi.advanceTimersByTimeAsync(4000);
     // The background ask, then the showing's own.
@@ -98,7 +98,7 @@ describe('connecting to a board', () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
     fixture.windows.open = 0;
     await fixture.desktop.connect(REMEMBERED);
-    expect(fixture.desktop.board).toBeNull();
+    expect(fixture.desktop.shownBoard).toBeNull();
     expect(fixture.windows.shown).toEqual([]);
     expect(fixture.desktop.state().url).toBe(REMEMBERED);
   });
@@ -205,11 +205,11 @@ describe('a shown board that stops answering', () => {
     expect(desktop.state().host.detail).not.toMatch(/^Running/);
     expect(windows.paused).toBe(1);
     // The floors stay, each tab keeping its page, and the board is not left.
-    expect(desktop.board).toBe(REMEMBERED);
+    expect(desktop.shownBoard).toBe(REMEMBERED);
     expect(windows.left).toBe(0);
     // A page of a floor that fails meanwhile leaves nothing: its floor loads again with the others.
     desktop.floorLost(REMEMBERED, 'net::ERR_CONNECTION_REFUSED');
-    expect(desktop.board).toBe(REMEMBERED);
+    expect(desktop.shownBoard).toBe(REMEMBERED);
 
     // The waits between tries grow: 3, 6, 12 s…
     const lost = Date.now();
@@ -228,7 +228,7 @@ describe('a shown board that stops answering', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(desktop.state().unanswered).toBeNull();
     expect(windows.reloaded).toBe(1);
-    expect(desktop.board).toBe(REMEMBERED);
+    expect(desktop.shownBoard).toBe(REMEMBERED);
   });
 
   it('is no longer asked once it is left, nor after the quit began', async () => {

@@ -131,7 +131,7 @@ export class RecordingWindows implements DesktopFloors {
 
   /** Listens to the session and to the desktop's parts, as the window parts do. */
   follow(desktop: Desktop): void {
-    const preferences = () => void this.preferences.push(desktop.preferences());
+    const preferences = () => void this.preferences.push(desktop.choices.preferences());
     desktop.session.on('shown', (board) => {
       this.guard.push(board);
       this.shown.push(board);

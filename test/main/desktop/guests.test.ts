@@ -117,7 +117,7 @@ async function guestDesktop(): Promise<GuestDesktop> {
   const fixture = await desktopFixture({ platform: shell, service: origins, hostProgram, settings: { boardMode: 'existing' }, health: (address) => board(address), windows: { guard } });
   fixtures.push(fixture);
   const windows = fixture.appWindows!;
-  await fixture.desktop.loadKey();
+  await fixture.desktop.loadKeys();
   await fixture.desktop.inspect();
   return { fixture, shell, windows, forks };
 }
@@ -168,7 +168,7 @@ describe('a guest in another operator’s building', () => {
       FLEET_HOST_NAME: `${operator.name}’s here`,
     });
     expect(await refusesConnections(`http://127.0.0.1:${port}/`)).toBe(false);
-    expect(desktop.preferences().guests).toEqual([expect.objectContaining({ id: owner.boardId, owner: 'Owner', board: 'workbench', buildings: ['Workshop'] })]);
+    expect(desktop.choices.preferences().guests).toEqual([expect.objectContaining({ id: owner.boardId, owner: 'Owner', board: 'workbench', buildings: ['Workshop'] })]);
     expect(desktop.service.guestLines()).toEqual([expect.stringMatching(/^In Owner’s Workshop at workbench: /)]);
   });
 

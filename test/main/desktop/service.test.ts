@@ -50,7 +50,7 @@ async function withBoard(options: FixtureOptions = {}): Promise<DesktopFixture> 
     boardPort: await anyFreePort(),
     ...options,
   });
-  await fixture.desktop.loadKey();
+  await fixture.desktop.loadKeys();
   void fixture.desktop.useBoard('built-in');
   await until(() => fixture.desktop.builtIn.up !== null, 'the built-in board to answer');
   return fixture;
@@ -115,8 +115,8 @@ describe('a build with no service', () => {
 
   it('shows no service line, site or guests, and a link only writes a warning without its code', async () => {
     const { desktop, windows } = await launch();
-    await desktop.loadKey();
-    expect(desktop.preferences()).toMatchObject({ service: null, serviceSite: null, guests: [] });
+    await desktop.loadKeys();
+    expect(desktop.choices.preferences()).toMatchObject({ service: null, serviceSite: null, guests: [] });
     expect(desktop.service.inBrief()).toBeNull();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const code = `j${'A1'.repeat(16)}`;
@@ -135,8 +135,8 @@ describe('with the service', () => {
     const code = await invitationFor('guest1@example.test');
     const fixture = await launch({ service: origins });
     const { desktop, credentials } = fixture;
-    await desktop.loadKey();
-    expect(desktop.preferences()).toMatchObject({ service: { kind: 'needs-key', detail: 'Not connected.', hasKey: false }, serviceSite: origins.site });
+    await desktop.loadKeys();
+    expect(desktop.choices.preferences()).toMatchObject({ service: { kind: 'needs-key', detail: 'Not connected.', hasKey: false }, serviceSite: origins.site });
     expect(desktop.service.inBrief()).toBe('Not connected');
 
     await desktop.service.serviceUseCode('no code in here');
@@ -164,7 +164,7 @@ describe('with the service', () => {
   it('handles app links: Settings comes forward, a join code is offered, a sign-in link is refused', async () => {
     const fixture = await launch({ service: origins });
     const { desktop, windows, credentials } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     const join = `j${'ab12'.repeat(8)}`;
 
     desktop.service.appLink({ kind: 'join', code: join });
@@ -191,7 +191,7 @@ describe('with the service', () => {
   ])('forgets a Key revoked elsewhere once %s hears so: the refusal in words, the store emptied', async (_case, act) => {
     const fixture = await launch({ service: origins });
     const { desktop, credentials } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     people += 1;
     // An account that holds no card: no way in, and so no relayed request, hears the refusal instead.
     const { key } = await signIn(t.service.address, { account: 'new', new_name: 'Rex', new_email: `revoked${people}@example.test` });
@@ -200,7 +200,7 @@ describe('with the service', () => {
     expect((await call(t.service.address, 'POST', '/v1/keys/rotate', { key })).status).toBe(200);
 
     await act(fixture);
-    expect(desktop.preferences().service).toMatchObject({ kind: 'needs-key', hasKey: false, detail: refusalInWords('key_revoked') });
+    expect(desktop.choices.preferences().service).toMatchObject({ kind: 'needs-key', hasKey: false, detail: refusalInWords('key_revoked') });
     expect(lastPushed(fixture)).toMatchObject({ kind: 'needs-key', hasKey: false });
     let stored: string | null = key;
     await until(() => {
@@ -212,13 +212,13 @@ describe('with the service', () => {
   it('in mode existing, says the service reaches only a board run here', async () => {
     const fixture = await launch({ service: origins, settings: { boardMode: 'existing', boardUrl: 'http://127.0.0.1:9/' } });
     const { desktop } = fixture;
-    await desktop.loadKey();
+    await desktop.loadKeys();
     await desktop.service.serviceUseCode(await invitationFor('guest3@example.test'));
     const connection = desktop.service.connection!;
     const key = connection.key()!;
     expect(await desktop.service.ownSharing!.setOn(key, true)).toBe(true);
     connection.sharingTurned(key, true);
-    expect(desktop.preferences().service).toMatchObject({ kind: 'off', detail: ELSEWHERE_OFF });
+    expect(desktop.choices.preferences().service).toMatchObject({ kind: 'off', detail: ELSEWHERE_OFF });
     // Nothing to share while the board here is not up.
     expect(await desktop.service.sharing()).toBeNull();
     expect(await desktop.service.removeInvite('inv_1')).toBe(CONNECT_FIRST);
@@ -253,8 +253,8 @@ describe('sharing the built-in board', () => {
     const shared = (await desktop.service.sharing()) as SharingView;
     expect(shared.on).toBe(true);
     expect(shared.buildings).toEqual([{ id: first.id, name: 'Main building', shared: true }]);
-    await until(() => desktop.preferences().service !== null && (desktop.preferences().service as ServiceView).kind === 'connected', 'the tunnel');
-    expect(desktop.preferences().service).toMatchObject({ detail: 'Connected as Owen.', hasKey: true });
+    await until(() => desktop.choices.preferences().service !== null && (desktop.choices.preferences().service as ServiceView).kind === 'connected', 'the tunnel');
+    expect(desktop.choices.preferences().service).toMatchObject({ detail: 'Connected as Owen.', hasKey: true });
 
     expect(await desktop.service.shareBuilding(first.id, false)).toBeNull();
     expect(((await desktop.service.sharing()) as SharingView).buildings).toEqual([{ id: first.id, name: 'Main building', shared: false }]);
@@ -281,12 +281,12 @@ describe('sharing the built-in board', () => {
     const { desktop } = fixture;
     await desktop.service.serviceUseCode(await invitationFor('mover@example.test'));
     expect(await desktop.service.setSharing(true, noBrowser)).toBeNull();
-    await until(() => (desktop.preferences().service as ServiceView).kind === 'connected' && (desktop.preferences().service as ServiceView).origin !== null, 'the tunnel');
+    await until(() => (desktop.choices.preferences().service as ServiceView).kind === 'connected' && (desktop.choices.preferences().service as ServiceView).origin !== null, 'the tunnel');
     const tunnels = () => proxy.seen.filter((seen) => seen.path === '/v1/tunnel').length;
     const dialled = tunnels();
 
     await desktop.useBoard('existing');
-    expect(desktop.preferences().service).toMatchObject({ kind: 'off', detail: ELSEWHERE_OFF, origin: null, hasKey: true });
+    expect(desktop.choices.preferences().service).toMatchObject({ kind: 'off', detail: ELSEWHERE_OFF, origin: null, hasKey: true });
     expect(desktop.service.inBrief()).toBe('Off');
     expect(await desktop.service.sharing()).toBeNull();
     expect(tunnels()).toBe(dialled);

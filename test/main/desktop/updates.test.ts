@@ -55,7 +55,7 @@ async function updatingDesktop(finds: Parameters<typeof platformUpdater>[0]) {
 describe('updates in the running app', () => {
   it('shows the updater’s row in the preferences and its item in the menu', async () => {
     const { windows, shell } = await updatingDesktop(() => undefined);
-    expect(fixture!.desktop.preferences().update).toMatchObject({ action: 'check', label: 'Check Now' });
+    expect(fixture!.desktop.choices.preferences().update).toMatchObject({ action: 'check', label: 'Check Now' });
     windows.redrawMenuAndBell();
     const appMenu = shell.menus.applicationMenu()?.[0]?.submenu ?? [];
     expect(appMenu.some((item) => item.label === 'Check for Updates…')).toBe(true);
