@@ -62,13 +62,19 @@ async function authLogin(state) {
   const login = state.login ?? {};
   const waitMs = typeof login.waitMs === 'number' ? login.waitMs : 200;
   // Something the sign-in starts and waits on, as the real one waits for the browser; ending the
-  // sign-in with its whole group must end this too.
-  const helper = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${waitMs + 60_000})`], { stdio: 'ignore' });
+  // sign-in with its whole group must end this too. One that keeps the output stays on after the
+  // sign-in with its standard error open, as a browser opener may.
+  const keepsOutput = login.helperKeepsOutput === true;
+  const lifeMs = waitMs + (keepsOutput ? 600_000 : 60_000);
+  const helper = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${lifeMs})`], {
+    stdio: keepsOutput ? ['ignore', 'ignore', 'inherit'] : 'ignore',
+  });
   await mkdir(configDir, { recursive: true });
   await appendFile(loginsFile, `${process.pid} ${helper.pid}\n`);
   process.stdout.write('Opening the sign-in page in your browser…\n');
   await new Promise((done) => setTimeout(done, waitMs));
-  helper.kill();
+  if (keepsOutput) helper.unref();
+  else helper.kill();
   const code = typeof login.code === 'number' ? login.code : 0;
   if (code !== 0) return exit(code, '', login.stderr ?? '');
   await writeState({ ...(await readState()), loggedIn: true });

@@ -42,7 +42,41 @@ async function slowToAnswer(board: string): Promise<{ url: string; asked: () => 
   };
 }
 
+/** An address whose every answer streams without end, as long as the app reads. */
+async function endless(): Promise<string> {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const server = createServer((_incoming, outgoing) => {
+    outgoing.writeHead(200, { 'content-type': 'application/json' });
+    const more = (): void => {
+      while (!outgoing.destroyed && outgoing.write(chunk));
+      if (!outgoing.destroyed) outgoing.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
 describe('the connect flow, as a person clicks it', () => {
+  it('a typed address that answers without end is said at once to be no board', async () => {
+    const profile = await temporaryDirectory('connect-profile-');
+    const home = await temporaryDirectory('connect-home-');
+    cleanups.push(profile.remove, home.remove);
+    const address = await endless();
+    await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
+
+    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    cleanups.push(async () => void (await app.quit()));
+    const window = await eventually('a floor window on its connect page', () => floorWindows(app.shell)[0]);
+    const page = await app.shell.browserPage(window.page);
+    await page.fill('#address', address);
+    await page.click('#connect');
+    await eventually('the words', async () => (await page.isVisible('#error')) && (await page.textContent('#error')) !== '');
+    expect(await page.textContent('#error')).toBe(`${address} is not an Emberwright board.`);
+  }, WHOLE_APP_TEST_MS);
+
+
   it('a double click on “Connect to a board elsewhere” while the remembered board is asked ends with its floor shown', async () => {
     const boardDir = await temporaryDirectory('connect-board-');
     const profile = await temporaryDirectory('connect-profile-');

@@ -1,4 +1,4 @@
-import { readFile, readlink, realpath } from 'node:fs/promises';
+import { mkdir, readFile, readlink, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,6 +44,35 @@ describe('making the computer ready for agents', () => {
     const carried = carriedNode(ROOT, app.shell.app.platform, process.arch);
     expect(await readlink(join(app.home, nodeLink(app.shell.app.platform)))).toBe(carried);
     expect(await realpath(carried)).toBe(await realpath(process.execPath));
+  }, WHOLE_APP_TEST_MS);
+
+  it('goes on at the sign-in’s end though a helper it leaves behind keeps its output open', async () => {
+    const installer = await serveInstaller();
+    const app = await startApp({ args: [`--claude-installer=${installer}`] });
+    cleanups.push(app.remove, async () => void (await app.quit()));
+    const window = await eventually('a floor window', () => floorWindows(app.shell)[0]);
+    const page = await app.shell.browserPage(window.page);
+    const button = page.getByRole('button', { name: 'Sign in to Claude' });
+    await eventually('the sign-in button', () => button.isVisible());
+    const config = join(app.home, '.claude');
+    await mkdir(config, { recursive: true });
+    // The helper outlives the sign-in by ten minutes with its standard error open.
+    await writeFile(join(config, 'stand-in.json'), JSON.stringify({ login: { waitMs: 20, helperKeepsOutput: true } }));
+    cleanups.push(async () => {
+      const logins = await readFile(join(config, 'stand-in-logins.log'), 'utf8').catch(() => '');
+      for (const line of logins.split('\n').filter((entry) => entry !== '')) {
+        try {
+          process.kill(Number(line.split(' ')[1]), 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    });
+
+    await button.click();
+    await eventually('the built-in board’s floor', () =>
+      window.views().find((view) => view.isVisible() && view.page.getURL().startsWith('http://127.0.0.1:')),
+    );
   }, WHOLE_APP_TEST_MS);
 
   it('says why when the installer cannot be downloaded, and offers to try again', async () => {
