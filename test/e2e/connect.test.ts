@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/contract/desktop-state.js';
 import { floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+import { answerWithoutEnd } from '../support/endless.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -44,15 +45,7 @@ async function slowToAnswer(board: string): Promise<{ url: string; asked: () => 
 
 /** An address whose every answer streams without end, as long as the app reads. */
 async function endless(): Promise<string> {
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  const server = createServer((_incoming, outgoing) => {
-    outgoing.writeHead(200, { 'content-type': 'application/json' });
-    const more = (): void => {
-      while (!outgoing.destroyed && outgoing.write(chunk));
-      if (!outgoing.destroyed) outgoing.once('drain', more);
-    };
-    more();
-  });
+  const server = createServer((_incoming, outgoing) => answerWithoutEnd(outgoing));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -13,6 +13,7 @@ import {
   UNSENDABLE_KEY,
 } from '../../../src/main/board/addresses.js';
 import { ANSWER_LIMIT_BYTES } from '../../../src/main/system/bounded.js';
+import { answerWithoutEnd } from '../../support/endless.js';
 
 const ENTER = 'Enter the board’s address, such as http://localhost:8787.';
 const HEALTHY = JSON.stringify({ ok: true, name: 'varnholt-emberwright', version: '0.16.0' });
@@ -217,16 +218,7 @@ describe('checkBoard', () => {
 });
 
 describe('an answer past its bound', () => {
-  /** Writes without end, as long as the client reads. */
-  const endless: Handler = (_request, response) => {
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
-    response.writeHead(200, { 'content-type': 'application/json' });
-    const more = (): void => {
-      while (!response.destroyed && response.write(chunk));
-      if (!response.destroyed) response.once('drain', more);
-    };
-    more();
-  };
+  const endless: Handler = (_request, response) => answerWithoutEnd(response);
   /** A health answer padded with blanks to exactly `size` bytes. */
   const padded = (size: number): Handler => answer(200, HEALTHY.padEnd(size, ' '));
   // The limit is far beyond the test's own: only the bound ends these reads.

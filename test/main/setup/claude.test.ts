@@ -32,6 +32,7 @@ import {
   writeStandInState,
   type Served,
 } from './fixtures.js';
+import { answerWithoutEnd } from '../../support/endless.js';
 
 /** How long "claude auth status" may take: 20 s. */
 const STATUS_LIMIT_MS = 20_000;
@@ -75,15 +76,7 @@ async function serveScript(script: string, extra: Parameters<typeof serve>[0] = 
 
 /** A server whose every answer streams without end. */
 async function endlessServer(): Promise<Served> {
-  const chunk = Buffer.alloc(64 * 1024, 0x23);
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200);
-    const more = (): void => {
-      while (!response.destroyed && response.write(chunk));
-      if (!response.destroyed) response.once('drain', more);
-    };
-    more();
-  });
+  const server = http.createServer((_request, response) => answerWithoutEnd(response));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   const served: Served = {
