@@ -65,7 +65,6 @@ export default tseslint.config(
       'src/main/app.ts',
       'src/main/desktop/**',
       'src/main/service/tunnel.ts',
-      'src/main/setup/claude.ts',
       'src/main/windows/settings-pane.ts',
       'src/shell/chromium/app.ts',
       'src/shell/chromium/chromium-page.ts',

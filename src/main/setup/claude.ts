@@ -16,6 +16,7 @@ import { PastBound, readBounded } from '../system/bounded.js';
 import { pathDelimiter, pathsFor, systemEnvironment, type Environment } from '../system/platforms.js';
 import { writeWhole } from '../files.js';
 import { equip as equipPlugin, readPluginState, type PluginState } from './marketplace.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { errorText } from '../../base/error-text.js';
 import type { Outcome } from '../../contract/outcome.js';
 
@@ -250,6 +251,8 @@ export class Claude {
   readonly #env: Environment;
   readonly #underway = new Set<AbortController>();
   #waiting: AbortController | null = null;
+  /** The ends of processes that are not waited for (taskkill on Windows). */
+  readonly #work = new BackgroundWork(logged('Ending a Claude Code step'));
 
   constructor(options: ClaudeOptions) {
     this.#options = options;
@@ -406,8 +409,9 @@ export class Claude {
     if (this.#platform === 'win32') {
       const root = systemEnvironment(this.#platform, this.#env).SystemRoot ?? WINDOWS_ROOT;
       const env = { ...systemEnvironment(this.#platform, this.#env), PATH: pathsFor(this.#platform).join(root, 'System32') };
-      // runProgram never rejects: a taskkill that cannot start ends the process alone.
-      void runProgram({ command: 'taskkill', args: ['/pid', String(pid), '/T', '/F'], env, timeoutMs: TASKKILL_TIMEOUT_MS }).then((ending) => {
+      // A taskkill that cannot start ends the process alone.
+      this.#work.start(async () => {
+        const ending = await runProgram({ command: 'taskkill', args: ['/pid', String(pid), '/T', '/F'], env, timeoutMs: TASKKILL_TIMEOUT_MS });
         if (ending.unstarted !== null) child.kill();
       });
       return;
