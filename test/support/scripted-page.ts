@@ -142,6 +142,11 @@ export class ScriptedPage extends PageBase {
     pending?.settle(Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code }));
   }
 
+  /** The document setting (or dropping) a beforeunload handler, which holds back its window's close. */
+  guardUnload(on = true): void {
+    this.unloadGuarded = on;
+  }
+
   /** The page's process going away. */
   crash(reason = 'crashed'): void {
     this.events.emit('render-process-gone', reason);

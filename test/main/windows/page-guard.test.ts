@@ -159,6 +159,19 @@ describe('window opening', () => {
     expect(opened).toEqual(['http://localhost:6724/']);
   });
 
+  it('lets a window close whose page would hold back its unload, which the shell alone would keep open', async () => {
+    const room = opening(await at(BOARD), `${BOARD}?meeting=m1`) as Window;
+    shell.scripted(room.page).guardUnload();
+    room.close();
+    expect(room.isDestroyed()).toBe(true);
+    // Without the guard the shell keeps it open, as Electron does.
+    const bare = createScriptedShell();
+    const held = bare.createWindow({ width: 800, height: 600, show: true });
+    bare.scripted(held.page).guardUnload();
+    held.close();
+    expect(held.isDestroyed()).toBe(false);
+  });
+
   it('keeps windows opened by board and guest pages unshown under the hidden flag', async () => {
     guard.setHidden(true);
     const room = opening(await at(BOARD), `${BOARD}?meeting=m1`) as Window;
