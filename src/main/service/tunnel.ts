@@ -3,14 +3,16 @@
  * service speaks HTTP/2 to us and we serve. Each stream is a request from the owner elsewhere or
  * from a guest, carried to the built-in board by the relay hop; paths under "/_fleet_svc/" are
  * the service's own words to us. A dial has the service's time limit and an open tunnel is
- * pinged, so a silent service or a half-open connection is a loss; after a loss it dials again
- * with a growing wait, until the service turns it away with a close code of its own.
+ * pinged, so a silent service or a half-open connection is a loss; an HTTP/2 session that ends
+ * is one too. After a loss it dials again with a growing wait, until the service turns it away
+ * with a close code of its own.
  */
 import http2, { type Http2Server, type Http2Session, type ServerHttp2Stream } from 'node:http2';
-import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { BOARD_ROUTES } from '../board/contract.js';
+import { byteStream } from './byte-stream.js';
 import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
+import { frameQueue } from './frame-order.js';
 import {
   askBoard,
   boardPath,
@@ -40,7 +42,10 @@ export const NORMAL_CLOSE = 1000;
 export const DIAL_TIMEOUT_MS = SERVICE_TIMEOUT_MS;
 /** How long an open tunnel goes between pings of the service. */
 export const PING_INTERVAL_MS = 25_000;
-/** How long the service has to answer a ping before the tunnel counts as lost (a half-open connection). */
+/**
+ * How long after a ping the service has to say anything (its answer, or any other frame) before
+ * the tunnel counts as lost: a half-open connection says nothing at all.
+ */
 export const PONG_WAIT_MS = 10_000;
 /** HTTP/2 flow-control window for the tunnel's streams and session; the 64 KiB default throttles. */
 export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
@@ -97,6 +102,14 @@ export interface TunnelSetup {
   readonly boardId: string;
   readonly board: RelayBoard;
 }
+
+/** How often an open tunnel is pinged and how long the service has to be heard after; tests shorten them. */
+export interface Liveness {
+  readonly pingIntervalMs: number;
+  readonly pongWaitMs: number;
+}
+
+const LIVENESS: Liveness = { pingIntervalMs: PING_INTERVAL_MS, pongWaitMs: PONG_WAIT_MS };
 
 /** The tunnel's state in the person's words. */
 export interface TunnelView {
@@ -222,94 +235,6 @@ export async function access(board: RelayBoard, peer: Peer, change: AccessChange
   await askBoard(board, { method: 'POST', path: BOARD_ROUTES.relayAccess, origin: peer.board.origin, body }, identity, now, HELLO_TIMEOUT_MS);
 }
 
-function bytesOf(data: WebSocket.RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-}
-
-/**
- * The most bytes one message of the byte stream carries when writes waiting together are sent as
- * one: far fewer messages than one per write, each well within what a service takes.
- */
-export const MESSAGE_MOST_BYTES = 256 * 1024;
-
-/** Writes waiting together, grouped in order into messages of at most `most` bytes; a longer write stays whole. */
-export function messagesOf(chunks: readonly Buffer[], most: number = MESSAGE_MOST_BYTES): Buffer[][] {
-  const messages: Buffer[][] = [];
-  let current: Buffer[] = [];
-  let size = 0;
-  for (const chunk of chunks) {
-    if (current.length > 0 && size + chunk.length > most) {
-      messages.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push(chunk);
-    size += chunk.length;
-  }
-  if (current.length > 0) messages.push(current);
-  return messages;
-}
-
-/**
- * How many bytes may wait in the socket before a write is held until they have gone. HTTP/2 reads
- * nothing more while one of its writes is held, so a write that always waited for the socket would
- * cost every DATA frame a turn of its own; HTTP/2 flow control bounds what can pile up here.
- */
-export const SOCKET_WAITING_MOST_BYTES = 1024 * 1024;
-
-/**
- * Sends writes as binary messages of copies of their bytes; `done` at once while little waits in
- * the socket, else once the socket has taken the last message (or failed).
- */
-function sendAll(socket: WebSocket, chunks: readonly Buffer[], done: (error?: Error | null) => void): void {
-  if (socket.readyState !== WebSocket.OPEN) {
-    done(new Error('the tunnel is closed'));
-    return;
-  }
-  let held = true;
-  const sent = (error?: Error | null): void => {
-    if (!held) return;
-    held = false;
-    done(error ?? null);
-  };
-  const messages = messagesOf(chunks);
-  messages.forEach((message, at) => {
-    // Buffer.concat copies, even a single write: HTTP/2 may reuse its buffers once a write is done.
-    socket.send(Buffer.concat(message), { binary: true }, at === messages.length - 1 ? sent : undefined);
-  });
-  // A send that fails once done was called closes the socket, whose close ends the stream.
-  if (socket.bufferedAmount <= SOCKET_WAITING_MOST_BYTES) sent();
-}
-
-/**
- * A byte stream over a socket's binary messages: each message read in order, and writes sent as
- * binary messages holding copies of their bytes, the writes that wait together (an HTTP/2 frame's
- * header and its payload, the frames of one turn) in one message. A text message is a protocol
- * error. No limit of its own: HTTP/2 flow control bounds what the far end sends.
- */
-export function byteStream(socket: WebSocket, onProtocolError: () => void): Duplex {
-  const stream = new Duplex({
-    read() {},
-    write(chunk: Buffer, _encoding, done) {
-      sendAll(socket, [chunk], done);
-    },
-    writev(chunks, done) {
-      sendAll(
-        socket,
-        chunks.map(({ chunk }) => chunk as Buffer),
-        done,
-      );
-    },
-  });
-  socket.on('message', (data, isBinary) => {
-    if (isBinary) stream.push(bytesOf(data));
-    else onProtocolError();
-  });
-  socket.on('close', () => stream.destroy());
-  return stream;
-}
-
 /** A stream's body up to `limit` bytes, read to its end; null when more came or it was reset. */
 export function smallBody(stream: ServerHttp2Stream, limit: number): Promise<string | null> {
   return new Promise((resolve) => {
@@ -345,17 +270,28 @@ export class Tunnel {
   #server: Http2Server | null = null;
   #session: Http2Session | null = null;
   #timer: NodeJS.Timeout | null = null;
-  /** The current socket's deadline: for its dial to open, or for the service's answer to a ping. */
+  /** The current socket's deadline: for its dial to open, or for the service to be heard after a ping. */
   #watch: NodeJS.Timeout | null = null;
+  /** The current socket's next ping. */
+  #tick: NodeJS.Timeout | null = null;
+  /** How many times the current socket has heard from the service: each frame is a sign of life. */
+  #heard = 0;
+  readonly #liveness: Liveness;
   #failures = 0;
   /** Who the current socket is for, once its ready has been answered. */
   #peer: Peer | null = null;
 
-  /** A tunnel that reports each state it takes, signs at `clock`'s now and waits by `waitMs`. */
-  constructor(onState: (state: TunnelState) => void, clock: () => number = Date.now, waitMs: (failures: number) => number = retryAfter) {
+  /** A tunnel that reports each state it takes, signs at `clock`'s now, waits by `waitMs` and pings by `liveness`. */
+  constructor(
+    onState: (state: TunnelState) => void,
+    clock: () => number = Date.now,
+    waitMs: (failures: number) => number = retryAfter,
+    liveness: Liveness = LIVENESS,
+  ) {
     this.#onState = onState;
     this.#clock = clock;
     this.#waitMs = waitMs;
+    this.#liveness = liveness;
   }
 
   /** The current state. */
@@ -397,6 +333,17 @@ export class Tunnel {
     this.#socket = socket;
     this.#server = server;
     const protocolError = (): void => closeSocket(socket, PROTOCOL_ERROR);
+    /** The streams of the session still open. */
+    let streams = 0;
+    const ended = (): void => {
+      const session = this.#session;
+      if (socket === this.#socket && session !== null && (session.closed || session.destroyed) && streams === 0) closeSocket(socket, NORMAL_CLOSE);
+    };
+    /** A GOAWAY for an error ends the tunnel at once; a clean one once its session has closed. */
+    const ending = (code: number): void => {
+      if (code === http2.constants.NGHTTP2_NO_ERROR) setImmediate(ended);
+      else setImmediate(protocolError);
+    };
     server.on('session', (session) => {
       if (socket !== this.#socket) {
         session.destroy();
@@ -405,6 +352,16 @@ export class Tunnel {
       this.#session = session;
       session.setLocalWindowSize(TUNNEL_WINDOW_BYTES);
       session.on('error', protocolError);
+      // A session ended by a GOAWAY, the service's or ours, refuses every stream after it and
+      // says nothing more of it: the tunnel is lost and dials again, once the streams it lets finish have ended.
+      session.on('goaway', ending);
+      session.on('stream', (stream: ServerHttp2Stream) => {
+        streams += 1;
+        stream.on('close', () => {
+          streams -= 1;
+          setImmediate(ended);
+        });
+      });
     });
     server.on('sessionError', protocolError);
     // The raw list keeps a header given twice as two, which the joined record cannot tell.
@@ -416,10 +373,15 @@ export class Tunnel {
     // A service that takes the connection and never answers the upgrade is a loss like any other.
     this.#watchFor(socket, DIAL_TIMEOUT_MS);
     socket.on('open', () => {
+      this.#clearWatch();
       this.#pingLater(socket);
-      server.emit('connection', byteStream(socket, protocolError));
+      // Our own GOAWAY (a header block too large, a compression error) is heard only as it goes out.
+      server.emit('connection', byteStream(socket, protocolError, frameQueue(ending)));
     });
-    socket.on('pong', () => this.#pingLater(socket));
+    const heard = (): void => void (this.#heard += 1);
+    socket.on('message', heard);
+    socket.on('pong', heard);
+    socket.on('ping', heard);
     socket.on('close', (code) => {
       if (socket === this.#socket) this.#closed(code);
     });
@@ -436,17 +398,33 @@ export class Tunnel {
   #clearWatch(): void {
     if (this.#watch !== null) clearTimeout(this.#watch);
     this.#watch = null;
+    if (this.#tick !== null) clearTimeout(this.#tick);
+    this.#tick = null;
   }
 
-  /** Pings the service after the interval; a half-open connection never answers, and is cut. */
+  /**
+   * Pings the service at every interval. A tunnel that hears anything within the wait after a
+   * ping is alive: on a slow link the answer may come late behind what is on the way, while the
+   * service's other frames keep coming. A half-open connection says nothing at all, and is cut.
+   */
   #pingLater(socket: WebSocket): void {
-    if (socket !== this.#socket) return;
-    this.#clearWatch();
-    this.#watch = setTimeout(() => {
+    this.#tick = setTimeout(() => {
       if (socket !== this.#socket || socket.readyState !== WebSocket.OPEN) return;
+      const before = this.#heard;
       socket.ping();
-      this.#watchFor(socket, PONG_WAIT_MS);
-    }, PING_INTERVAL_MS);
+      this.#watch = setTimeout(() => this.#judge(socket, before), this.#liveness.pongWaitMs);
+      this.#pingLater(socket);
+    }, this.#liveness.pingIntervalMs);
+  }
+
+  /**
+   * Cuts the socket when nothing was heard since the ping. Judged after what has arrived meanwhile
+   * has been read: a turn of our own that came late must not count as the service's silence.
+   */
+  #judge(socket: WebSocket, before: number): void {
+    setImmediate(() => {
+      if (socket === this.#socket && this.#heard === before) socket.terminate();
+    });
   }
 
   #closed(code: number): void {
@@ -470,6 +448,7 @@ export class Tunnel {
     const socket = this.#socket;
     this.#socket = null;
     this.#peer = null;
+    this.#heard = 0;
     if (socket !== null) closeSocket(socket, NORMAL_CLOSE);
     this.#session?.destroy();
     this.#session = null;

@@ -4,7 +4,8 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { byteStream, MESSAGE_MOST_BYTES, messagesOf, SOCKET_WAITING_MOST_BYTES } from '../../../src/main/service/tunnel.js';
+import { byteStream, HELD_MOST_BYTES, MESSAGE_MOST_BYTES, ON_THE_WAY_FIRST_BYTES } from '../../../src/main/service/byte-stream.js';
+import { frameQueue } from '../../../src/main/service/frame-order.js';
 
 const closers: (() => Promise<void> | void)[] = [];
 
@@ -59,16 +60,39 @@ async function received(messages: Buffer[], bytes: number): Promise<void> {
   while (messages.reduce((sum, message) => sum + message.length, 0) < bytes) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-describe('the messages of writes that wait together', () => {
-  const sized = (...sizes: number[]): Buffer[] => sizes.map((size) => Buffer.alloc(size));
-  it.each<[string, Buffer[], number, number[][]]>([
-    ['nothing', [], 16, []],
-    ['a frame header and its payload', sized(9, 7), 16, [[9, 7]]],
-    ['more than one message holds', sized(9, 7, 9, 7), 16, [[9, 7], [9, 7]]],
-    ['a write longer than a message, whole and alone', sized(3, 40, 3), 16, [[3], [40], [3]]],
-    ['writes filling a message exactly', sized(8, 8, 1), 16, [[8, 8], [1]]],
-  ])('%s', (_case, chunks, most, sizes) => {
-    expect(messagesOf(chunks, most).map((message) => message.map((chunk) => chunk.length))).toEqual(sizes);
+/** An HTTP/2 frame's bytes: its type, its stream and a payload of `size` bytes. */
+function frame(type: number, stream: number, size = 4): Buffer {
+  const header = Buffer.alloc(9);
+  header.writeUIntBE(size, 0, 3);
+  header[3] = type;
+  header.writeUInt32BE(stream, 5);
+  return Buffer.concat([header, Buffer.alloc(size, stream)]);
+}
+
+const [DATA, HEADERS, RST_STREAM, SETTINGS, PING, GOAWAY, CONTINUATION] = [0x0, 0x1, 0x3, 0x4, 0x6, 0x7, 0x9];
+const NAMES: Record<number, string> = { 0: 'DATA', 1: 'HEADERS', 3: 'RST', 4: 'SETTINGS', 6: 'PING', 7: 'GOAWAY', 9: 'CONT' };
+
+describe('the order the tunnel’s frames go out in', () => {
+  const named = (bytes: Buffer): string => `${NAMES[bytes[3]]} ${bytes.readUInt32BE(5)}`;
+  it.each<[string, [number, number][], string[]]>([
+    ['a small answer’s frames go ahead of a long answer’s waiting DATA', [[HEADERS, 1], [DATA, 1], [DATA, 1], [DATA, 1], [HEADERS, 3], [DATA, 3]],
+      ['HEADERS 1', 'HEADERS 3', 'DATA 1', 'DATA 3', 'DATA 1', 'DATA 1']],
+    ['DATA of streams takes turns', [[DATA, 1], [DATA, 1], [DATA, 3], [DATA, 3], [DATA, 5]], ['DATA 1', 'DATA 3', 'DATA 5', 'DATA 1', 'DATA 3']],
+    ['a stream’s trailers wait for its own DATA', [[DATA, 1], [DATA, 1], [HEADERS, 1], [DATA, 3]], ['DATA 1', 'DATA 3', 'DATA 1', 'HEADERS 1']],
+    ['header blocks keep their order among streams', [[DATA, 1], [HEADERS, 1], [HEADERS, 3], [CONTINUATION, 3]], ['DATA 1', 'HEADERS 1', 'HEADERS 3', 'CONT 3']],
+    ['a reset waits for its stream’s DATA', [[DATA, 1], [RST_STREAM, 1], [HEADERS, 3]], ['DATA 1', 'RST 1', 'HEADERS 3']],
+    ['a ping of the connection goes ahead of DATA', [[DATA, 1], [DATA, 1], [PING, 0]], ['PING 0', 'DATA 1', 'DATA 1']],
+    ['SETTINGS and GOAWAY pass nothing written before them', [[DATA, 1], [SETTINGS, 0], [DATA, 3], [GOAWAY, 0]], ['DATA 1', 'SETTINGS 0', 'DATA 3', 'GOAWAY 0']],
+  ])('%s', (_case, written, sent) => {
+    const queue = frameQueue();
+    // Written as HTTP/2 writes them, and cut anywhere: a frame may arrive in pieces.
+    const bytes = Buffer.concat(written.map(([type, stream]) => frame(type, stream)));
+    queue.push(bytes.subarray(0, 11));
+    queue.push(bytes.subarray(11));
+    const order: string[] = [];
+    for (let next = queue.next(); next !== null; next = queue.next()) order.push(named(next));
+    expect(order).toEqual(sent);
+    expect(queue.waiting).toBe(0);
   });
 });
 
@@ -90,7 +114,7 @@ describe('the byte stream over a socket', () => {
     await writeTogether(stream, chunks);
     const whole = Buffer.concat(chunks);
     await received(far.messages, whole.length);
-    expect(far.messages.length).toBe(Math.ceil(whole.length / MESSAGE_MOST_BYTES));
+    expect(far.messages.length).toBeLessThan(chunks.length);
     expect(far.messages.every((message) => message.length <= MESSAGE_MOST_BYTES)).toBe(true);
     expect(Buffer.concat(far.messages).equals(whole)).toBe(true);
   });
@@ -105,23 +129,26 @@ describe('the byte stream over a socket', () => {
     expect(far.messages.map(String)).toEqual(['frame']);
   });
 
-  it('holds a write while more than its most waits in the socket, until the far end has read it', async () => {
+  it('keeps little on the way to a far end that answers nothing, and holds a write while much waits, until the far end reads again', async () => {
     const far = await receiver();
     const { socket, stream } = await streamTo(far.port);
     const peer = await far.peer;
-    // The far end stops reading, so what is sent stays in the socket.
+    // The far end stops reading, so no answer to a ping comes and nothing sent is known to have arrived.
     (peer as unknown as { _socket: Socket })._socket.pause();
-    let waitingAtCallback = -1;
-    const taken = new Promise<void>((resolve) =>
-      stream.write(randomBytes(4 * SOCKET_WAITING_MOST_BYTES), () => {
-        waitingAtCallback = socket.bufferedAmount;
+    const whole = randomBytes(2 * HELD_MOST_BYTES);
+    let taken = false;
+    const written = new Promise<void>((resolve) =>
+      stream.write(whole, () => {
+        taken = true;
         resolve();
       }),
     );
-    expect(socket.bufferedAmount).toBeGreaterThan(SOCKET_WAITING_MOST_BYTES);
+    expect(taken).toBe(false);
+    expect(socket.bufferedAmount).toBeLessThanOrEqual(ON_THE_WAY_FIRST_BYTES);
     (peer as unknown as { _socket: Socket })._socket.resume();
-    await taken;
-    expect(waitingAtCallback).toBeLessThanOrEqual(SOCKET_WAITING_MOST_BYTES);
+    await written;
+    await received(far.messages, whole.length);
+    expect(Buffer.concat(far.messages).equals(whole)).toBe(true);
   });
 
   it('fails a write once the socket is closing, with words', async () => {

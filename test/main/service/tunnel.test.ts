@@ -5,12 +5,12 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { byteStream } from '../../../src/main/service/byte-stream.js';
 import { newRelaySecret, type RelayBoard } from '../../../src/main/service/relay.js';
 import {
   accessOf,
   afterClose,
   BODY_LIMIT_BYTES,
-  byteStream,
   identityOf,
   PING_INTERVAL_MS,
   PONG_WAIT_MS,
@@ -19,6 +19,7 @@ import {
   Tunnel,
   tunnelAddress,
   tunnelView,
+  type Liveness,
   type Peer,
   type TunnelSetup,
   type TunnelState,
@@ -26,6 +27,7 @@ import {
 import { SETTLED } from '../../support/settled.js';
 import { cleanUp, floorOf, startBoard, tempDir, type RunningBoard } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
+import { startShapedLink, type ShapedLink } from '../../../stand-ins/shaped-link/index.js';
 import { ServiceProxy } from './support.js';
 
 /** How long a request to the service may take, the tunnel's dial included: 30 s. */
@@ -140,13 +142,13 @@ interface Watched {
 
 const tunnels: Tunnel[] = [];
 
-function watched(clock?: () => number): Watched {
+function watched(clock?: () => number, liveness?: Liveness): Watched {
   const states: TunnelState[] = [];
   const waiters: (() => void)[] = [];
   const tunnel = new Tunnel((state) => {
     states.push(state);
     for (const waiter of waiters.splice(0)) waiter();
-  }, clock);
+  }, clock, undefined, liveness);
   tunnels.push(tunnel);
   const reached = (kind: TunnelState['kind'], from = 0): Promise<TunnelState> =>
     new Promise((resolve) => {
@@ -218,6 +220,11 @@ async function silentBoard(): Promise<{ board: RelayBoard; asked: Promise<void> 
   return { board: { port, key: 'board-key', relaySecret: newRelaySecret() }, asked };
 }
 
+/** Lets the event loop read what has already arrived on its sockets (a poll phase passes before a check phase). */
+async function readWhatArrived(): Promise<void> {
+  for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A port nothing listens on. */
 async function deadPort(): Promise<number> {
   const server = createNetServer();
@@ -266,8 +273,8 @@ async function fakeService(): Promise<FakeService> {
 }
 
 /** The service's HTTP/2 client over a dialled tunnel. */
-function clientOver(dialled: Dialled): http2.ClientHttp2Session {
-  const session = http2.connect('http://tunnel.invalid', { createConnection: () => byteStream(dialled.socket, () => {}) });
+function clientOver(dialled: Dialled, options: http2.ClientSessionOptions = {}): http2.ClientHttp2Session {
+  const session = http2.connect('http://tunnel.invalid', { ...options, createConnection: () => byteStream(dialled.socket, () => {}) });
   session.on('error', () => {});
   closers.push(() => session.destroy());
   return session;
@@ -506,6 +513,26 @@ describe('a tunnel’s closes', () => {
     expect(await t.reached('retrying')).toEqual({ kind: 'retrying', code: 4400, inMs: 2_000 });
   });
 
+  it.each<[string, number, (session: http2.ClientHttp2Session) => void]>([
+    ['the service’s GOAWAY', 1000, (session) => session.goaway()],
+    ['the service’s GOAWAY for a compression error', 4400, (session) => session.goaway(http2.constants.NGHTTP2_COMPRESSION_ERROR)],
+    ['a header block of 1 MB, which the app’s side refuses with a GOAWAY', 4400, (session) => {
+      const stream = session.request({ ':path': '/api/floor', ...OWNER_SENDER, 'x-large': 'a'.repeat(1024 * 1024) });
+      stream.on('error', () => {});
+    }],
+  ])('after %s end the session, are ours with %i, and the tunnel dials again', async (_case, code, end) => {
+    const service = await fakeService();
+    const { board } = await recordingBoard();
+    const t = watched();
+    t.tunnel.start(setupFor(service.api, board));
+    const dialled = await service.next();
+    const session = clientOver(dialled, { maxSendHeaderBlockLength: 2 * 1024 * 1024 });
+    await ready(session);
+    end(session);
+    expect(await dialled.closed).toBe(code);
+    expect(await t.reached('retrying')).toMatchObject({ kind: 'retrying', inMs: 2_000 });
+  });
+
   it('by a stop are ours with 1000, and nothing is dialled again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const service = await fakeService();
@@ -681,6 +708,8 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
     w.tunnel.start({ ...setup(), api: proxy.origin });
     await w.reached('connected');
     proxy.freeze();
+    // What the proxy carried before it froze is read first: anything heard after the ping is life.
+    await readWhatArrived();
     vi.advanceTimersByTime(PING_INTERVAL_MS + PONG_WAIT_MS - 1);
     expect(w.tunnel.state.kind).toBe('connected');
     vi.advanceTimersByTime(1);
@@ -688,6 +717,51 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
     expect(await w.reached('retrying')).toEqual({ kind: 'retrying', code: 1006, inMs: 2_000 });
     vi.advanceTimersByTime(2_000);
     expect(await w.reached('connected', from)).toMatchObject({ kind: 'connected' });
+  });
+
+  describe('over a slow link', () => {
+    /** Pings far more often than the app does, so a transfer of a few seconds outlasts many of them. */
+    const LIVENESS = { pingIntervalMs: 200, pongWaitMs: 1_000 };
+    const LONG_ANSWER_BYTES = 2 * 1024 * 1024;
+
+    /** A board whose every answer is long, behind a link from the app to the service of 4 Mbit/s up. */
+    async function slowRoad(): Promise<{ link: ShapedLink; port: number }> {
+      const long = randomBytes(LONG_ANSWER_BYTES);
+      const server = createHttpServer((_req, res) => res.end(long));
+      const port = await listening(server);
+      const link = await startShapedLink({ target: t.service.port, upBitsPerSecond: 4_000_000, downBitsPerSecond: 20_000_000, rttMs: 40, queueBytes: 64 * 1024 });
+      closers.push(async () => {
+        await link.close();
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(() => resolve(undefined)));
+      });
+      return { link, port };
+    }
+
+    it('stays connected through an answer that takes many pings to go out', async () => {
+      const road = await slowRoad();
+      const w = watched(undefined, LIVENESS);
+      w.tunnel.start({ ...setup(secret, road.port), api: `http://127.0.0.1:${road.link.port}` });
+      await w.reached('connected');
+      const from = w.states.length;
+      const answer = await fetch(`${board.origin}/api/ingest`, { headers: { authorization: `Bearer ${guest.key}` } });
+      expect(Buffer.from(await answer.arrayBuffer()).length).toBe(LONG_ANSWER_BYTES);
+      expect(w.states.slice(from)).toEqual([]);
+    });
+
+    it('is lost when the link stops carrying in the middle of an answer (a half-open connection)', async () => {
+      const road = await slowRoad();
+      const w = watched(undefined, LIVENESS);
+      w.tunnel.start({ ...setup(secret, road.port), api: `http://127.0.0.1:${road.link.port}` });
+      await w.reached('connected');
+      const from = w.states.length;
+      const answer = await fetch(`${board.origin}/api/ingest`, { headers: { authorization: `Bearer ${guest.key}` } });
+      const body = answer.body!.getReader();
+      await body.read();
+      road.link.freeze();
+      expect(await w.reached('retrying', from)).toMatchObject({ kind: 'retrying', code: 1006 });
+      await body.cancel();
+    });
   });
 
   it('carries large bodies both ways whole, many at once', async () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
+import { TUNNEL_SESSION_MEMORY_MB } from '../../../src/main/service/tunnel.js';
 import { startService, type RunningService, type ServiceOptions } from '../../../stand-ins/sharing-service/service.js';
 
 /** A service started for one test file, with a clock the test can move. */
@@ -211,7 +212,8 @@ function bytesOver(socket: WebSocket): Duplex {
 /** Dials the tunnel with the given upgrade headers and serves HTTP/2 over it. */
 export function dialTunnel(origin: string, headers: Record<string, string>, handler: StreamHandler = echo): FarEnd {
   const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/v1/tunnel`, { headers, perMessageDeflate: false });
-  const server = http2.createServer();
+  // The session's memory counts what waits to be sent: sized as the app sizes its own.
+  const server = http2.createServer({ maxSessionMemory: TUNNEL_SESSION_MEMORY_MB });
   const access: unknown[] = [];
   const received: Received[] = [];
   let peer: (value: unknown) => void = () => {};

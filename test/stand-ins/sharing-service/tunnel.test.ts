@@ -187,7 +187,7 @@ describe('relaying', () => {
       expect(res.status).toBe(200);
       return res.text();
     };
-    // The far end of these tests holds every body whole, and HTTP/2 keeps a session within 10 MB.
+    // The far end holds every body whole and answers each at once: 8 MB up and 16 MB down wait together.
     const uploads = Array.from({ length: 4 }, () => randomBytes(1024 * 1024).toString('hex'));
     const answers = await Promise.all([...uploads.map((body) => relayed({ method: 'POST', body })), ...uploads.map(() => relayed({}))]);
     expect(answers.map((answer, at) => answer === (at < uploads.length ? `echo:${uploads[at]}` : download))).toEqual(answers.map(() => true));

@@ -1,0 +1,130 @@
+/**
+ * The order in which the tunnel's HTTP/2 frames go out. HTTP/2 hands over whole runs of frames
+ * at once, a long answer's DATA among them, and sent in that order a small answer would wait
+ * behind all of a long one. Here DATA frames of different streams take turns, one frame each, and
+ * every other frame goes ahead of the DATA still waiting, keeping the orders HTTP/2 relies on:
+ * a stream's own frames stay in order, header blocks stay in order among all streams (their
+ * compression state is shared), and SETTINGS and GOAWAY pass nothing that was written before them.
+ */
+
+/** The length of an HTTP/2 frame's header. */
+const FRAME_HEADER_BYTES = 9;
+
+const DATA = 0x0;
+const SETTINGS = 0x4;
+const GOAWAY = 0x7;
+
+/** One frame as it goes out, with its place in the order it was written. */
+interface Frame {
+  readonly bytes: Buffer;
+  readonly type: number;
+  readonly stream: number;
+  readonly seq: number;
+}
+
+/** The frames written, waiting to go out in turn. */
+export interface FrameQueue {
+  /** Takes bytes as HTTP/2 writes them: whole frames, or pieces of frames in order. */
+  push(bytes: Buffer): void;
+  /** The next frame to go out, or null when none waits. */
+  next(): Buffer | null;
+  /** How many bytes wait. */
+  readonly waiting: number;
+}
+
+/** The error code a GOAWAY frame carries, after the last stream's id. */
+function goawayCode(frame: Frame): number {
+  return frame.bytes.length >= FRAME_HEADER_BYTES + 8 ? frame.bytes.readUInt32BE(FRAME_HEADER_BYTES + 4) : 0;
+}
+
+/**
+ * A queue of HTTP/2 frames that lets DATA of different streams take turns. `onGoaway` hears each
+ * GOAWAY as it goes out, with its error code: the session it ends says nothing else of it.
+ */
+export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQueue {
+  /** Bytes of a frame whose end has not come yet. */
+  let carry: Buffer = Buffer.alloc(0);
+  let seq = 0;
+  let waiting = 0;
+  /** Every frame that is not DATA, in the order written; the ones of a stream are in its lane too. */
+  const ordered: Frame[] = [];
+  /** Each stream's frames, in the order written. */
+  const lanes = new Map<number, Frame[]>();
+  /** The streams whose next frame is DATA, in the order they take turns. */
+  const turns: number[] = [];
+
+  const laneOf = (stream: number): Frame[] => {
+    let lane = lanes.get(stream);
+    if (lane === undefined) {
+      lane = [];
+      lanes.set(stream, lane);
+    }
+    return lane;
+  };
+
+  const take = (frame: Frame): void => {
+    waiting += frame.bytes.length;
+    if (frame.type !== DATA) ordered.push(frame);
+    // Frames of the connection itself (stream 0) are never DATA and have no lane.
+    if (frame.stream === 0) return;
+    const lane = laneOf(frame.stream);
+    lane.push(frame);
+    if (lane.length === 1 && frame.type === DATA) turns.push(frame.stream);
+  };
+
+  /** Whether nothing written before `frame` still waits. */
+  const firstOfAll = (frame: Frame): boolean => [...lanes.values()].every((lane) => lane[0].seq >= frame.seq);
+
+  const mayGo = (frame: Frame): boolean => {
+    if (frame.type === SETTINGS || frame.type === GOAWAY) return firstOfAll(frame);
+    return frame.stream === 0 || lanes.get(frame.stream)?.[0] === frame;
+  };
+
+  /** Takes the first frame off its stream's lane; the stream takes a turn again when DATA is next. */
+  const leaveLane = (stream: number): void => {
+    const lane = lanes.get(stream);
+    if (lane === undefined) return;
+    lane.shift();
+    if (lane.length === 0) lanes.delete(stream);
+    else if (lane[0].type === DATA) turns.push(stream);
+  };
+
+  const sent = (frame: Frame): Buffer => {
+    waiting -= frame.bytes.length;
+    if (frame.type === GOAWAY) onGoaway(goawayCode(frame));
+    return frame.bytes;
+  };
+
+  const next = (): Buffer | null => {
+    const head = ordered[0];
+    if (head !== undefined && mayGo(head)) {
+      ordered.shift();
+      if (head.stream !== 0) leaveLane(head.stream);
+      return sent(head);
+    }
+    for (let stream = turns.shift(); stream !== undefined; stream = turns.shift()) {
+      const frame = lanes.get(stream)?.[0];
+      if (frame?.type !== DATA) continue;
+      leaveLane(stream);
+      return sent(frame);
+    }
+    return null;
+  };
+
+  return {
+    get waiting() {
+      return waiting;
+    },
+    next,
+    push(bytes) {
+      let all = carry.length === 0 ? bytes : Buffer.concat([carry, bytes]);
+      while (all.length >= FRAME_HEADER_BYTES) {
+        const size = FRAME_HEADER_BYTES + all.readUIntBE(0, 3);
+        if (all.length < size) break;
+        take({ bytes: all.subarray(0, size), type: all[3], stream: all.readUInt32BE(5) & 0x7fffffff, seq: seq++ });
+        all = all.subarray(size);
+      }
+      carry = all;
+    },
+  };
+}
