@@ -1,4 +1,5 @@
 // The tunnel against the wire: the same requests straight to the far end where the board stands,
+// through two processes that only pump bytes (the floor of any road through two processes),
 // relayed through the stand-in sharing service, the app's tunnel and the relay hop, and through a
 // guest's loopback in front of that road. Each round measures every road in turn (the order
 // turning from round to round): a 10 MiB download and upload, 100 concurrent 1 MiB downloads,
@@ -123,14 +124,15 @@ try {
   await scene.stop();
 }
 
-const [direct, ...others] = roads.map((road) => road.name);
+const [direct, floor, ...others] = roads.map((road) => road.name);
 console.log(`tunnel: ${RUNS} rounds, every road in turn`);
 for (const figure of FIGURES) {
   const sides = results.get(figure.name);
   console.log(`${figure.name}:`);
   for (const road of roads) console.log(sideLine(road.name, sides.get(road.name), figure.unit));
-  for (const other of others) console.log(ratioLine(other, direct, sides.get(other), sides.get(direct)));
-  for (const other of others) console.log(sideLine(`${other} hops' CPU`, cpu.get(figure.name).get(other), 'ms'));
+  for (const other of [floor, ...others]) console.log(ratioLine(other, direct, sides.get(other), sides.get(direct)));
+  for (const other of others) console.log(ratioLine(other, floor, sides.get(other), sides.get(floor)));
+  for (const other of [floor, ...others]) console.log(sideLine(`${other} hops' CPU`, cpu.get(figure.name).get(other), 'ms'));
 }
 console.log(`${MANY} concurrent: failed ${roads.map((road) => `${road.name} ${failures.get(road.name) ?? 0}`).join(', ')}`);
 console.log(`small request (${SMALL} a round, one after another), each round's median and p99:`);
@@ -140,7 +142,7 @@ for (const road of roads) {
   console.log(sideLine(`${road.name} p99`, side.p99s, 'ms', 3));
 }
 const directSmall = small.get(direct);
-for (const other of others) {
+for (const other of [floor, ...others]) {
   const side = small.get(other);
   console.log(ratioLine(`${other} median`, direct, side.medians, directSmall.medians));
   console.log(sideLine(`${other} hops' CPU each`, side.cpu, 'ms', 3));

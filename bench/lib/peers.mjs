@@ -1,6 +1,8 @@
 // Child programs of the benchmarks: each started with `node`, read until it prints the line it
-// is waiting for, and ended with SIGTERM.
+// is waiting for, and ended with SIGTERM. With BENCH_CPU_PROF naming a folder, each writes its
+// processor profile there as it ends (see profile-top.mjs for the functions that took most).
 import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
 
 /** How long a child program may take to print its first line. */
 export const PEER_START_MS = 30_000;
@@ -10,7 +12,9 @@ export const PEER_START_MS = 30_000;
  * match, the child and its stop. Fails with what it printed when it ends or stays silent first.
  */
 export function startPeer(script, args, ready, env = process.env) {
-  const child = spawn(process.execPath, [script, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const profile = process.env.BENCH_CPU_PROF;
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${basename(script, '.mjs')}-${Date.now()}.cpuprofile`] : [];
+  const child = spawn(process.execPath, [...profiling, script, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let printed = '';
   const stop = async () => {

@@ -1,7 +1,9 @@
-// The roads of the tunnel benchmark, each a process of its own as in life: the far end where the
-// board stands, the stand-in sharing service, the owner's tunnel and the guest's loopback. The
-// owner signs in, shares, registers the board and invites a guest, who joins, all through the
-// service's own API.
+// The roads of the tunnel benchmarks, each a process of its own as in life: the far end where the
+// board stands, the stand-in sharing service, the owner's tunnel and the guest's loopback, and
+// beside them two processes that only pump bytes, the floor of a road through two processes.
+// The owner signs in, shares, registers the board and invites a guest, who joins, all through
+// the service's own API. Given a link's shape, the owner's tunnel and the guest's loopback each
+// reach the service through a link of that shape, as each reaches it over its own uplink.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -52,12 +54,33 @@ async function joinCode(outbox) {
   return mails.filter((mail) => mail.to === GUEST_ADDRESS).at(-1).app_link.slice('emberwright://join/'.length);
 }
 
+/** Starts a shaped link to a port in a process of its own; answers its peer and its port. */
+async function shapedLink(target, shape) {
+  const link = await startPeer(join(PEERS, 'shaped-link.mjs'), [JSON.stringify({ ...shape, target })], /listening (\d+)/);
+  return { link, port: Number(link.match[1]) };
+}
+
+/** Counts the times the tunnel was lost after it first connected, from the states it prints. */
+function lossesOf(tunnel) {
+  let losses = 0;
+  let printed = '';
+  tunnel.child.stdout.on('data', (chunk) => {
+    printed += chunk;
+    const lines = printed.split('\n');
+    printed = lines.pop();
+    losses += lines.filter((line) => line.startsWith('state ') && !['state connected', 'state connecting'].includes(line)).length;
+  });
+  return () => losses;
+}
+
 /**
- * Starts every process of the roads and links them up; answers the three roads (the address and
- * the headers a caller sends on each, and the ids of the processes it crosses on the way to the
- * far end) and the end of it all.
+ * Starts every process of the roads and links them up; answers the roads (the address and the
+ * headers a caller sends on each, and the ids of the processes it crosses on the way to the far
+ * end), how often the tunnel has been lost so far, and the end of it all. With `shape` (rates,
+ * round trip and router queue of a link), the owner's tunnel and the guest's loopback reach the
+ * service each through a shaped link, and the floor and direct roads are left out.
  */
-export async function startScene() {
+export async function startScene(shape) {
   const files = await temporary('bench-service-');
   const outbox = join(files.dir, 'outbox.jsonl');
   const started = [];
@@ -76,22 +99,43 @@ export async function startScene() {
     const registered = (await json(api, 'POST', '/v1/boards', { key: owner.key, body: { name: 'bench' } })).board;
     await json(api, 'POST', `/v1/boards/${registered.id}/buildings/${BUILDING}/invites`, { key: owner.key, body: { holder: GUEST_ADDRESS, name: 'Bench' } });
     const guest = await json(api, 'POST', '/v1/join', { body: { code: await joinCode(outbox), name: 'desk' } });
-    const setup = { api, key: owner.key, boardId: registered.id, port: Number(board.match[1]) };
+    const boardPort = Number(board.match[1]);
+    let tunnelApi = api;
+    let guestOrigin = registered.origin;
+    if (shape !== undefined) {
+      const ownerLink = await shapedLink(Number(service.match[1]), shape);
+      started.push(ownerLink.link);
+      tunnelApi = `http://127.0.0.1:${ownerLink.port}`;
+      const guestLink = await shapedLink(Number(new URL(registered.origin).port), shape);
+      started.push(guestLink.link);
+      guestOrigin = `http://127.0.0.1:${guestLink.port}`;
+    }
+    const setup = { api: tunnelApi, key: owner.key, boardId: registered.id, port: boardPort };
     const tunnel = await startPeer(join(PEERS, 'owner-tunnel.mjs'), [JSON.stringify(setup)], /connected/);
     started.push(tunnel);
-    const loopback = await startPeer(join(PEERS, 'guest-loopback.mjs'), [JSON.stringify({ origin: registered.origin, key: guest.key, localKey: LOCAL_KEY })], /listening (\d+)/);
+    const losses = lossesOf(tunnel);
+    const loopback = await startPeer(join(PEERS, 'guest-loopback.mjs'), [JSON.stringify({ origin: guestOrigin, key: guest.key, localKey: LOCAL_KEY })], /listening (\d+)/);
     started.push(loopback);
+    const relayed = { name: 'relayed', origin: registered.origin, headers: { authorization: `Bearer ${owner.key}` }, hops: [service.child.pid, tunnel.child.pid] };
+    const guestRoad = {
+      name: 'guest loopback',
+      origin: `http://127.0.0.1:${loopback.match[1]}`,
+      headers: { 'x-emberwright-key': LOCAL_KEY },
+      hops: [loopback.child.pid, service.child.pid, tunnel.child.pid],
+    };
+    if (shape !== undefined) return { roads: [relayed, guestRoad], losses, stop: stopAll };
+    const nearPump = await startPeer(join(PEERS, 'byte-pump.mjs'), [String(boardPort)], /listening (\d+)/);
+    started.push(nearPump);
+    const farPump = await startPeer(join(PEERS, 'byte-pump.mjs'), [nearPump.match[1]], /listening (\d+)/);
+    started.push(farPump);
     return {
       roads: [
-        { name: 'direct', origin: `http://127.0.0.1:${board.match[1]}`, headers: {}, hops: [] },
-        { name: 'relayed', origin: registered.origin, headers: { authorization: `Bearer ${owner.key}` }, hops: [service.child.pid, tunnel.child.pid] },
-        {
-          name: 'guest loopback',
-          origin: `http://127.0.0.1:${loopback.match[1]}`,
-          headers: { 'x-emberwright-key': LOCAL_KEY },
-          hops: [loopback.child.pid, service.child.pid, tunnel.child.pid],
-        },
+        { name: 'direct', origin: `http://127.0.0.1:${boardPort}`, headers: {}, hops: [] },
+        { name: 'byte-pumping floor', origin: `http://127.0.0.1:${farPump.match[1]}`, headers: {}, hops: [farPump.child.pid, nearPump.child.pid] },
+        relayed,
+        guestRoad,
       ],
+      losses,
       stop: stopAll,
     };
   } catch (error) {

@@ -26,10 +26,13 @@ export const ON_THE_WAY_LEAST_BYTES = 16 * 1024;
  * How long, beyond the link's round trip, what is on the way may take to arrive at the rate the
  * link carries: the wait a small answer finds behind a long one.
  */
-export const QUEUE_TARGET_MS = 30;
+export const QUEUE_TARGET_MS = 10;
 
-/** How far back the fastest delivery seen is taken as the link's rate. */
-export const RATE_MEMORY_MS = 2_000;
+/** How many of the latest spacings between answers the link's rate is the median of. */
+export const RATE_SAMPLES = 8;
+
+/** The least spacing counted between two answers: answers read in one turn say little of the link. */
+const SPACING_LEAST_MS = 0.05;
 
 /** How much may wait in the stream before HTTP/2's writes are held (while held, HTTP/2 reads nothing either). */
 export const HELD_MOST_BYTES = 4 * 1024 * 1024;
@@ -37,11 +40,18 @@ export const HELD_MOST_BYTES = 4 * 1024 * 1024;
 /** The pieces of bytes with no frames of their own are paced in. */
 export const PIECE_BYTES = 16 * 1024;
 
+/**
+ * The least a message, and a long piece in it, is cut to. Each message is a quarter of what may be
+ * on the way, with a ping behind it, so answers come while the rest is still on the way; and on a
+ * slow link a small answer waits for one piece of a long one, no more, before its own.
+ */
+export const FRAME_LEAST_BYTES = 1024;
+
 /** The bytes waiting to go out, in the order they are to go. */
 export interface SendQueue {
   push(bytes: Buffer): void;
-  /** The next piece to go out, or null when none waits. */
-  next(): Buffer | null;
+  /** The next piece to go out, of about `most` bytes at most where it can be cut, or null when none waits. */
+  next(most: number): Buffer | null;
   readonly waiting: number;
 }
 
@@ -57,7 +67,7 @@ export function inOrder(): SendQueue {
       for (let at = 0; at < bytes.length; at += PIECE_BYTES) pieces.push(bytes.subarray(at, at + PIECE_BYTES));
       waiting += bytes.length;
     },
-    next() {
+    next(_most) {
       const piece = pieces.shift() ?? null;
       if (piece !== null) waiting -= piece.length;
       return piece;
@@ -78,20 +88,27 @@ interface Probe {
   /** The bytes sent before it. */
   readonly sent: number;
   readonly at: number;
-  /** The bytes known to have arrived when it was sent, and since when. */
-  readonly arrived: number;
-  readonly arrivedAt: number;
 }
 
-/** What the answers to pings have taught about the link. */
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * What the answers to pings have taught about the link. Its rate is read from the spacing of
+ * answers while the link stayed busy between them (the bytes between two answers were already
+ * sent when the first came), not from what arrived in a round trip: that is only what was let on
+ * the way, and would shrink with it.
+ */
 export class LinkPace {
   /** The bytes sent and the bytes known to have arrived. */
   sent = 0;
   arrived = 0;
-  #arrivedAt = performance.now();
+  #arrivedAt = -Infinity;
   #shortestRoundTripMs = Infinity;
-  /** Deliveries seen lately, bytes per ms, each with when it was seen. */
-  #rates: { readonly at: number; readonly rate: number }[] = [];
+  /** The latest rates, bytes per ms, each from the spacing of two answers. */
+  #rates: number[] = [];
   #onTheWayMost = ON_THE_WAY_FIRST_BYTES;
 
   /** How much may be on the way now. */
@@ -104,30 +121,22 @@ export class LinkPace {
     return this.sent - this.arrived < this.#onTheWayMost;
   }
 
-  /**
-   * Sending begins again with nothing on the way: the time since the last arrival was idle, and
-   * counts in no rate.
-   */
-  resumed(): void {
-    if (this.sent === this.arrived) this.#arrivedAt = performance.now();
-  }
-
   /** A probe of what has been sent so far. */
   probe(): Probe {
-    return { sent: this.sent, at: performance.now(), arrived: this.arrived, arrivedAt: this.#arrivedAt };
+    return { sent: this.sent, at: performance.now() };
   }
 
-  /** A probe was answered: what it says of the round trip and the rate sets how much may be on the way. */
+  /** A probe was answered: its round trip and the spacing since the last answer set how much may be on the way. */
   answered(probe: Probe): void {
     const now = performance.now();
+    this.#shortestRoundTripMs = Math.min(this.#shortestRoundTripMs, now - probe.at);
     if (probe.sent <= this.arrived) return;
+    if (probe.at <= this.#arrivedAt) {
+      this.#rates = [...this.#rates.slice(1 - RATE_SAMPLES), (probe.sent - this.arrived) / Math.max(now - this.#arrivedAt, SPACING_LEAST_MS)];
+      this.#onTheWayMost = Math.max(ON_THE_WAY_LEAST_BYTES, Math.ceil(medianOf(this.#rates) * (this.#shortestRoundTripMs + QUEUE_TARGET_MS)));
+    }
     this.arrived = probe.sent;
     this.#arrivedAt = now;
-    this.#shortestRoundTripMs = Math.min(this.#shortestRoundTripMs, now - probe.at);
-    const rate = (probe.sent - probe.arrived) / Math.max(now - probe.arrivedAt, 0.01);
-    this.#rates = [...this.#rates.filter((seen) => now - seen.at <= RATE_MEMORY_MS), { at: now, rate }];
-    const fastest = Math.max(...this.#rates.map((seen) => seen.rate));
-    this.#onTheWayMost = Math.max(ON_THE_WAY_LEAST_BYTES, Math.ceil(fastest * (this.#shortestRoundTripMs + QUEUE_TARGET_MS)));
   }
 }
 
@@ -158,12 +167,17 @@ export function byteStream(socket: WebSocket, onProtocolError: () => void, queue
 
   const flush = (): void => {
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (queue.waiting > 0) pace.resumed();
+    // With nothing on the way, a ping first: its answer is the link's bare round trip.
+    if (queue.waiting > 0 && pace.sent === pace.arrived) probe();
+    const before = pace.sent;
     while (queue.waiting > 0 && pace.open) {
+      // Messages of a quarter of what may be on the way, each with a ping behind it: the answers
+      // come while the rest is still on the way, and the link never waits for one.
+      const most = Math.min(MESSAGE_MOST_BYTES, Math.max(FRAME_LEAST_BYTES, Math.floor(pace.onTheWayMost / 4)));
       const message: Buffer[] = [];
       let size = 0;
-      while (size < MESSAGE_MOST_BYTES && pace.sent + size - pace.arrived < pace.onTheWayMost) {
-        const piece = queue.next();
+      while (size < most && pace.sent + size - pace.arrived < pace.onTheWayMost) {
+        const piece = queue.next(most);
         if (piece === null) break;
         message.push(piece);
         size += piece.length;
@@ -171,9 +185,10 @@ export function byteStream(socket: WebSocket, onProtocolError: () => void, queue
       if (message.length === 0) break;
       socket.send(message.length === 1 ? message[0] : Buffer.concat(message, size), { binary: true });
       pace.sent += size;
-      // Often enough to keep the link busy, and always once no more may go until an answer comes.
-      if (pace.sent - probedAt >= pace.onTheWayMost / 4 || !pace.open) probe();
+      if (pace.sent - probedAt >= most || !pace.open) probe();
     }
+    // After more than a few bytes, a ping behind the last of them, so the link is known to be empty once it is.
+    if (queue.waiting === 0 && pace.sent - probedAt >= PIECE_BYTES && pace.sent > before) probe();
     if (queue.waiting <= HELD_MOST_BYTES) releaseHeld(null);
   };
 

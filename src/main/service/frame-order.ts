@@ -11,6 +11,8 @@
 const FRAME_HEADER_BYTES = 9;
 
 const DATA = 0x0;
+const END_STREAM = 0x1;
+const PADDED = 0x8;
 const SETTINGS = 0x4;
 const GOAWAY = 0x7;
 
@@ -26,8 +28,8 @@ interface Frame {
 export interface FrameQueue {
   /** Takes bytes as HTTP/2 writes them: whole frames, or pieces of frames in order. */
   push(bytes: Buffer): void;
-  /** The next frame to go out, or null when none waits. */
-  next(): Buffer | null;
+  /** The next frame to go out, a DATA frame cut to at most `most` bytes of payload, or null when none waits. */
+  next(most?: number): Buffer | null;
   /** How many bytes wait. */
   readonly waiting: number;
 }
@@ -95,7 +97,27 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
     return frame.bytes;
   };
 
-  const next = (): Buffer | null => {
+  /**
+   * The first `most` bytes of a DATA frame's payload as a frame of their own, the rest left
+   * waiting as the stream's next frame with the flags (its end) of the whole. A padded frame stays
+   * whole: its padding belongs to it.
+   */
+  const cut = (frame: Frame, most: number): Buffer | null => {
+    const size = frame.bytes.length - FRAME_HEADER_BYTES;
+    if (size <= most || (frame.bytes[4] & PADDED) !== 0) return null;
+    const head = Buffer.from(frame.bytes.subarray(0, FRAME_HEADER_BYTES + most));
+    head.writeUIntBE(most, 0, 3);
+    head[4] &= ~END_STREAM;
+    const rest = Buffer.concat([frame.bytes.subarray(0, FRAME_HEADER_BYTES), frame.bytes.subarray(FRAME_HEADER_BYTES + most)]);
+    rest.writeUIntBE(size - most, 0, 3);
+    const lane = lanes.get(frame.stream);
+    if (lane !== undefined) lane[0] = { ...frame, bytes: rest };
+    waiting += FRAME_HEADER_BYTES - head.length;
+    turns.push(frame.stream);
+    return head;
+  };
+
+  const next = (most = Infinity): Buffer | null => {
     const head = ordered[0];
     if (head !== undefined && mayGo(head)) {
       ordered.shift();
@@ -105,6 +127,8 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
     for (let stream = turns.shift(); stream !== undefined; stream = turns.shift()) {
       const frame = lanes.get(stream)?.[0];
       if (frame?.type !== DATA) continue;
+      const part = cut(frame, most);
+      if (part !== null) return part;
       leaveLane(stream);
       return sent(frame);
     }

@@ -96,14 +96,41 @@ describe('the order the tunnel’s frames go out in', () => {
   });
 });
 
+describe('a long DATA frame cut to the piece asked for', () => {
+  it('goes out in pieces that take turns with other streams, its end on the last piece only', () => {
+    const queue = frameQueue();
+    const long = frame(DATA, 1, 10);
+    long[4] = 0x1; // END_STREAM
+    queue.push(Buffer.concat([long, frame(DATA, 3, 2)]));
+    const pieces: Buffer[] = [];
+    for (let next = queue.next(4); next !== null; next = queue.next(4)) pieces.push(next);
+    expect(pieces.map((piece) => [piece.readUInt32BE(5), piece.readUIntBE(0, 3), piece[4]])).toEqual([
+      [1, 4, 0],
+      [3, 2, 0],
+      [1, 4, 0],
+      [1, 2, 1],
+    ]);
+    expect(Buffer.concat(pieces.filter((piece) => piece.readUInt32BE(5) === 1).map((piece) => piece.subarray(9)))).toEqual(Buffer.alloc(10, 1));
+    expect(queue.waiting).toBe(0);
+  });
+
+  it('stays whole when padded, its padding being its own', () => {
+    const queue = frameQueue();
+    const padded = frame(DATA, 1, 10);
+    padded[4] = 0x8; // PADDED
+    queue.push(padded);
+    expect(queue.next(4)).toEqual(padded);
+  });
+});
+
 describe('the byte stream over a socket', () => {
   it('sends a frame header and its payload, written together, as one message', async () => {
     const far = await receiver();
     const { stream } = await streamTo(far.port);
     const header = randomBytes(9);
-    const payload = randomBytes(16_384);
+    const payload = randomBytes(8_192);
     await writeTogether(stream, [header, payload]);
-    await received(far.messages, 9 + 16_384);
+    await received(far.messages, 9 + 8_192);
     expect(far.messages).toEqual([Buffer.concat([header, payload])]);
   });
 
@@ -162,6 +189,7 @@ describe('the byte stream over a socket', () => {
 
 /** One frame the app sent, as the wire carries it. */
 interface SeenFrame {
+  readonly opcode: number;
   readonly masked: boolean;
   readonly key: string;
   readonly payload: Buffer;
@@ -186,7 +214,7 @@ function framesOf(bytes: Buffer): SeenFrame[] {
     next += masked ? 4 : 0;
     if (next + length > bytes.length) break;
     const payload = Buffer.from(bytes.subarray(next, next + length)).map((byte, index) => byte ^ key[index % 4]);
-    frames.push({ masked, key: key.toString('hex'), payload: Buffer.from(payload) });
+    frames.push({ opcode: bytes[at] & 0x0f, masked, key: key.toString('hex'), payload: Buffer.from(payload) });
     at = next + length;
   }
   return frames;
@@ -218,7 +246,8 @@ describe('masking', () => {
     for (const chunk of chunks) await written(stream, chunk);
     await received(far.messages, Buffer.concat(chunks).length);
     const frames = framesOf(Buffer.concat(sent));
-    expect(frames.map((frame) => frame.payload.toString())).toEqual(chunks.map(String));
+    // Binary messages carry the bytes; the pings among them ask whether they have arrived.
+    expect(frames.filter((frame) => frame.opcode === 0x2).map((frame) => frame.payload.toString())).toEqual(chunks.map(String));
     expect(frames.every((frame) => frame.masked)).toBe(true);
     expect(new Set(frames.map((frame) => frame.key)).size).toBe(frames.length);
   });
