@@ -125,7 +125,8 @@ for (const [name, side] of sides) {
       console.log(`  ${name} ${when}: none answered`);
       continue;
     }
-    console.log(`  ${`${name} ${when}`.padEnd(26)} median ${median(times).toFixed(1).padStart(9)}  p99 ${percentile(times, 0.99).toFixed(1).padStart(9)} ms  (${times.length})`);
+    const slowest = Math.max(...times);
+    console.log(`  ${`${name} ${when}`.padEnd(26)} median ${median(times).toFixed(1).padStart(9)}  p99 ${percentile(times, 0.99).toFixed(1).padStart(9)}  max ${slowest.toFixed(1).padStart(9)} ms  (${times.length})`);
   }
   if (side.idle.length > 0 && side.during.length > 0) {
     console.log(ratioLine(`${name} beside`, 'idle', side.during, side.idle));

@@ -47,6 +47,8 @@ export const PING_INTERVAL_MS = 25_000;
  * the tunnel counts as lost: a half-open connection says nothing at all.
  */
 export const PONG_WAIT_MS = 10_000;
+/** How late a judgement of the service's silence may come before our own lateness is taken for the reason. */
+export const JUDGED_LATE_MS = 250;
 /** HTTP/2 flow-control window for the tunnel's streams and session; the 64 KiB default throttles. */
 export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
 /**
@@ -410,21 +412,27 @@ export class Tunnel {
   #pingLater(socket: WebSocket): void {
     this.#tick = setTimeout(() => {
       if (socket !== this.#socket || socket.readyState !== WebSocket.OPEN) return;
-      const before = this.#heard;
       socket.ping();
-      this.#watch = setTimeout(() => this.#judge(socket, before), this.#liveness.pongWaitMs);
+      this.#judgeLater(socket, this.#heard);
       this.#pingLater(socket);
     }, this.#liveness.pingIntervalMs);
   }
 
   /**
-   * Cuts the socket when nothing was heard since the ping. Judged after what has arrived meanwhile
-   * has been read: a turn of our own that came late must not count as the service's silence.
+   * Cuts the socket when nothing was heard within the wait since the ping. Judged after what has
+   * arrived meanwhile has been read; and a judgement that came late, our own process having been
+   * held up, waits once more: the service's answers were held up with it, and our lateness is no
+   * silence of the service's.
    */
-  #judge(socket: WebSocket, before: number): void {
-    setImmediate(() => {
-      if (socket === this.#socket && this.#heard === before) socket.terminate();
-    });
+  #judgeLater(socket: WebSocket, before: number): void {
+    const due = performance.now() + this.#liveness.pongWaitMs;
+    this.#watch = setTimeout(() => {
+      setImmediate(() => {
+        if (socket !== this.#socket || this.#heard !== before) return;
+        if (performance.now() - due > JUDGED_LATE_MS) this.#judgeLater(socket, before);
+        else socket.terminate();
+      });
+    }, this.#liveness.pongWaitMs);
   }
 
   #closed(code: number): void {

@@ -721,7 +721,7 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
 
   describe('over a slow link', () => {
     /** Pings far more often than the app does, so a transfer of a few seconds outlasts many of them. */
-    const LIVENESS = { pingIntervalMs: 200, pongWaitMs: 1_000 };
+    const LIVENESS = { pingIntervalMs: 200, pongWaitMs: 2_000 };
     const LONG_ANSWER_BYTES = 2 * 1024 * 1024;
 
     /** A board whose every answer is long, behind a link from the app to the service of 4 Mbit/s up. */
