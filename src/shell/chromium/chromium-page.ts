@@ -197,6 +197,9 @@ export class ChromiumPage extends PageBase {
       case 'unload':
         if (top) this.unloadGuarded = message.guarded;
         return undefined;
+      case 'scheme':
+        if (top && message.dark !== this.context.theme.shouldUseDarkColors()) this.applyTheme();
+        return undefined;
     }
   }
 

@@ -14,7 +14,8 @@ export type PageMessage =
   | { readonly kind: 'permission'; readonly name: string; readonly api: string }
   | { readonly kind: 'close' }
   | { readonly kind: 'keys'; readonly press: KeyPress }
-  | { readonly kind: 'unload'; readonly guarded: boolean };
+  | { readonly kind: 'unload'; readonly guarded: boolean }
+  | { readonly kind: 'scheme'; readonly dark: boolean };
 
 const DISPOSITIONS: readonly WindowDisposition[] = ['default', 'foreground-tab', 'background-tab', 'new-window', 'other'];
 /** The longest text taken from a page's message; anything longer is no message of the script's. */
@@ -113,6 +114,8 @@ export function readPageMessage(value: unknown): PageMessage | null {
     }
     case 'unload':
       return { kind: 'unload', guarded: flag(value.guarded) };
+    case 'scheme':
+      return typeof value.dark === 'boolean' ? { kind: 'scheme', dark: value.dark } : null;
     default:
       return null;
   }

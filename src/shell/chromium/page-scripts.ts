@@ -147,6 +147,12 @@ export const PAGE_SCRIPT = String.raw`(() => {
       });
     }
 
+    // The light or dark the page is drawn in: the shell gives the app's through DevTools, where
+    // any other DevTools client can set its own, or clear the shell's as it leaves. Each change
+    // is told, so that the shell puts the app's back.
+    const scheme = matchMedia('(prefers-color-scheme: dark)');
+    scheme.addEventListener('change', () => quietly(send({ kind: 'scheme', dark: scheme.matches })));
+
     // A page closing itself closes its window, as in Electron; the browser would refuse it for a
     // page it did not see opened by a script, which is every page here.
     window.close = () => quietly(send({ kind: 'close' }));

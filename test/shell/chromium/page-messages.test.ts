@@ -8,6 +8,7 @@ describe('messages from the page script, read as outside input', () => {
     [{ kind: 'title', title: 'Floor' }, { kind: 'title', title: 'Floor' }],
     [{ kind: 'bounds', bounds: { x: 1.6, width: -5, height: 'tall', y: Infinity } }, { kind: 'bounds', bounds: { x: 2, width: 0 } }],
     [{ kind: 'permission', name: 'camera', api: 'getUserMedia' }, { kind: 'permission', name: 'camera', api: 'getUserMedia' }],
+    [{ kind: 'scheme', dark: false }, { kind: 'scheme', dark: false }],
   ])('takes %o', (raw, message) => {
     expect(readPageMessage(raw)).toEqual(message);
   });
@@ -19,6 +20,7 @@ describe('messages from the page script, read as outside input', () => {
     ['an address that is no text', { kind: 'open', url: { toString: 'x' }, disposition: 'new-window', features: '' }],
     ['a text too long to be the script’s', { kind: 'title', title: 'x'.repeat(70_000) }],
     ['bounds with nothing usable', { kind: 'bounds', bounds: { x: 'left' } }],
+    ['a scheme that is neither light nor dark', { kind: 'scheme', dark: 'dim' }],
     ['a right-click without its edit flags', { kind: 'menu', params: { x: 1, y: 2, linkURL: '', selectionText: '' } }],
   ])('drops %s', (_what, raw) => {
     expect(readPageMessage(raw)).toBeNull();
