@@ -3,7 +3,8 @@
 // comes as the first argument, the DevTools port as the second. Prints "shown" once the page has
 // loaded, and stays until SIGTERM.
 import { createRequire } from 'node:module';
-import { chromiumArguments, findChromium, runsAsRoot } from '../../dist/shell/chromium/browser.js';
+import { chromiumArguments, runsAsRoot } from '../../dist/shell/chromium/browser.js';
+import { findChromium } from '../../dist/shell/chromium/find-chromium.js';
 
 // Loaded as the shell loads it: by require, its quickest way.
 const { chromium } = createRequire(import.meta.url)('playwright-core');

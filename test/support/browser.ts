@@ -1,5 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumArguments, findChromium, runsAsRoot } from '../../src/shell/chromium/browser.js';
+import { chromiumArguments, runsAsRoot } from '../../src/shell/chromium/browser.js';
+import { findChromium } from '../../src/shell/chromium/find-chromium.js';
 
 /**
  * A headless Chromium for page tests that need no shell: found and started as the stand-in

@@ -2,7 +2,7 @@
  * Run once before any test file: without a Chromium the page and whole-app tests cannot start, so
  * the run ends at once with the one line that says what to install, instead of failing file by file.
  */
-import { findChromium } from '../../src/shell/chromium/browser.js';
+import { findChromium } from '../../src/shell/chromium/find-chromium.js';
 
 export default async function needChromium(): Promise<void> {
   try {

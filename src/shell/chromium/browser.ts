@@ -3,9 +3,6 @@
  * context. Playwright gives the browser a fresh temporary user-data directory of its own (never
  * the app's profile) and removes it when the browser closes, or when this process exits.
  */
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -15,35 +12,12 @@ export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
 /** How long closing the browser may take before the shell stops waiting for it. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 
-/** The programs a Chromium is known by on PATH. */
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-
 /** What the browser is launched with. */
 export interface BrowserSettings {
   readonly executablePath: string;
   readonly headless: boolean;
   /** Chromium's remote debugging endpoint on 127.0.0.1, or null for none. */
   readonly devtoolsPort: number | null;
-}
-
-/**
- * Finds Chromium: the path CHROMIUM_PATH names, else `chromium` or `chromium-browser` on PATH.
- * Rejects with words when there is none.
- */
-export async function findChromium(env: NodeJS.ProcessEnv): Promise<string> {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  const folders = (env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
-  for (const name of CHROMIUM_NAMES) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      const found = await access(candidate, constants.X_OK).then(
-        () => true,
-        () => false,
-      );
-      if (found) return candidate;
-    }
-  }
-  throw new Error('No Chromium found: install the chromium package, or set CHROMIUM_PATH to its program.');
 }
 
 /** Chromium's switches: quiet, with no sync, no first run and no GPU, and the DevTools endpoint when asked. */

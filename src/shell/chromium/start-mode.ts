@@ -21,24 +21,28 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** How the line of `npm start` begins, which runs the stand-in because Electron is missing. */
+export const START_LEAD = 'Electron is not installed here: running Emberwright';
+
 /**
  * The stand-in start: headful with a display unless the headless switch says otherwise; headless,
- * with the DevTools endpoint on `freePort` unless one was asked for, and the line naming its address.
+ * with the DevTools endpoint on `freePort` unless one was asked for, and the line naming its
+ * address, which begins with `lead`.
  */
-export function standInStart(appArgs: readonly string[], display: boolean, freePort: number): StandInStart {
+export function standInStart(appArgs: readonly string[], display: boolean, freePort: number, lead: string = START_LEAD): StandInStart {
   const args = appArgs.filter((arg) => arg !== HEADLESS_SWITCH);
   const asked = readShellSwitches(args);
   const headful = asked.headful || (display && !appArgs.includes(HEADLESS_SWITCH));
   if (headful) {
     return {
       args: asked.headful ? args : [...args, '--shell-headful'],
-      line: 'Electron is not installed here: running Emberwright on the Chromium stand-in shell, in windows of its own.',
+      line: `${lead} on the Chromium stand-in shell, in windows of its own.`,
     };
   }
   const port = asked.devtoolsPort ?? freePort;
   return {
     args: asked.devtoolsPort === null ? [...args, `--shell-devtools-port=${port}`] : args,
-    line: `Electron is not installed here: running Emberwright headless on the Chromium stand-in shell; reach its pages through Chromium’s DevTools at http://127.0.0.1:${port}/.`,
+    line: `${lead} headless on the Chromium stand-in shell; reach its pages through Chromium’s DevTools at http://127.0.0.1:${port}/.`,
   };
 }
 
