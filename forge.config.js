@@ -1,6 +1,6 @@
-// The installers' build: `npm run make` builds the app, then Electron Forge packages it for this
-// machine's system and makes its installers (macOS: zip and dmg; Windows: Squirrel; Linux: deb
-// and rpm). The packaged files are laid out by scripts/layout-package.mjs, the same layout a
+// The installers' build: `npm run make` builds the app, then Electron Forge (through
+// scripts/make.mjs) packages it for this machine's system and makes its installers (macOS: zip
+// and dmg; Windows: Squirrel; Linux: deb, and rpm where rpmbuild is). The packaged files are laid out by scripts/layout-package.mjs, the same layout a
 // whole-app test runs.
 //
 // Signing is read from the environment, so that no secret lives in the checkout:
@@ -8,7 +8,8 @@
 //            for notarising APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID.
 //   Windows: WINDOWS_CERTIFICATE_FILE (a .pfx) and WINDOWS_CERTIFICATE_PASSWORD.
 // The release feed's base comes from EMBERWRIGHT_UPDATES, else from the build settings.
-import { LINUX_NAME, layoutPackage, updatesFrom } from './scripts/layout-package.mjs';
+import { fileURLToPath } from 'node:url';
+import { LINUX_NAME, layoutPackage, updatesFrom, writeLicence } from './scripts/layout-package.mjs';
 import { nameReleasesByVersion } from './scripts/release-names.mjs';
 
 /** The scheme of the app's links, registered with the system by every installer. */
@@ -29,13 +30,17 @@ const windowsSigning = env.WINDOWS_CERTIFICATE_FILE
   ? { certificateFile: env.WINDOWS_CERTIFICATE_FILE, certificatePassword: env.WINDOWS_CERTIFICATE_PASSWORD }
   : {};
 
-/** Linux's packages: the program, its menu entry, and the handler of the app's links in its .desktop file. */
+/** The app's mark, drawn by scripts/draw-icons.mjs; the makers' own default is Electron's. */
+const APP_ICON = fileURLToPath(new URL('./icons/app/emberwright.png', import.meta.url));
+
+/** Linux's packages: the program, its menu entry with the app's mark, and the handler of the app's links in its .desktop file. */
 const linuxPackage = {
   options: {
     name: LINUX_NAME,
     productName: 'Emberwright',
     genericName: 'Agent board',
     bin: LINUX_NAME,
+    icon: APP_ICON,
     categories: ['Development'],
     mimeType: [`x-scheme-handler/${LINK_SCHEME}`],
   },
@@ -64,6 +69,9 @@ export default {
   // The one native dependency (bufferutil) ships prebuilt for Node's stable ABI, which Electron loads as it is.
   rebuildConfig: { onlyModules: [] },
   hooks: {
+    packageAfterExtract: async (_config, buildPath) => {
+      await writeLicence(buildPath);
+    },
     packageAfterCopy: async (_config, buildPath, _electronVersion, platform, arch) => {
       await layoutPackage({ target: buildPath, updates, platform, arch });
     },

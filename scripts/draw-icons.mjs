@@ -1,7 +1,8 @@
 // Draws the tray bell for every platform into icons/tray/: macOS template images with their
 // "@2x" companions, Linux's 22 px images and Windows' tiles as .ico files, each online and
-// offline (the offline bell is struck through). Run it again after changing the drawing and
-// commit what it writes: `node scripts/draw-tray-icons.mjs`.
+// offline (the offline bell is struck through); and the app's mark, the bell on its tile, into
+// icons/app/ for the Linux packages' menu entry. Run it again after changing the drawing and
+// commit what it writes: `node scripts/draw-icons.mjs`.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { PNG } from 'pngjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'icons', 'tray');
+const appOut = join(root, 'icons', 'app');
 
 /** Samples across and down each pixel, for smooth edges at small sizes. */
 const SAMPLES = 8;
@@ -151,6 +153,8 @@ const TILE_OFFLINE = [0x7b, 0x82, 0x90];
 const MAC_SIZE = 18;
 const LINUX_SIZE = 22;
 const WINDOWS_SIZES = [16, 20, 24, 32, 40, 48, 64];
+/** The app's mark as the Linux menus show it: large enough for any of their sizes. */
+const APP_SIZE = 512;
 
 const files = {};
 for (const [state, shape] of [['online', inBell], ['offline', inOfflineBell]]) {
@@ -167,3 +171,7 @@ for (const [state, shape] of [['online', inBell], ['offline', inOfflineBell]]) {
 await mkdir(out, { recursive: true });
 for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);
 console.log(`Drew ${Object.keys(files).length} tray icons into ${out}`);
+
+await mkdir(appOut, { recursive: true });
+await writeFile(join(appOut, 'emberwright.png'), tileImage(inBell, APP_SIZE, TILE_ONLINE));
+console.log(`Drew the app's mark into ${appOut}`);

@@ -119,6 +119,25 @@ export async function layoutPackage({ target, updates = null, platform = process
   return dependencies;
 }
 
+/**
+ * Puts the app's own terms ahead of Electron's licence in the LICENSE file of a packaged build
+ * (`buildPath`, where Electron's zip was unpacked). Linux's packages give that file as the
+ * package's copyright: without this, a deb said the whole package was Electron's, under MIT.
+ * Electron's own licence stays, as it asks to be kept with every copy.
+ */
+export async function writeLicence(buildPath) {
+  const manifest = await readJson(join(ROOT, 'package.json'));
+  const file = join(buildPath, 'LICENSE');
+  const electrons = await readFile(file, 'utf8');
+  const terms = [
+    `Emberwright ${manifest.version}`,
+    `Copyright ${manifest.author}. Licence: ${manifest.license}.`,
+    '',
+    'Emberwright runs on Electron, whose licence follows; Chromium’s licences are in LICENSES.chromium.html.',
+  ].join('\n');
+  await writeFile(file, `${terms}\n\n${electrons}`);
+}
+
 /** The release base: the switch's, else the environment's (EMBERWRIGHT_UPDATES), else the build setting's, else none. */
 export async function updatesFrom(args, env = process.env) {
   const given = args.find((arg) => arg.startsWith('--updates='))?.slice('--updates='.length) ?? env.EMBERWRIGHT_UPDATES ?? '';

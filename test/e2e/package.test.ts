@@ -1,10 +1,15 @@
-import { readdir, readFile, readlink, realpath, stat, symlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, readFile, readlink, realpath, stat, symlink, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { extractFile, listPackage } from '@electron/asar';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error The layout script is plain JavaScript, run by the installers' build as it is.
 import { BOARD_PACKAGE, LINUX_NAME, layoutPackage } from '../../scripts/layout-package.mjs';
+// @ts-expect-error The installers' build script is plain JavaScript too.
+import { electronZipName } from '../../scripts/make.mjs';
 import { carriedNode, nodeLink } from '../../src/main/setup/marketplace.js';
+import { zipFolder } from '../support/zip.js';
 import { ROOT } from './in-process.js';
 import { attach, eventually, freePort, isolated, launchApp, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
 
@@ -77,4 +82,129 @@ describe('the installable package', () => {
     expect(await readlink(join(home.dir, nodeLink(process.platform === 'win32' ? 'win32' : 'linux')))).toBe(node);
     expect(await realpath(node)).not.toBe(await realpath(process.execPath));
   }, WHOLE_APP_TEST_MS);
+});
+
+/** How long making the deb may take: Forge packages the app, and dpkg compresses the carried Node. */
+const MAKE_TEST_MS = 300_000;
+
+/** Debian's name of each processor Node knows. */
+const DEBIAN_ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64', ia32: 'i386', arm: 'armhf' };
+
+/** What Electron's binary is in the test's stand-in release zip: a program that only says what it is. */
+const PLACEHOLDER_ELECTRON = '#!/bin/sh\necho "a placeholder for Electron’s binary"\n';
+const PLACEHOLDER_LICENCE = 'The placeholder Electron’s licence.\n';
+
+/** Runs a program to its end; what it printed and how it ended. */
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((settle, fail) => {
+    const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', fail);
+    child.once('exit', (code) => settle({ code, stdout, stderr }));
+  });
+}
+
+/** A folder holding Electron's release zip for this machine, as the build names it, with a placeholder for its binary. */
+async function electronZipDir(work: string): Promise<string> {
+  const unpacked = join(work, 'electron');
+  await mkdir(join(unpacked, 'resources'), { recursive: true });
+  await writeFile(join(unpacked, 'electron'), PLACEHOLDER_ELECTRON, { mode: 0o755 });
+  await writeFile(join(unpacked, 'LICENSE'), PLACEHOLDER_LICENCE);
+  await writeFile(join(unpacked, 'LICENSES.chromium.html'), '<!doctype html><title>Chromium’s licences</title>\n');
+  await writeFile(join(unpacked, 'version'), ELECTRON_VERSION);
+  await writeFile(join(unpacked, 'resources', 'default_app.asar'), 'Electron’s default app, which packaging replaces');
+  const zips = join(work, 'zips');
+  await mkdir(zips);
+  await zipFolder(unpacked, join(zips, electronZipName(ELECTRON_VERSION)));
+  return zips;
+}
+
+/** A package's control fields, each by its first line (a long description goes on below it). */
+function controlFields(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .map((line) => /^([A-Za-z-]+): (.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1], match[2]]),
+  );
+}
+
+/** A .desktop file's keys and values. */
+function desktopEntry(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .map((line) => /^([A-Za-z]+)=(.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1], match[2]]),
+  );
+}
+
+const ELECTRON_VERSION: string = JSON.parse(await readFile(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
+
+describe.runIf(process.platform === 'linux')('the Linux installer', () => {
+  it('is made by Electron Forge as `npm run make:deb` makes it, and holds the app where it looks, its menu entry and the package’s fields', async () => {
+    const work = await temporaryDirectory('installer-');
+    cleanups.push(work.remove);
+    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8'));
+    const out = join(work.dir, 'out');
+    const made = await run(process.execPath, [join(ROOT, 'scripts', 'make.mjs'), 'make', '--deb', `--out-dir=${out}`], {
+      ...process.env,
+      EMBERWRIGHT_ELECTRON_ZIP_DIR: await electronZipDir(work.dir),
+    });
+    expect(made.stderr).toBe('');
+    expect(made.code).toBe(0);
+    const arch = DEBIAN_ARCH[process.arch] ?? process.arch;
+    const deb = join(out, 'make', 'deb', process.arch, `${LINUX_NAME}_${manifest.version}_${arch}.deb`);
+    expect(made.stdout).toContain(`Made ${relative(ROOT, deb)}`);
+
+    // The package's own fields.
+    const fields = await run('dpkg-deb', ['--field', deb]);
+    expect(fields.code).toBe(0);
+    expect(controlFields(fields.stdout)).toMatchObject({
+      Package: LINUX_NAME,
+      Version: manifest.version,
+      Architecture: arch,
+      Maintainer: manifest.author,
+      Description: manifest.description,
+    });
+
+    const root = join(work.dir, 'installed');
+    expect((await run('dpkg-deb', ['-x', deb, root])).code).toBe(0);
+    const lib = join(root, 'usr', 'lib', LINUX_NAME);
+    // The program on PATH is Electron's binary, named for the package.
+    expect(await readlink(join(root, 'usr', 'bin', LINUX_NAME))).toBe(`../lib/${LINUX_NAME}/${LINUX_NAME}`);
+    expect(await readFile(join(lib, LINUX_NAME), 'utf8')).toBe(PLACEHOLDER_ELECTRON);
+    expect((await stat(join(lib, LINUX_NAME))).mode & 0o111).toBe(0o111);
+
+    // The app's files in the archive, where the app looks for them.
+    const archive = join(lib, 'resources', 'app.asar');
+    const inArchive = new Set(listPackage(archive, { isPack: false }).map((path) => path.replace(/^\//, '')));
+    for (const file of ['package.json', 'dist/main/index.js', 'dist/pages/connect/connect.html', 'dist/pages/bridge.js', 'icons/tray/tray-22.png', 'node_modules/ws/package.json', `node_modules/${BOARD_PACKAGE}/src/server.js`, `node_modules/${BOARD_PACKAGE}/host/index.js`]) {
+      expect(inArchive.has(file), file).toBe(true);
+    }
+    const packaged = JSON.parse(extractFile(archive, 'package.json').toString('utf8'));
+    expect(packaged).toMatchObject({ name: manifest.name, version: manifest.version, main: manifest.main, desktopName: `${LINUX_NAME}.desktop` });
+    // What must run lies unpacked beside the archive: the hooks' Node, and the native module.
+    const node = carriedNode(archive, 'linux', process.arch);
+    expect(node.startsWith(`${archive}.unpacked`)).toBe(true);
+    expect((await run(node, ['--version'])).stdout.trim()).toBe(process.version);
+    const natives = await readdir(join(`${archive}.unpacked`, 'node_modules', 'bufferutil', 'prebuilds', `linux-${process.arch}`));
+    expect(natives.some((name) => name.endsWith('.node'))).toBe(true);
+
+    // The menu entry: the app's name and mark, and the handler of its links.
+    const entry = desktopEntry(await readFile(join(root, 'usr', 'share', 'applications', `${LINUX_NAME}.desktop`), 'utf8'));
+    expect(entry).toMatchObject({ Name: 'Emberwright', Exec: `${LINUX_NAME} %U`, Icon: LINUX_NAME, Type: 'Application' });
+    expect(entry.MimeType.split(';')).toContain('x-scheme-handler/emberwright');
+    expect(await readFile(join(root, 'usr', 'share', 'pixmaps', `${LINUX_NAME}.png`))).toEqual(await readFile(join(ROOT, 'icons', 'app', 'emberwright.png')));
+
+    // The copyright: the app's own terms, and Electron's licence kept after them.
+    const copyright = await readFile(join(root, 'usr', 'share', 'doc', LINUX_NAME, 'copyright'), 'utf8');
+    expect(copyright.startsWith(`Emberwright ${manifest.version}\nCopyright ${manifest.author}. Licence: ${manifest.license}.\n`)).toBe(true);
+    expect(copyright.endsWith(PLACEHOLDER_LICENCE)).toBe(true);
+  }, MAKE_TEST_MS);
 });
