@@ -63,6 +63,9 @@ export default {
     prune: false,
     // A folder holding Electron's release zip builds without fetching it (an offline build machine).
     ...(env.EMBERWRIGHT_ELECTRON_ZIP_DIR ? { electronZipDir: env.EMBERWRIGHT_ELECTRON_ZIP_DIR } : {}),
+    // The packager empties its whole working folder as it begins, which would take the files of
+    // any other packaging under way on the machine: scripts/make.mjs gives each run its own.
+    ...(env.EMBERWRIGHT_PACKAGER_TMPDIR ? { tmpdir: env.EMBERWRIGHT_PACKAGER_TMPDIR } : {}),
     ...macSigning,
     ...macNotarising,
   },

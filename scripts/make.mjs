@@ -5,7 +5,8 @@
 //   node scripts/make.mjs make [--deb] [--out-dir=DIR]
 //   node scripts/make.mjs package [--out-dir=DIR]
 import { constants, readFileSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,24 +86,34 @@ async function main(argv, env) {
     if (!present) fail(`EMBERWRIGHT_ELECTRON_ZIP_DIR names ${zipDir}, which holds no ${zipName}: ${zipAdvice(zipName)}`);
   }
 
-  const verb = command === 'make' ? 'made' : 'packaged';
+  const failure = await runForge(command, { outDir, debOnly: rest.includes('--deb'), zipName, env });
+  if (failure !== null) fail(failure);
+}
+
+/** Runs Forge's make or package in a working folder of its own; gives the line its failure is told in, or null. */
+async function runForge(command, { outDir, debOnly, zipName, env }) {
   // Forge is loaded only here, so that the rules above can be read without it.
   const { api } = await import('@electron-forge/core');
+  const scratch = await mkdtemp(join(tmpdir(), 'emberwright-packager-'));
+  env.EMBERWRIGHT_PACKAGER_TMPDIR = scratch;
   try {
     if (command === 'package') {
       console.log(`Packaging Emberwright for ${process.platform}-${process.arch}…`);
       await api.package({ dir: root, interactive: false, outDir });
-      console.log(`Packaged Emberwright in ${relative(process.cwd(), outDir ?? join(root, 'out')) || '.'}.`);
-      return;
+      console.log(`Packaged Emberwright in ${outDir ?? join(root, 'out')}.`);
+      return null;
     }
-    const { targets, line } = makeTargets({ platform: process.platform, debOnly: rest.includes('--deb'), hasRpmbuild: await onPath('rpmbuild', env) });
+    const { targets, line } = makeTargets({ platform: process.platform, debOnly, hasRpmbuild: await onPath('rpmbuild', env) });
     if (line) console.log(line);
     console.log(`Making Emberwright’s installers for ${process.platform}-${process.arch}…`);
     const results = await api.make({ dir: root, interactive: false, outDir, overrideTargets: targets });
     for (const made of results.flatMap((result) => result.artifacts)) console.log(`Made ${relative(process.cwd(), made)}`);
+    return null;
   } catch (error) {
-    if (isDownloadFailure(error)) fail(`Electron’s release zip could not be downloaded (${error.message}): ${zipAdvice(zipName)}`);
-    fail(`Emberwright could not be ${verb}: ${error instanceof Error ? error.message : String(error)}`);
+    if (isDownloadFailure(error)) return `Electron’s release zip could not be downloaded (${error.message}): ${zipAdvice(zipName)}`;
+    return `Emberwright could not be ${command === 'make' ? 'made' : 'packaged'}: ${error instanceof Error ? error.message : String(error)}`;
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 
