@@ -199,7 +199,7 @@ describe.runIf(process.platform === 'linux')('the Linux installer', () => {
     // The menu entry: the app's name and mark, and the handler of its links.
     const entry = desktopEntry(await readFile(join(root, 'usr', 'share', 'applications', `${LINUX_NAME}.desktop`), 'utf8'));
     expect(entry).toMatchObject({ Name: 'Emberwright', Exec: `${LINUX_NAME} %U`, Icon: LINUX_NAME, Type: 'Application' });
-    expect(entry.MimeType.split(';')).toContain('x-scheme-handler/emberwright');
+    expect(entry.MimeType?.split(';')).toContain('x-scheme-handler/emberwright');
     expect(await readFile(join(root, 'usr', 'share', 'pixmaps', `${LINUX_NAME}.png`))).toEqual(await readFile(join(ROOT, 'icons', 'app', 'emberwright.png')));
 
     // The copyright: the app's own terms, and Electron's licence kept after them.
