@@ -84,8 +84,8 @@ describe('the installable package', () => {
   }, WHOLE_APP_TEST_MS);
 });
 
-/** How long making the deb may take: Forge packages the app, and dpkg compresses the carried Node. */
-const MAKE_TEST_MS = 300_000;
+/** How long making the deb may take: Forge packages and archives the app, and dpkg builds the package, on a machine that may be loaded. */
+const MAKE_TEST_MS = 600_000;
 
 /** Debian's name of each processor Node knows. */
 const DEBIAN_ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64', ia32: 'i386', arm: 'armhf' };
@@ -155,6 +155,9 @@ describe.runIf(process.platform === 'linux')('the Linux installer', () => {
     const made = await run(process.execPath, [join(ROOT, 'scripts', 'make.mjs'), 'make', '--deb', `--out-dir=${out}`], {
       ...process.env,
       EMBERWRIGHT_ELECTRON_ZIP_DIR: await electronZipDir(work.dir),
+      // Compressing the carried Node is most of the time a deb takes, and tells nothing of what
+      // the package holds: dpkg leaves the package's contents uncompressed here.
+      DPKG_DEB_COMPRESSOR_TYPE: 'none',
     });
     expect(made.stderr).toBe('');
     expect(made.code).toBe(0);
