@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, readlink, realpath, stat, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { extractFile, listPackage } from '@electron/asar';
@@ -9,6 +8,7 @@ import { BOARD_PACKAGE, LINUX_NAME, layoutPackage } from '../../scripts/layout-p
 // @ts-expect-error The installers' build script is plain JavaScript too.
 import { electronZipName } from '../../scripts/make.mjs';
 import { carriedNode, nodeLink } from '../../src/main/setup/marketplace.js';
+import { runToEnd, type ProgramEnd } from '../support/run-program.js';
 import { zipFolder } from '../support/zip.js';
 import { ROOT } from './in-process.js';
 import { attach, eventually, freePort, isolated, launchApp, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
@@ -94,17 +94,9 @@ const DEBIAN_ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64', ia32
 const PLACEHOLDER_ELECTRON = '#!/bin/sh\necho "a placeholder for Electron’s binary"\n';
 const PLACEHOLDER_LICENCE = 'The placeholder Electron’s licence.\n';
 
-/** Runs a program to its end; what it printed and how it ended. */
-function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((settle, fail) => {
-    const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('error', fail);
-    child.once('exit', (code) => settle({ code, stdout, stderr }));
-  });
+/** Runs a program from the checkout to its end. */
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<ProgramEnd> {
+  return runToEnd(program, args, { cwd: ROOT, env });
 }
 
 /** A folder holding Electron's release zip for this machine, as the build names it, with a placeholder for its binary. */

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error The installers' build script is plain JavaScript, run as it is.
 import { DEB_MAKER, NO_RPMBUILD, electronZipName, isDownloadFailure, makeTargets, zipAdvice } from '../../scripts/make.mjs';
 import { ROOT } from '../e2e/in-process.js';
 import { freePort, temporaryDirectory, WHOLE_APP_TEST_MS } from '../e2e/support.js';
+import { runToEnd, type ProgramEnd } from '../support/run-program.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -32,20 +32,13 @@ describe('the makers `npm run make` runs', () => {
 });
 
 /** Runs the installers' build script to its end in a folder of the test's own. */
-async function makeScript(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+async function makeScript(args: string[], env: NodeJS.ProcessEnv): Promise<ProgramEnd> {
   const work = await temporaryDirectory('make-');
   cleanups.push(work.remove);
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'make.mjs'), ...args, `--out-dir=${join(work.dir, 'out')}`], {
+  return runToEnd(process.execPath, [join(ROOT, 'scripts', 'make.mjs'), ...args, `--out-dir=${join(work.dir, 'out')}`], {
     // An empty cache, so that a zip fetched on this machine before does not count.
     env: { ...process.env, XDG_CACHE_HOME: work.dir, EMBERWRIGHT_ELECTRON_ZIP_DIR: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((settle) => child.once('exit', settle));
-  return { code, stdout, stderr };
 }
 
 const ZIP = electronZipName((await import('../../node_modules/electron/package.json', { with: { type: 'json' } })).default.version);

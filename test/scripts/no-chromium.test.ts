@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../e2e/in-process.js';
 import { temporaryDirectory, WHOLE_APP_TEST_MS } from '../e2e/support.js';
+import { runToEnd, type ProgramEnd } from '../support/run-program.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -13,30 +13,17 @@ afterEach(async () => {
 /** npm's own program: the one running this suite, else the one beside this Node. */
 const NPM_CLI = process.env.npm_execpath?.endsWith('.js') ? process.env.npm_execpath : join(dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js');
 
-interface Said {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 /** Runs one of the project's npm scripts to its end with a PATH that holds Node and the shell alone, so that no Chromium is found on it. */
-async function npmRun(script: string, env: NodeJS.ProcessEnv): Promise<Said> {
+async function npmRun(script: string, env: NodeJS.ProcessEnv): Promise<ProgramEnd> {
   const bin = await temporaryDirectory('no-chromium-bin-');
   cleanups.push(bin.remove);
   await symlink(process.execPath, join(bin.dir, 'node'));
   // npm runs each script with `sh`.
   await symlink('/bin/sh', join(bin.dir, 'sh'));
-  const child = spawn(process.execPath, [NPM_CLI, 'run', script], {
+  return runToEnd(process.execPath, [NPM_CLI, 'run', script], {
     cwd: ROOT,
     env: { HOME: process.env.HOME, PATH: bin.dir, DISPLAY: '', ELECTRON_SKIP_BINARY_DOWNLOAD: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((settle) => child.once('exit', settle));
-  return { code, stdout, stderr };
 }
 
 /** A folder, and a file that may not be run. */
@@ -71,16 +58,10 @@ describe('a machine without the Chromium it was told of', () => {
   }, WHOLE_APP_TEST_MS);
 
   it('the built start says the one line too, and starts nothing: before, Chromium’s stack came after the line that the app was starting', async () => {
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--service=none'], {
+    const said = await runToEnd(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--service=none'], {
       env: { ...process.env, CHROMIUM_PATH: '/nowhere/chromium', ELECTRON_SKIP_BINARY_DOWNLOAD: '1', DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((settle) => child.once('exit', settle));
-    expect({ code, stdout, stderr }).toEqual({
+    expect(said).toEqual({
       code: 1,
       stdout: '',
       stderr: 'CHROMIUM_PATH names no program: /nowhere/chromium. Set it to Chromium’s program, or unset it to use the chromium on PATH.\n',
