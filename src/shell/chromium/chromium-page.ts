@@ -10,6 +10,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page as BrowserPage, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, type BridgeAnswer } from './bridge-script.js';
+import type { Rectangle, Size } from '../shell.js';
+import { placeWindow } from './app-windows.js';
 import { ChromiumDownload } from './downloads.js';
 import { ABORTED, LoadError, netFailure, type NetFailure } from './net-errors.js';
 import { PageBase, type PageContext, type PageRequest } from './page-base.js';
@@ -28,7 +30,9 @@ const ERROR_PAGE = 'chrome-error://';
 /** What a page needs of its engine. */
 export interface PageHost {
   /** Makes the browser's page, with the engine's own scripts and bindings already on it. */
-  newBrowserPage(): Promise<BrowserPage>;
+  newBrowserPage(size: Size): Promise<BrowserPage>;
+  /** Whether each page is shown in a window of its own, which the shell places. */
+  showsWindows(): boolean;
   /** Ties a browser page to ours, so that its bindings' messages reach us. */
   adopt(browserPage: BrowserPage, page: ChromiumPage): void;
   forget(browserPage: BrowserPage): void;
@@ -77,6 +81,8 @@ export class ChromiumPage extends PageBase {
   #loads = 0;
   #loadWaiters: (() => void)[] = [];
   #chain: Promise<unknown> = Promise.resolve();
+  /** Where the page's window was last asked to be, when the browser is shown. */
+  #screenPlace: Rectangle | null = null;
 
   constructor(
     context: PageContext,
@@ -226,13 +232,20 @@ export class ChromiumPage extends PageBase {
     this.markDestroyed();
   }
 
+  /** Puts the page's own window where its holder lies on the screen, when the browser is shown. */
+  override placeOnScreen(place: Rectangle | null): void {
+    if (!this.host.showsWindows()) return;
+    this.#screenPlace = place;
+    this.#enqueue(({ cdp }) => placeWindow(cdp, this.#screenPlace));
+  }
+
   protected override sizeChanged(): void {
     this.#enqueue(({ cdp }) => this.#applyMetrics(cdp));
   }
 
   async #setUp(preload: string | undefined): Promise<Handles> {
     const preloadText = preload === undefined ? null : await readFile(preload, 'utf8');
-    const page = await this.host.newBrowserPage();
+    const page = await this.host.newBrowserPage(this.size);
     this.host.adopt(page, this);
     if (preloadText !== null) {
       await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, args: unknown) => this.#bridgeRequest(source, channel, args));

@@ -4,7 +4,7 @@
  * session's user agent and the app's theme to every page, new and existing.
  */
 import type { Page as BrowserPage, Request, Route } from 'playwright-core';
-import type { Disposable, Page } from '../shell.js';
+import type { Disposable, Page, Size } from '../shell.js';
 import { BrowserHost, type BrowserSettings } from './browser.js';
 import { ChromiumPage, type BindingSource, type PageHost } from './chromium-page.js';
 import type { PageContext, PageEngine, PageRequest } from './page-base.js';
@@ -50,9 +50,13 @@ export class ChromiumEngine implements PageEngine, PageHost {
     return page;
   }
 
-  newBrowserPage(): Promise<BrowserPage> {
+  newBrowserPage(size: Size): Promise<BrowserPage> {
     if (!this.#host) return Promise.reject(new Error('The browser has closed.'));
-    return this.#host.context.newPage();
+    return this.#host.newPage(size);
+  }
+
+  showsWindows(): boolean {
+    return this.#host?.shown ?? false;
   }
 
   adopt(browserPage: BrowserPage, page: ChromiumPage): void {

@@ -9,6 +9,7 @@ import type {
   Disposable,
   Page,
   PageEventMap,
+  Rectangle,
   Size,
   Window,
   WindowOpenDecision,
@@ -64,6 +65,8 @@ export interface EnginePage extends Page {
   setViewportSize(size: Size): void;
   /** Whether the page holds back its window's close (its beforeunload), after asking its listeners. */
   holdsUnload(): boolean;
+  /** Where the page's holder lies on the screen, or null while it is not to be seen; for engines that show pages. */
+  placeOnScreen(place: Rectangle | null): void;
 }
 
 /** Runs pages: the real browser, or the test's script. */
@@ -136,6 +139,9 @@ export abstract class PageBase implements EnginePage {
     this.zoomLevel = level;
     this.sizeChanged();
   }
+
+  /** Pages that are not shown have no place on the screen to keep. */
+  placeOnScreen(_place: Rectangle | null): void {}
 
   setViewportSize(size: Size): void {
     const next = wholeSize(size);

@@ -11,6 +11,18 @@
 /** The name under which the browser exposes the binding for a moment, before the script takes it. */
 export const PAGE_BINDING = '__shellPage';
 
+/** Keys the browser acts on by itself, as the page script writes them: the keys held, then the key's code. */
+export const BROWSER_KEYS: readonly string[] = [
+  ...['KeyT', 'KeyN', 'KeyW', 'F4', 'Tab', 'PageUp', 'PageDown', 'KeyL', 'KeyD', 'KeyE', 'KeyK', 'KeyH', 'KeyJ', 'KeyO', 'KeyS', 'KeyP', 'KeyF', 'KeyG', 'KeyR', 'KeyQ', 'Equal', 'Minus', 'Digit0'].map((code) => `Ctrl+${code}`),
+  ...['Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9'].map((code) => `Ctrl+${code}`),
+  ...['KeyT', 'KeyN', 'KeyW', 'Tab', 'KeyB', 'KeyO', 'KeyI', 'KeyJ', 'KeyC', 'KeyM', 'KeyA', 'KeyQ', 'KeyG', 'KeyR', 'Delete', 'Equal'].map((code) => `Ctrl+Shift+${code}`),
+  ...['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12'],
+  ...['ArrowLeft', 'ArrowRight', 'Home', 'KeyD', 'KeyF', 'KeyE'].map((code) => `Alt+${code}`),
+  'Shift+F3',
+  'Shift+F5',
+  'Shift+Escape',
+];
+
 /** The script, in every frame of every page. */
 export const PAGE_SCRIPT = String.raw`(() => {
   const send = globalThis.${PAGE_BINDING};
@@ -94,7 +106,16 @@ export const PAGE_SCRIPT = String.raw`(() => {
   // Keys held with Ctrl or Cmd go to the shell, which chooses the application menu's item they
   // name, as Electron's menu takes its keys whichever page has the focus. Only a person's keys:
   // a page, or any frame in it, can make up a keydown, and the menu is not theirs to work.
+  // The browser's own keys (tabs and windows, the address bar, history, downloads, bookmarks,
+  // saving, opening, printing, finding, reloading, zoom, DevTools) are no app's: in a shown
+  // window the browser would act on them itself. They are left to the application menu.
+  const browserKeys = new Set(${JSON.stringify(BROWSER_KEYS)});
+  const browserKey = (event) => {
+    const held = (event.ctrlKey || event.metaKey ? 'Ctrl+' : '') + (event.shiftKey ? 'Shift+' : '') + (event.altKey ? 'Alt+' : '');
+    return browserKeys.has(held + event.code);
+  };
   window.addEventListener('keydown', (event) => {
+    if (event.isTrusted && browserKey(event)) event.preventDefault();
     if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.metaKey)) return;
     quietly(send({ kind: 'keys', press: { code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey } }));
   }, true);

@@ -34,6 +34,7 @@ export class PlainView implements View {
   setBounds(bounds: Rectangle): void {
     this.#bounds = wholeRectangle(bounds);
     this.page.setViewportSize(this.#bounds);
+    this.showOnScreen();
   }
 
   getBounds(): Rectangle {
@@ -42,6 +43,14 @@ export class PlainView implements View {
 
   setVisible(visible: boolean): void {
     this.#visible = visible;
+    this.showOnScreen();
+  }
+
+  /** Tells the page where the view lies on the screen: over its window's content, at its rectangle. */
+  showOnScreen(): void {
+    const origin = this.parent?.contentOnScreen() ?? null;
+    const seen = origin !== null && this.#visible && this.#bounds.width > 0 && this.#bounds.height > 0;
+    this.page.placeOnScreen(seen ? { ...this.#bounds, x: origin.x + this.#bounds.x, y: origin.y + this.#bounds.y } : null);
   }
 
   isVisible(): boolean {
@@ -90,6 +99,7 @@ export class PlainWindow implements Window {
       if (!this.#destroyed) this.#title = title;
     });
     this.page.on('destroyed', () => this.destroy());
+    this.#showOnScreen();
   }
 
   on<K extends keyof WindowEventMap>(event: K, listener: (...args: WindowEventMap[K]) => void): Disposable {
@@ -133,7 +143,9 @@ export class PlainWindow implements Window {
 
   show(): void {
     this.#alive();
+    const wasMinimized = this.#minimized;
     this.#minimized = false;
+    if (wasMinimized && this.#visible) this.#showOnScreen();
     this.#reveal();
     this.set.focus(this);
   }
@@ -147,6 +159,7 @@ export class PlainWindow implements Window {
     this.#alive();
     if (!this.#visible) return;
     this.#visible = false;
+    this.#showOnScreen();
     this.#events.emit('hide');
     this.set.blur(this);
   }
@@ -173,6 +186,7 @@ export class PlainWindow implements Window {
     this.#alive();
     if (this.#minimized) return;
     this.#minimized = true;
+    this.#showOnScreen();
     this.set.blur(this);
   }
 
@@ -243,6 +257,7 @@ export class PlainWindow implements Window {
     this.#views = this.#views.filter((each) => each !== child);
     this.#views.push(child);
     child.parent = this;
+    child.showOnScreen();
   }
 
   removeView(view: View): void {
@@ -251,6 +266,7 @@ export class PlainWindow implements Window {
     if (!this.#views.includes(child)) return;
     this.#views = this.#views.filter((each) => each !== child);
     child.parent = null;
+    child.showOnScreen();
   }
 
   views(): readonly PlainView[] {
@@ -286,7 +302,20 @@ export class PlainWindow implements Window {
   #reveal(): void {
     if (this.#visible) return;
     this.#visible = true;
+    this.#showOnScreen();
     this.#events.emit('show');
+  }
+
+  /** Where the window's content begins on the screen, or null while the window is not to be seen. */
+  contentOnScreen(): { x: number; y: number } | null {
+    if (this.#destroyed || !this.#visible || this.#minimized) return null;
+    return { x: this.#bounds.x, y: this.#bounds.y + this.#frameTop };
+  }
+
+  /** Tells the window's page, and its views' pages, where they lie on the screen now. */
+  #showOnScreen(): void {
+    this.page.placeOnScreen(this.contentOnScreen() === null ? null : this.#bounds);
+    for (const view of this.#views) view.showOnScreen();
   }
 
   /** Moves and sizes the window, telling its listeners and its page what changed. */
@@ -296,6 +325,7 @@ export class PlainWindow implements Window {
     const moved = before.x !== this.#bounds.x || before.y !== this.#bounds.y;
     const resized = before.width !== this.#bounds.width || before.height !== this.#bounds.height;
     if (resized) this.page.setViewportSize(this.getContentSize());
+    if (moved || resized) this.#showOnScreen();
     if (resized) this.#events.emit('resize');
     if (moved) this.#events.emit('move');
   }
