@@ -18,7 +18,8 @@ import { inspectMachine, type Machine } from './board/machine.js';
 import { run } from './system/run.js';
 import { systemEnvironment } from './system/platforms.js';
 import { stayBehind } from './windows/stay-behind.js';
-import { runRequest, senderOf } from './channels.js';
+import { heldWhileQuitting, runRequest, senderOf } from './channels.js';
+import { errorText } from '../base/error-text.js';
 import { profilePaths, readBakedService, readCommandLine, readRelease, type CommandLine } from './command-line.js';
 import { Credentials } from './credentials.js';
 import { Desktop, rememberedMode } from './desktop/desktop.js';
@@ -174,11 +175,36 @@ async function buildUpdater(shell: Shell, line: CommandLine, hooks: UpdaterHooks
   });
 }
 
-/** Runs the app on a shell until it quits. */
+/** Whether the quit has begun: asked by every step of the start that comes after a wait. */
+interface QuitWatch {
+  readonly asked: () => boolean;
+  /** From now on the app's own session answers (it holds the quit back and stops everything first). */
+  follow(session: { readonly quitting: boolean }): void;
+}
+
+/**
+ * Runs the app on a shell until it quits. A quit asked while the app is still starting (a
+ * SIGTERM during the launch) ends it cleanly: the start goes no further than the step it was on,
+ * and a step that fails because the shell is closing under it is no fault.
+ */
 export async function runApp(shell: Shell): Promise<void> {
+  let early = false;
+  let session: { readonly quitting: boolean } | null = null;
+  shell.app.on('before-quit', () => {
+    if (session === null) early = true;
+  });
+  const quit: QuitWatch = { asked: () => early || session?.quitting === true, follow: (kept) => (session = kept) };
+  try {
+    await startApp(shell, quit);
+  } catch (failure) {
+    if (!quit.asked()) throw failure;
+  }
+}
+
+/** The start, in its order. */
+async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   const { app } = shell;
   const links = new AppLinks();
-  let stopped = false;
   let openInBrowser: (url: string) => unknown = (url) => shell.system.openExternal(url);
   const guard = new PageGuard((url) => openInBrowser(url));
   const devTools = !app.isPackaged;
@@ -208,10 +234,12 @@ export async function runApp(shell: Shell): Promise<void> {
     app.quit();
     return;
   }
+  if (quit.asked()) return;
   if (!(await app.requestSingleInstanceLock())) {
     app.exit(0);
     return;
   }
+  if (quit.asked()) return;
   // From now on a second copy hands its arguments over and ends; one that starts while this copy
   // is still starting is heard too: its links are held until the app can act on them, and its
   // windows are brought forward once there are any.
@@ -224,12 +252,14 @@ export async function runApp(shell: Shell): Promise<void> {
     for (const arg of argv) links.take(arg);
   });
   const baked = await readBakedService(app.appDirectory);
+  if (quit.asked()) return;
   const line = readCommandLine(app.argv, { home: homedir(), platform: process.platform, packaged: app.isPackaged, bakedService: baked });
   // The machine's inspection (a login shell, the files it reads) asks nothing of the platform, so
   // it starts once this copy holds the profile and runs while the shell gets ready; nothing waits
   // for it before the windows are open.
   const machine = beginInspection(shell, line);
   await app.whenReady();
+  if (quit.asked()) return;
 
   // start, in its order
   // Judged by the frame that asks: a frame of another site inside the floor is not the board.
@@ -249,17 +279,19 @@ export async function runApp(shell: Shell): Promise<void> {
   session.on('shown', (board) => guard.setBoard(board));
   session.on('left', () => guard.setBoard(null));
   const updateChanges = new Emitter<{ changed: [] }>();
-  // The quit's steps are built below; the updater asks for them only once the app has been started.
+  // The quit's steps are built below; the updater asks for them only once the app has been
+  // started. They run once, whether a quit or an update's restart asks first: the second to ask
+  // waits for the same stop instead of running it again.
   const quitSteps: { run?: () => Promise<void> } = {};
+  let stopping: Promise<void> | null = null;
+  const stopEverything = (): Promise<void> => (stopping ??= quitSteps.run?.() ?? Promise.resolve());
   const updates = await buildUpdater(shell, line, {
     moveDeclined: settings.record.moveDeclined === true,
     decline: () => settings.declineMove(),
-    beforeInstall: async () => {
-      stopped = true;
-      await quitSteps.run?.();
-    },
+    beforeInstall: () => stopEverything(),
     changed: () => updateChanges.emit('changed'),
   });
+  if (quit.asked()) return;
 
   const packageDir = packageDirectory(app.appDirectory);
   const paths = desktopPaths(shell, packageDir);
@@ -302,6 +334,21 @@ export async function runApp(shell: Shell): Promise<void> {
   root.add(desktop);
   root.add(windows);
   quitSteps.run = () => shutdown(desktop, windows).finally(() => root.dispose());
+  // From here on a quit stops what the app runs, in order, before the shell ends.
+  quit.follow(session);
+  app.on('before-quit', (event) => {
+    // Asked again once the stop has begun (or ended), the quit goes through.
+    if (stopping !== null) return;
+    updates.stop();
+    event.preventDefault();
+    stopEverything()
+      .catch((failure: unknown) => console.error(`Stopping what the app runs failed: ${errorText(failure)}`))
+      .finally(() => {
+        // Asked again on a turn of its own: a quit asked from within this one's completion could
+        // fall while the first is still being cancelled, and be cancelled with it.
+        setTimeout(() => app.quit(), 0);
+      });
+  });
   windows.bell.attach(
     await AppTray.create({
       shell,
@@ -311,30 +358,22 @@ export async function runApp(shell: Shell): Promise<void> {
       preload: paths.preload,
     }),
   );
+  if (quit.asked()) return;
   // The menu and the tray are drawn now, before any window opens: the app has its menu while the
   // kept keys are read and the first window is still to come.
   windows.redrawMenuAndBell();
 
-  const handlers = desktopHandlers(desktop, windows, (url) => openInBrowser(url));
+  const handlers = heldWhileQuitting(desktopHandlers(desktop, windows, (url) => openInBrowser(url)), quit.asked);
   shell.bridge.handle((channel, args, page) => runRequest(handlers, channel, senderOf(page), args));
 
-  app.on('before-quit', (event) => {
-    if (stopped) return;
-    stopped = true;
-    updates.stop();
-    event.preventDefault();
-    void quitSteps.run?.().finally(() => {
-      // Asked again on a turn of its own: a quit asked from within this one's completion could
-      // fall while the first is still being cancelled, and be cancelled with it.
-      setTimeout(() => app.quit(), 0);
-    });
-  });
   starting.floors = floors;
   if (starting.broughtForward) floors.showWindow();
 
   // The app is moving itself to the Applications folder and starts again from there.
   if (await updates.start()) return;
+  if (quit.asked()) return;
   await desktop.loadKeys();
+  if (quit.asked()) return;
   desktop.openWindow();
   registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));
   for (const arg of app.argv) links.take(arg);

@@ -146,6 +146,32 @@ export type Handler<N extends RequestName, P> = (sender: Sender<P>, ...args: Arg
 /** An operation for every request of every page. */
 export type Handlers<P> = { readonly [N in RequestName]: Handler<N, P> };
 
+/**
+ * The requests that only read, or only lay out the page that asks: all a page may still do once
+ * the quit has begun. Every other request would change what the quit is stopping in order (a
+ * board started or left, a mode written, a floor shown in windows being emptied).
+ */
+const ANSWERED_WHILE_QUITTING: ReadonlySet<RequestName> = new Set<RequestName>([
+  'getState',
+  'getTabs',
+  'getPreferences',
+  'getSharing',
+  'getTray',
+  'revealKey',
+  'settingsTop',
+  'traySize',
+]);
+
+/** The handlers, every request that would change something doing nothing once `quitting` says so. */
+export function heldWhileQuitting<P>(handlers: Handlers<P>, quitting: () => boolean): Handlers<P> {
+  const held = Object.entries(handlers).map(([name, handler]) => {
+    if (ANSWERED_WHILE_QUITTING.has(name as RequestName)) return [name, handler];
+    const act = handler as (...args: unknown[]) => unknown;
+    return [name, (...args: unknown[]) => (quitting() ? undefined : act(...args))];
+  });
+  return Object.fromEntries(held) as Handlers<P>;
+}
+
 const ROWS: ReadonlyMap<string, RequestRow> = new Map(REQUEST_ROWS.map((row) => [row.channel, row]));
 
 /** Every request channel's name, for registering them. */

@@ -109,11 +109,20 @@ describe('the quit', () => {
     await eventually('the floors closed by the quit', () => window.views().length === 0);
     expect(alive(host)).toBe(true);
     expect(ended).toBe(false);
+    // The connect page is still there while the quit waits for the host: its buttons change nothing.
+    const strip = await app.shell.browserPage(window.page);
+    await strip.evaluate(async () => {
+      const desktop = (globalThis as unknown as { desktop: { useBoard(mode: string): Promise<void>; connect(address: string): Promise<unknown> } }).desktop;
+      await desktop.useBoard('existing');
+      await desktop.connect('http://127.0.0.1:9/');
+    });
+    expect({ board: alive(board!.pid), floors: window.views().length }).toEqual({ board: true, floors: 0 });
     // The places were written before any floor closed, and nothing was stopped before the floors had closed.
     expect(atFloorClose.length).toBeGreaterThan(0);
     for (const seen of atFloorClose) expect(seen).toEqual({ places: [place], host: true, board: true });
 
     expect(await quit).toEqual({ code: 0, hostThere: false });
+    expect((JSON.parse(await readFile(settingsFile, 'utf8')) as { boardMode?: string }).boardMode).not.toBe('existing');
     // The host left while its board still listened: every goodbye report was heard, the item is back
     // in the board's hands and the board marked the host gone. So the board was stopped after it.
     const hostLog = await readFile(join(app.dataDir, 'logs', 'host.log'), 'utf8');

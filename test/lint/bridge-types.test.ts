@@ -47,11 +47,14 @@ function planted(row: string): string {
   return table.replace(SET_KEY_ROW, row);
 }
 
+/** How long one case may take: it type-checks both sides whole, which a busy machine makes slow. */
+const TYPE_CHECK_MS = 180_000;
+
 describe('the bridge table', () => {
   it('types both sides as they are', () => {
     expect(errorsWith(table, 'tsconfig.json', MAIN_SIDE)).toEqual([]);
     expect(errorsWith(table, 'src/pages/tsconfig.json', PAGE_SIDE)).toEqual([]);
-  });
+  }, TYPE_CHECK_MS);
 
   it.each([
     ['an argument of another type', "setKey: ask<[key: number], Outcome>('desktop:set-key', 'key'),", ['src/main/channels.ts', 'src/main/desktop/handlers.ts']],
@@ -62,5 +65,5 @@ describe('the bridge table', () => {
     const main = errorsWith(text, 'tsconfig.json', MAIN_SIDE);
     for (const file of mainFiles) expect(main.filter((error) => error.startsWith(file))).not.toEqual([]);
     expect(errorsWith(text, 'src/pages/tsconfig.json', PAGE_SIDE)).not.toEqual([]);
-  });
+  }, TYPE_CHECK_MS);
 });

@@ -10,10 +10,14 @@ const HOST = 'src/main/words.ts';
 let eslint: ESLint;
 let text: string;
 
+/** How long the first lint may take: it builds the type checker's program of the whole source. */
+const FIRST_LINT_MS = 180_000;
+
 beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
   text = await readFile(join(root, HOST), 'utf8');
-});
+  await eslint.lintText(text, { filePath: join(root, HOST) });
+}, FIRST_LINT_MS);
 
 /** The promise rules' complaints about lines added at the end of a module of the app. */
 async function complaints(lines: string): Promise<string[]> {

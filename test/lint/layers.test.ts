@@ -7,7 +7,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let eslint: ESLint;
 
 beforeAll(() => {
-  eslint = new ESLint({ cwd: root });
+  // Only the import rules are asked about: the rules that need the type checker's whole program
+  // (the promise rules) are left out, so that a plant in a real module lints as fast as any.
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: {
+      files: ['src/**/*.ts'],
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+    },
+  });
 });
 
 /** The import rules' complaints about one line planted in a file at `path` (which need not exist). */

@@ -2,7 +2,7 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BRIDGE, REQUEST_ROWS, type AnswerOf, type ArgsOf, type PageKind, type RequestRow } from '../../src/contract/channels.js';
 import type { Outcome } from '../../src/contract/outcome.js';
 import type { TrayAction } from '../../src/contract/tray.js';
-import { REQUEST_CHANNELS, RequestFailed, runRequest, type Handlers, type Sender } from '../../src/main/channels.js';
+import { REQUEST_CHANNELS, RequestFailed, heldWhileQuitting, runRequest, type Handlers, type Sender } from '../../src/main/channels.js';
 
 /** A page as the entry would hand it over; here just a name to check it arrives. */
 type FakePage = { readonly name: string };
@@ -221,5 +221,29 @@ describe('the table', () => {
     const names = PAGES.flatMap((page) => [...Object.keys(BRIDGE[page].requests), ...Object.keys(BRIDGE[page].pushes)]);
     expect(new Set(names).size).toBe(names.length);
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
+  });
+});
+
+describe('requests once the quit has begun', () => {
+  /** Handlers that each record their own call. */
+  function recording(): { handlers: Handlers<string>; called: string[] } {
+    const called: string[] = [];
+    const handlers = Object.fromEntries(REQUEST_ROWS.map((row) => [row.name, () => void called.push(row.name)])) as unknown as Handlers<string>;
+    return { handlers, called };
+  }
+  const everyName = REQUEST_ROWS.map((row) => row.name);
+  const reads = ['getState', 'getTabs', 'getPreferences', 'getSharing', 'getTray', 'revealKey', 'settingsTop', 'traySize'];
+
+  it('answer what only reads or lays out the asking page, and change nothing else', async () => {
+    let quitting = false;
+    const { handlers, called } = recording();
+    const held = heldWhileQuitting(handlers, () => quitting);
+    const ask = (name: string) => (held as unknown as Record<string, (sender: Sender<string>) => unknown>)[name]!({ from: 'floor', page: 'p' } as unknown as Sender<string>);
+    for (const name of everyName) await ask(name);
+    expect(called).toEqual(everyName);
+    called.length = 0;
+    quitting = true;
+    for (const name of everyName) expect(await ask(name)).toBeUndefined();
+    expect(called.sort()).toEqual([...reads].sort());
   });
 });
