@@ -223,6 +223,8 @@ export function dialTunnel(origin: string, headers: Record<string, string>, hand
   server.on('stream', (stream, requestHeaders) => {
     stream.on('error', () => {});
     void readAll(stream).then((body) => {
+      // A stream the service gave up (or a test's end closed) is answered by nobody.
+      if (stream.destroyed || stream.closed) return;
       const path = requestHeaders[':path'];
       if (path === '/_fleet_svc/ready') {
         peer(JSON.parse(body));
