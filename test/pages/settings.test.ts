@@ -608,6 +608,22 @@ describe('the sharing section', () => {
     await expect.poll(() => page.isChecked('#share-switch')).toBe(true);
   });
 
+  it('draws once more, not once per record, for records pushed while a draw is under way, and an act waits for no more', async () => {
+    await open({ service: WITH_KEY }, { sharing: ON });
+    await page.click('#tab-sharing');
+    await page.locator('#buildings input').first().waitFor();
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).hold('getSharing'));
+    for (let record = 0; record < 10; record += 1) await push({ service: { ...WITH_KEY, notice: `record ${record}` } });
+    await page.locator('#buildings input').first().click();
+    await expect.poll(() => callsOf('shareBuilding')).toHaveLength(1);
+    expect(await page.isVisible('#sharing-busy')).toBe(true);
+    await release('getSharing', ON);
+    await expect.poll(() => page.isVisible('#sharing-busy')).toBe(false);
+    await settled();
+    // The first draw, the one under way when the records came, and the one they and the act share.
+    expect(await callsOf('getSharing')).toHaveLength(3);
+  });
+
   it('shows the words of a service that could not say, and nothing else changes', async () => {
     await open({ service: WITH_KEY }, { sharing: ON });
     await answer('getSharing', 'The service did not answer.');

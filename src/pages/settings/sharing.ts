@@ -1,7 +1,8 @@
 /**
  * The sharing section of the Sharing tab: the owner's switch, the buildings shared, the people
- * invited and the invite form. Its draws are chained, one after the other, so that a stale
- * answer can never draw over a fresher one.
+ * invited and the invite form. Its draws run one after the other, so that a stale answer can
+ * never draw over a fresher one; every draw asked for while one runs is one and the same next
+ * draw, so a burst of records costs one more request, not one each, and an act waits for no more.
  */
 
 import { send } from '../shared/desktop.js';
@@ -39,7 +40,9 @@ export class SharingSection {
   readonly #busy = byId('sharing-busy');
   readonly #notice = byId('sharing-notice');
   readonly #error = byId('sharing-error');
-  #chain: Promise<void> = Promise.resolve();
+  /** The draw under way, and the one next draw that every draw asked for meanwhile shares. */
+  #running: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
   /** Whether this page's own sign-in act is under way (before the main side's records say so, and after). */
   #signingInHere = false;
 
@@ -67,13 +70,27 @@ export class SharingSection {
     });
   }
 
-  /** Draws the section again, after every draw already asked for. */
+  /** Draws the section again from a fresh answer: now, or once the draw under way has ended. */
   draw(): Promise<void> {
-    this.#chain = this.#chain.then(
-      () => this.#drawNow(),
-      () => this.#drawNow(),
-    );
-    return this.#chain;
+    if (this.#next !== null) return this.#next;
+    const running = this.#running;
+    if (running === null) return this.#run();
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        this.#next = null;
+        return this.#run();
+      });
+    this.#next = next;
+    return next;
+  }
+
+  #run(): Promise<void> {
+    const running = this.#drawNow().finally(() => {
+      if (this.#running === running) this.#running = null;
+    });
+    this.#running = running;
+    return running;
   }
 
   async #drawNow(): Promise<void> {
