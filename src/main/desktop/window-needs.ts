@@ -66,6 +66,7 @@ export function appWindowsNeeds(shell: Shell, desktop: Desktop, entry: WindowsFr
       keepGuestLabels: (labels) => keepQuietly(settings, { guestLabels: Object.keys(labels).length === 0 ? null : labels }),
     },
     preferences: () => desktop.choices.preferences(),
+    boardHereUp: () => desktop.builtIn.up,
     openOutside: entry.openOutside,
     quit: () => desktop.platform.quit(),
   };

@@ -68,6 +68,8 @@ export interface AppWindowsNeeds {
   };
   /** The Settings page's record as it stands. */
   readonly preferences: () => Preferences;
+  /** The built-in board's address while it answers. */
+  readonly boardHereUp: () => string | null;
   /** Where "Open in Browser" sends the board's address. */
   readonly openOutside: (url: string) => unknown;
   readonly quit: () => void;
@@ -107,6 +109,7 @@ export class AppWindows extends DisposableBase {
         shell,
         hidden,
         preferences: needs.preferences,
+        boardHereUp: needs.boardHereUp,
       }),
     );
     this.guestFloors = new GuestFloors({

@@ -20,6 +20,8 @@ export interface SettingsWindowNeeds {
   readonly hidden: boolean;
   /** The Settings page's record as it stands. */
   readonly preferences: () => Preferences;
+  /** The built-in board's address while it answers: the page's sharing section hangs on it too. */
+  readonly boardHereUp: () => string | null;
 }
 
 /** The open Settings window with what it listens to while open. */
@@ -30,6 +32,8 @@ interface Held extends Disposable {
 /** The Settings window, while it is open; there is at most one. */
 export class SettingsWindow extends DisposableBase {
   readonly #held = this._register(new MutableDisposable<Held>());
+  /** The Settings page last pushed the record, and what it was pushed. */
+  #pushed: { readonly page: Page; readonly drawn: string } | null = null;
 
   constructor(
     private readonly session: BoardSession<string>,
@@ -84,9 +88,19 @@ export class SettingsWindow extends DisposableBase {
     this.paneOf(page)?.window.close();
   }
 
-  /** What the page shows changed (the updater, the service, the guests): it is sent the record afresh. */
+  /**
+   * What the page shows may have changed (the updater, the service, the guests): it is sent the
+   * record, unless it was sent that very record last. The page asks the service for its sharing
+   * section at every record, and the same one again would only ask again; the section also hangs
+   * on whether the board here answers, which the record does not carry.
+   */
   preferencesChanged(): void {
-    const pane = this.#held.value?.pane;
-    if (pane) push(pane.page, 'onPreferences', this.needs.preferences());
+    const page = this.#held.value?.pane.page;
+    if (page === undefined) return;
+    const record = this.needs.preferences();
+    const drawn = JSON.stringify([record, this.needs.boardHereUp()]);
+    if (this.#pushed?.page === page && this.#pushed.drawn === drawn) return;
+    this.#pushed = { page, drawn };
+    push(page, 'onPreferences', record);
   }
 }

@@ -199,3 +199,26 @@ describe('windows the board’s pages open', () => {
     expect(windows.floors.windows).toHaveLength(1);
   });
 });
+
+describe('the Settings page’s record', () => {
+  it('is pushed when it changed, not again when nothing did; a Settings window opened anew is pushed again', async () => {
+    const { shell, windows, desktop } = await floorDesktop();
+    const settingsPage = () => shell.pages().find((page) => page.getURL().includes('settings'))!;
+    windows.settings.open();
+    const pushed = () => settingsPage().sentOn('desktop:preferences');
+    windows.settings.preferencesChanged();
+    windows.settings.preferencesChanged();
+    windows.settings.preferencesChanged();
+    expect(pushed()).toHaveLength(1);
+    desktop.choices.setAppearance('dark');
+    windows.settings.preferencesChanged();
+    expect(pushed()).toHaveLength(2);
+    expect(pushed()[1]).toMatchObject({ appearance: 'dark' });
+    const first = settingsPage();
+    windows.settings.close(first);
+    await until(() => !shell.pages().includes(first), 'the Settings window to close');
+    windows.settings.open();
+    windows.settings.preferencesChanged();
+    expect(pushed()).toHaveLength(1);
+  });
+});
