@@ -233,15 +233,21 @@ describe('the browser that came back with a code', () => {
     expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
   });
 
-  it('is told it is signed in only once the Key is kept', async () => {
+  /** A sign-in whose browser came back and whose new Key the keychain is still keeping. */
+  async function keyBeingKept(name: string) {
     const cipher = new SlowCipher();
     const f = await fixture({ cipher });
     await f.connection.load();
     cipher.holding = true;
-    const { answer, page } = await signingIn(f, 'Patient');
+    const signing = await signingIn(f, name);
+    await until(() => cipher.waiting === 1);
+    return { f, cipher, ...signing };
+  }
+
+  it('is told it is signed in only once the Key is kept', async () => {
+    const { f, cipher, answer, page } = await keyBeingKept('Patient');
     let answered = false;
     void page.then(() => (answered = true));
-    await until(() => cipher.waiting === 1);
     // The browser's answer would have come back within these turns, had it been sent on the return.
     for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
@@ -251,41 +257,28 @@ describe('the browser that came back with a code', () => {
     expect(await f.credentials.get(serviceKeyName(f.api))).toBe(f.connection.key());
   });
 
-  const cancelPoints = {
-    'while the code is traded': async () => {
-      proxy.hold('POST', '/v1/signin/token');
-      return { reached: () => proxy.held.length === 1, release: () => proxy.held[0]!.release() };
-    },
-    'while the new Key is checked': async () => {
-      proxy.hold('GET', '/v1/me');
-      return { reached: () => proxy.held.length === 1, release: () => proxy.held[0]!.release() };
-    },
-  };
-
-  it.each(Object.keys(cancelPoints))('Cancel pressed %s wins: nothing is kept, and the browser is told of the cancel', async (point) => {
+  it.each([
+    ['while the code is traded', 'POST', '/v1/signin/token'],
+    ['while the new Key is checked', 'GET', '/v1/me'],
+  ])('Cancel pressed %s wins: nothing is kept, and the browser is told of the cancel', async (_, method, path) => {
     const f = await fixture();
     await f.connection.load();
-    const at = await cancelPoints[point as keyof typeof cancelPoints]();
+    proxy.hold(method, path);
     const { answer, page } = await signingIn(f, 'Changed mind');
-    await until(at.reached);
+    await until(() => proxy.held.length === 1);
     expect(f.connection.view().signingIn).toBe(true);
     f.connection.cancelSignIn();
     const end = await page;
     expect(end.body).toContain('<h1>That didn’t work</h1>');
     expect(end.body).toContain('<p>Sign-in cancelled.</p>');
-    void at.release();
+    void proxy.held[0]!.release();
     expect(await answer).toBe(signinRefusal('cancelled'));
     expect(f.connection.key()).toBeNull();
     expect(await f.credentials.get(serviceKeyName(f.api))).toBeNull();
   });
 
   it('Cancel pressed while the new Key is being kept is answered as a cancel: sharing is not switched on against it', async () => {
-    const cipher = new SlowCipher();
-    const f = await fixture({ cipher });
-    await f.connection.load();
-    cipher.holding = true;
-    const { answer } = await signingIn(f, 'Too late');
-    await until(() => cipher.waiting === 1);
+    const { f, cipher, answer } = await keyBeingKept('Too late');
     f.connection.cancelSignIn();
     cipher.release();
     expect(await answer).toBe(signinRefusal('cancelled'));
