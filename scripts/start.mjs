@@ -43,11 +43,13 @@ const start = electron ? null : await standIn();
 const [program, programArgs] = electron
   ? [electron, [root, ...appArgs]]
   : [process.execPath, [join(root, 'dist', 'main', 'index.js'), ...start.args]];
-console.log(electron ? 'Running Emberwright in Electron.' : start.line);
-
-const child = spawn(program, programArgs, { stdio: 'inherit' });
 // The app quits in order on SIGINT and SIGTERM. A terminal's Ctrl-C reaches the whole process
 // group already, so only SIGTERM is passed on; a second SIGINT would cut the orderly stop short.
+// Both are heard before the line is said: whoever reads it may stop us at once, and dying of the
+// signal then would leave the app running alone.
+let child = null;
 process.on('SIGINT', () => {});
-process.on('SIGTERM', () => child.kill('SIGTERM'));
+process.on('SIGTERM', () => (child ? child.kill('SIGTERM') : process.exit(1)));
+console.log(electron ? 'Running Emberwright in Electron.' : start.line);
+child = spawn(program, programArgs, { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
