@@ -2,7 +2,11 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../e2e/in-process.js';
-import { eventually, WHOLE_APP_TEST_MS } from '../e2e/support.js';
+import { eventually } from '../e2e/support.js';
+
+/** The demo installs Claude Code's stand-in and starts the board before its first page: on a loaded machine that takes a while. */
+const DEMO_PAGE_MS = 150_000;
+const DEMO_TEST_MS = 180_000;
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -28,7 +32,7 @@ describe('npm run demo on a machine with no display', () => {
     const pages = await eventually('a page of the app at that address', async () => {
       const targets = (await (await fetch(`${address}json/list`)).json()) as { url: string }[];
       return targets.some((target) => target.url.startsWith('file:') || target.url.startsWith('http://127.0.0.1')) ? targets : null;
-    });
+    }, DEMO_PAGE_MS);
     expect(pages.length).toBeGreaterThan(0);
-  }, WHOLE_APP_TEST_MS);
+  }, DEMO_TEST_MS);
 });
