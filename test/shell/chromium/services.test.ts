@@ -219,7 +219,8 @@ describe('the system opener', () => {
   beforeAll(async () => {
     record = join(directory, 'opened.txt');
     opener = join(directory, 'opener.sh');
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}'\n[ "$1" != "${join(directory, 'fail')}" ]\n`);
+    // Written aside and moved into place, so that the test never reads it half written.
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}.part' && mv '${record}.part' '${record}'\n[ "$1" != "${join(directory, 'fail')}" ]\n`);
     await chmod(opener, 0o755);
   });
 
