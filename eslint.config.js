@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import { layersPlugin } from './scripts/lint-layers.mjs';
+import { oneHomePlugin } from './scripts/lint-one-home.mjs';
 
 /**
  * The layers, lowest first: a module imports only from its own layer and those below it, however
@@ -50,8 +51,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    plugins: { layers: layersPlugin },
-    rules: { 'layers/imports': ['error', BOUNDS] },
+    plugins: { layers: layersPlugin, home: oneHomePlugin },
+    rules: { 'layers/imports': ['error', BOUNDS], 'home/no-re-export': 'error' },
   },
   // A promise nobody waits for turns its failure into an unhandled rejection, which ends the main
   // process: work started and not waited for goes through BackgroundWork (src/base/background.ts),

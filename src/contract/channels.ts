@@ -26,7 +26,7 @@ type Channel = `desktop:${string}`;
  * One request: its channel and its arguments' names, which travel; the arguments' types and the
  * answer's, which only the type checker reads.
  */
-export interface Ask<A extends readonly unknown[], R> {
+export interface BridgeAsk<A extends readonly unknown[], R> {
   readonly channel: Channel;
   readonly args: ArgNames<A>;
   /** Never present: it carries the request's types. */
@@ -34,7 +34,7 @@ export interface Ask<A extends readonly unknown[], R> {
 }
 
 /** One record the main side pushes: its channel, and (for the type checker) the record's type. */
-export interface Tell<R> {
+export interface BridgeTell<R> {
   readonly channel: Channel;
   /** Never present: it carries the record's type. */
   readonly record?: R;
@@ -47,11 +47,11 @@ interface AnyAsk {
   readonly signature?: (...args: never) => unknown;
 }
 
-function ask<A extends readonly unknown[] = [], R = void>(channel: Channel, ...args: ArgNames<A>): Ask<A, R> {
+function ask<A extends readonly unknown[] = [], R = void>(channel: Channel, ...args: ArgNames<A>): BridgeAsk<A, R> {
   return { channel, args };
 }
 
-function tell<R>(channel: Channel): Tell<R> {
+function tell<R>(channel: Channel): BridgeTell<R> {
   return { channel };
 }
 
@@ -116,7 +116,7 @@ export const BRIDGE = {
     pushes: { onTray: tell<TrayView>('desktop:tray') },
   },
 } as const satisfies Readonly<
-  Record<PageKind, { readonly requests: Readonly<Record<string, AnyAsk>>; readonly pushes: Readonly<Record<string, Tell<unknown>>> }>
+  Record<PageKind, { readonly requests: Readonly<Record<string, AnyAsk>>; readonly pushes: Readonly<Record<string, BridgeTell<unknown>>> }>
 >;
 
 type Bridge = typeof BRIDGE;
@@ -134,7 +134,7 @@ export type ArgsOf<N extends RequestName> = Requests[N] extends { readonly signa
 /** What a request answers. */
 export type AnswerOf<N extends RequestName> = Requests[N] extends { readonly signature?: (...args: never) => infer R } ? R : never;
 /** The record pushed to a listener. */
-export type PushedOf<N extends PushName> = Pushes[N] extends Tell<infer R> ? R : never;
+export type PushedOf<N extends PushName> = Pushes[N] extends BridgeTell<infer R> ? R : never;
 
 /** Requests every app page may send besides its own page's: the bell's record may be read from any of them. */
 export const SHARED_REQUESTS = ['getTray'] as const satisfies readonly RequestName[];
@@ -175,7 +175,7 @@ export function maySend(row: RequestRow, page: PageKind | null): boolean {
 /** The channel a listener hears. */
 export function pushChannel(name: PushName): string {
   for (const page of Object.values(BRIDGE)) {
-    const row = (page.pushes as Readonly<Record<string, Tell<unknown>>>)[name];
+    const row = (page.pushes as Readonly<Record<string, BridgeTell<unknown>>>)[name];
     if (row !== undefined) return row.channel;
   }
   throw new Error(`No page hears '${name}'.`);

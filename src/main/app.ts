@@ -43,7 +43,8 @@ import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
 import { offerContextMenu } from './windows/menus.js';
 import { PageGuard } from './windows/navigation.js';
 import { AppTray } from './windows/tray.js';
-import type { OpenDialogOptions, Platform, Shell } from '../shell/shell.js';
+import type { OpenDialogOptions, Shell } from '../shell/shell.js';
+import type { Platform } from '../base/platform.js';
 
 /** The token the floor page looks for in the user agent to know the app hosts it. */
 export const USER_AGENT_TOKEN = 'EmberwrightDesktop';

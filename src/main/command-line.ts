@@ -15,14 +15,11 @@ import {
   RELEASE_DEFAULT,
   type ServiceOrigins,
 } from './build-settings.js';
-import { APP_BOARD_PORT, ownPort } from './board/built-in-launch.js';
-import { DEFAULT_BOARD_URL, localBoardAddress } from './board/discovery.js';
+import { ownPort } from './board/built-in-launch.js';
+import { localBoardAddress } from './board/discovery.js';
 import { launchdHostConfigFile } from './board/hand-installed-host.js';
 import { homeOf } from './board/machine.js';
 import { installerUrl } from './setup/claude.js';
-
-// Each switch's own reading lives with the part of the app that uses it; the record is made here.
-export { APP_BOARD_PORT, DEFAULT_BOARD_URL, homeOf, installerUrl, launchdHostConfigFile, localBoardAddress, ownPort };
 
 /** The switch naming the update feed. */
 export const UPDATE_FEED_SWITCH = 'update-feed';

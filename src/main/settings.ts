@@ -14,9 +14,6 @@ import { errorText } from '../base/error-text.js';
 import type { BoardMode } from '../contract/desktop-state.js';
 import type { Appearance, OpenFloorsIn, Preferences, PreferencesParts } from '../contract/preferences.js';
 
-export type { BoardMode } from '../contract/desktop-state.js';
-export type { Appearance, OpenFloorsIn, Preferences, PreferencesParts } from '../contract/preferences.js';
-
 /** This board's id on a sharing service, with that service's address. */
 export interface ServiceBoard {
   readonly service: string;

@@ -14,11 +14,6 @@ import type { Platform } from '../base/platform.js';
 import type { ScriptRuntime } from '../base/script-runtime.js';
 import type { PageKind } from '../contract/channels.js';
 
-export type { Disposable, EventMap, Events } from '../base/lifecycle.js';
-export type { Point, Rectangle, Size } from '../base/geometry.js';
-export type { Platform } from '../base/platform.js';
-export type { ScriptChild, ScriptLaunchOptions, ScriptRuntime } from '../base/script-runtime.js';
-
 // ---------------------------------------------------------------------------------------------
 // Pages
 // ---------------------------------------------------------------------------------------------

@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TabEntry } from '../../src/main/windows/floor-window.js';
 import { BELL_COLOURS, menuBarDark, paintBell, trayIconFile, type Rgb } from '../../src/main/windows/tray.js';
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { Image } from '../../src/shell/shell.js';
 import { appOnBoard, openSettings, ROOT } from './in-process.js';
 import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 import { DESKS, deskRow, hook } from './desks.js';
+import type { TabEntry } from '../../src/contract/tabs.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -8,8 +8,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boardFinder, folderPicker, keyPlaces, runApp } from '../../src/main/app.js';
 import { DEFAULT_PATH } from '../../src/main/system/path-search.js';
 import { UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
-import type { Platform, SecureStore } from '../../src/shell/shell.js';
+import type { SecureStore } from '../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../support/scripted-shell.js';
+import type { Platform } from '../../src/base/platform.js';
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
 /** Waiting for, and keeping, the events of a shell object, for tests. */
-import type { Disposable, EventMap, Events } from '../../src/shell/shell.js';
+import type { Disposable, EventMap, Events } from '../../src/base/lifecycle.js';
 
 /** The event map of an object with events. */
 export type EventsOf<S> = S extends Events<infer E> ? E : never;

@@ -4,8 +4,9 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ContextMenuParams, Rectangle, Window, WindowDisposition } from '../../src/shell/shell.js';
+import type { ContextMenuParams, Window, WindowDisposition } from '../../src/shell/shell.js';
 import { PageBase, type PageContext, type PageRequest } from '../../src/shell/chromium/page-base.js';
+import type { Rectangle } from '../../src/base/geometry.js';
 
 /** Answers a script a page runs: the value (or a promise of it) the script gives; a throw is the script's error. */
 export type ScriptResponder = (script: string, page: ScriptedPage) => unknown;

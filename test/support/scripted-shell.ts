@@ -12,12 +12,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeScriptRuntime } from '../../src/shell/node-runtime.js';
-import type { Display, DownloadEnd, Page, Platform, ScriptRuntime, SecureStore, SystemServices } from '../../src/shell/shell.js';
+import type { Display, DownloadEnd, Page, SecureStore, SystemServices } from '../../src/shell/shell.js';
 import { createPlainShell, type PlainShell } from '../../src/shell/chromium/objects.js';
 import type { PageEngine } from '../../src/shell/chromium/page-base.js';
 import { memorySecureStore } from '../../src/shell/chromium/secure-store.js';
 import { ShellDownload } from '../../src/shell/chromium/session.js';
 import { ScriptedPage, type ScriptedPageDefaults, type ScriptResponder } from './scripted-page.js';
+import type { Platform } from '../../src/base/platform.js';
+import type { ScriptRuntime } from '../../src/base/script-runtime.js';
 
 export { ScriptedPage, type ScriptResponder } from './scripted-page.js';
 

@@ -9,8 +9,6 @@ import { request as httpsRequest } from 'node:https';
 import { ANSWER_LIMIT_BYTES, PastBound, readBounded } from '../system/bounded.js';
 import { BOARD_NAME, BOARD_ROUTES, KEY_HEADER, WRONG_KEY_STATUS } from './contract.js';
 
-export { KEY_HEADER, WRONG_KEY_STATUS };
-
 /** The time a board has to answer a check, the reading of its answer included. */
 export const HEALTH_TIMEOUT_MS = 5000;
 

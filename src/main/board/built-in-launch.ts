@@ -17,8 +17,6 @@ export const LAST_PORT = 65535;
 /** The name the built-in board has in the system's process list. */
 export const BOARD_PROCESS_NAME = 'emberwright-board';
 
-export { BOARD_STOP_GRACE_MS } from './contract.js';
-
 /** The board's database: this file in the directory `BOARD_DATA_DIR` under the app's data directory. */
 export const BOARD_DATABASE_NAME = 'emberwright.db';
 

@@ -6,8 +6,8 @@
  * before the board itself has taken it.
  */
 
-import { boardOrigin, KEY_HEADER, onThisComputer, sameBoard, type BoardAnswer } from './addresses.js';
-import { BOARD_ENV } from './contract.js';
+import { boardOrigin, onThisComputer, sameBoard, type BoardAnswer } from './addresses.js';
+import { BOARD_ENV, KEY_HEADER } from './contract.js';
 import { launchdHostKey } from './hand-installed-host.js';
 import { pathsFor, programFile } from '../system/platforms.js';
 

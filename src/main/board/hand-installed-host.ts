@@ -8,7 +8,6 @@ import { readFile } from 'node:fs/promises';
 import { sameBoard, webOrigin } from './addresses.js';
 import { LAUNCHD_HOST_CONFIG, LAUNCHD_HOST_LABEL } from './contract.js';
 import type { RunResult } from '../system/run.js';
-export { LAUNCHD_HOST_CONFIG, LAUNCHD_HOST_LABEL };
 
 /** What the app says of its own host while the hand-installed one serves the board. */
 export const LAUNCHD_HOST_SERVES = 'Not needed: this board’s own host is running on this computer.';

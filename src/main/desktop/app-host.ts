@@ -32,12 +32,13 @@ import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
 import { hostLogNotice, showNotice } from '../windows/menus.js';
 import type { Machine } from '../board/machine.js';
-import type { BoardMode, KeptSettings } from '../settings.js';
+import type { KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
 import type { BoardKeys } from './board-keys.js';
 import type { BuiltInBoard } from './built-in-board.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
-import type { HostView } from '../../contract/desktop-state.js';
+import type { HostView, BoardMode } from '../../contract/desktop-state.js';
+import type { GuestLaunch } from '../service/guests.js';
 import { errorText } from '../../base/error-text.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
@@ -65,15 +66,6 @@ export type HostEvents = { changed: []; guests: [] };
 /** The process names the system's process list shows for the hosts. */
 export const HOST_PROCESS_NAME = 'emberwright-host';
 export const GUEST_HOST_PROCESS_NAME = 'emberwright-guest-host';
-
-/** What a guest host is run with: the loopback to the owner's board and who the host is there. */
-export interface GuestLaunch {
-  readonly address: string;
-  readonly key: string;
-  /** The host's id on that board: "<operator id>~<machine host name>". */
-  readonly id: string;
-  readonly name: string;
-}
 
 /** The host's process state in the person's words, under a decision to run it. */
 export function runningHostView(state: ChildState, name: string, refusedWhy: string | null): HostView {

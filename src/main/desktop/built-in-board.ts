@@ -8,19 +8,20 @@ import { mkdir } from 'node:fs/promises';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
-import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, BOARD_STOP_GRACE_MS, choosePort } from '../board/built-in-launch.js';
+import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, choosePort } from '../board/built-in-launch.js';
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
 import { errorText } from '../../base/error-text.js';
 import { newRelaySecret, type RelayBoard } from '../service/relay.js';
 import type { Machine } from '../board/machine.js';
-import type { BoardMode, KeptSettings } from '../settings.js';
+import type { KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
 import type { BoardKeys } from './board-keys.js';
 import { BOARD_RETRY_MS } from './board-retry.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
-import type { BoardView, DesktopState } from '../../contract/desktop-state.js';
+import type { BoardView, DesktopState, BoardMode } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
+import { BOARD_STOP_GRACE_MS } from '../board/contract.js';
 
 /** What the built-in board changes of the connect page's record as it goes. */
 export type BoardChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;

@@ -6,10 +6,11 @@
 import { Emitter } from '../../base/emitter.js';
 import { errorText } from '../../base/error-text.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
-import { appearanceOf, preferencesOf, type Appearance, type KeptSettings, type OpenFloorsIn, type Preferences } from '../settings.js';
+import { appearanceOf, preferencesOf, type KeptSettings } from '../settings.js';
 import type { DesktopService } from './service.js';
 import type { DesktopPlatform } from './platform.js';
 import type { ThemeSource } from '../../shell/shell.js';
+import type { Appearance, OpenFloorsIn, Preferences } from '../../contract/preferences.js';
 
 /** What the choices tell: the light or dark changed, which the tray's icons follow. */
 export type ChoicesEvents = { changed: [] };

@@ -11,7 +11,7 @@ import type { BoardSession } from '../board-session.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
-import type { BoardMode, KeptSettings, SettingsChange } from '../settings.js';
+import type { KeptSettings, SettingsChange } from '../settings.js';
 import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
@@ -23,7 +23,7 @@ import { Choices } from './choices.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import { askOf } from './ask.js';
 import { BoardWatch } from './board-watch.js';
-import type { DesktopState, UnansweredView } from '../../contract/desktop-state.js';
+import type { DesktopState, UnansweredView, BoardMode } from '../../contract/desktop-state.js';
 import type { Outcome } from '../../contract/outcome.js';
 
 /** What `Desktop` asks of the floor windows: whether one is open, to open them, and to draw its record. */

@@ -9,23 +9,23 @@ import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
 import type { ServiceOrigins } from '../build-settings.js';
-import {
-  CONNECT_FIRST,
-  ServiceConnection,
-  keptInSettings,
-  serviceInBrief,
-  type OpenedBoard,
-  type ServiceView,
-} from '../service/connection.js';
-import { GUEST_POLL_MS, GuestSessions, PAUSED_MS, guestInBrief, portsInSettings, type GuestView } from '../service/guests.js';
+import { ServiceConnection } from '../service/connection.js';
+import { GUEST_POLL_MS, GuestSessions, PAUSED_MS, portsInSettings } from '../service/guests.js';
 import type { LinkCode } from '../service/links.js';
-import { callerAt, readBuildings, Sharing, SHARING_OFF, type Building, type SharingView } from '../service/sharing.js';
+import { callerAt, readBuildings, Sharing, SHARING_OFF } from '../service/sharing.js';
 import type { RelayBoard } from '../service/relay.js';
 import { retryAfter, Tunnel } from '../service/tunnel.js';
-import type { BoardMode, KeptSettings } from '../settings.js';
+import type { KeptSettings } from '../settings.js';
 import type { AppHost } from './app-host.js';
 import type { BoardKeys } from './board-keys.js';
 import type { DesktopPlatform } from './platform.js';
+import { CONNECT_FIRST, serviceInBrief, type OpenedBoard } from '../service/views.js';
+import { keptInSettings } from '../service/connection-setup.js';
+import type { ServiceView, GuestView } from '../../contract/preferences.js';
+import { guestInBrief } from '../service/guest-views.js';
+import type { Building, SharingView } from '../../contract/sharing.js';
+import type { BoardMode } from '../../contract/desktop-state.js';
+import type { BrowserOpener } from '../windows/navigation.js';
 
 /** What the service part reads and asks of the desktop, and nothing more. */
 export interface ServiceDesktop {
@@ -56,9 +56,6 @@ export const SHARE_DEFAULT_TRIES = 12;
 
 /** The guest list of a build with no service. */
 export const NO_GUESTS: readonly GuestView[] = [];
-
-/** Opens an address in the system browser (or wherever the app sends such addresses). */
-export type BrowserOpener = (address: string) => unknown;
 
 /** Where sharing happens: the Key, this board's id on the service and the sharing that speaks for it. */
 interface SharingPlace {

@@ -8,9 +8,10 @@
 import type { Kept as KeptSecret } from '../credentials.js';
 import { isBoardId } from './contract.js';
 import type { Settings, SettingsChange } from '../settings.js';
-import type { HttpRequest } from './requests.js';
 import type { Timers } from '../../base/timers.js';
-import type { TunnelControl, TunnelState } from './views.js';
+import type { TunnelControl } from './views.js';
+import type { HttpRequest } from '../board/addresses.js';
+import type { TunnelState } from './tunnel.js';
 
 /** One value kept somewhere else (the settings file), read and written through the connection. */
 export interface Kept<T> {

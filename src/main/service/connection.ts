@@ -6,13 +6,13 @@
  * open another operator's floor). Only the board this app runs itself is ever registered.
  */
 
-import { webOrigin } from '../board/addresses.js';
+import { webOrigin, type HttpRequest } from '../board/addresses.js';
 import { refusedSave, serviceKeyName, UnreadableStore } from '../credentials.js';
 import { errorText } from '../../base/error-text.js';
 import { KeptKey } from './kept-key.js';
 import { SERVICE_PATHS, boardOpenPath, isBoardId } from './contract.js';
 import { pastedCodeOf, type LinkCode } from './links.js';
-import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type HttpRequest, type ServiceCall } from './requests.js';
+import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type ServiceCall } from './requests.js';
 import {
   NO_ANSWER,
   SIGNIN_NOT_HERE,
@@ -30,46 +30,9 @@ import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import { BackgroundWork } from '../../base/background.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
-import {
-  BOARD_ID_UNUSABLE,
-  BROWSER_NOT_OPENED,
-  CONNECT_FIRST,
-  INVITED,
-  INVITED_CONNECTED,
-  INVITED_KEY_UNREAD,
-  JOINED,
-  KEY_KEPT,
-  KEY_REPLACED,
-  KEY_SHAPE,
-  KEY_UNREAD_KEPT,
-  NAME_MOST_CHARS,
-  NOT_A_CODE,
-  NOT_A_KEY,
-  SIGNIN_CANNOT_LISTEN,
-  NOT_CONNECTED,
-  REGISTRATION_NOT_KEPT,
-  WAITING_FOR_BOARD,
-  WAITING_FOR_SERVICE,
-  connectedAs,
-  keyRefusedView,
-  meFrom,
-  openRefusalInWords,
-  refusalInWords,
-  registrationRetry,
-  sameRelayBoard,
-  sameMe,
-  tunnelInView,
-  type Account,
-  type OpenedBoard,
-  type PlainView,
-  type ServiceView,
-  type TunnelControl,
-  type TunnelState,
-} from './views.js';
-
-export * from './connection-setup.js';
-export * from './views.js';
-export { NO_ANSWER, SIGNIN_NOT_HERE };
+import { BOARD_ID_UNUSABLE, BROWSER_NOT_OPENED, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, SIGNIN_CANNOT_LISTEN, NOT_CONNECTED, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
+import type { ServiceView } from '../../contract/preferences.js';
+import type { TunnelState } from './tunnel.js';
 
 /** A sign-in waiting for the browser, and the turn it was started in. */
 interface WaitingSignin {

@@ -10,8 +10,6 @@ import { FLOOR_HOOKS, FLOOR_QUERY } from '../board/contract.js';
 import type { LoopbackKind } from './loopback.js';
 import type { GuestKind, GuestView } from '../../contract/preferences.js';
 
-export type { GuestKind, GuestView } from '../../contract/preferences.js';
-
 /** The detail of an invitation waiting to be accepted. */
 export const INVITED_DETAIL = 'Accept to join. Desks you take there run on this computer.';
 

@@ -11,14 +11,14 @@ import { guestKeyName } from '../credentials.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import { BackgroundWork, logged } from '../../base/background.js';
 import type { CredentialPlace } from './connection-setup.js';
-import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode } from './contract.js';
-import { cardView, invitationView, type GuestState, type GuestView, type HeldCard, type Invitation } from './guest-views.js';
-import { GuestLoopback, LOOPBACK_HOST, type KeyRefusal, type LoopbackState } from './loopback.js';
-import { SERVICE_HTTP, memberOf, tellKeyRefusal, type HttpRequest, type KeyRefusalHeard } from './requests.js';
+import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode, type KeyRefusal } from './contract.js';
+import { cardView, invitationView, type GuestState, type HeldCard, type Invitation } from './guest-views.js';
+import { GuestLoopback, LOOPBACK_HOST, type LoopbackState } from './loopback.js';
+import { SERVICE_HTTP, memberOf, tellKeyRefusal, type KeyRefusalHeard } from './requests.js';
 import { NO_ANSWER } from './signin.js';
 import { CONNECT_FIRST, meFrom, type Account } from './views.js';
-
-export * from './guest-views.js';
+import type { GuestView } from '../../contract/preferences.js';
+import type { HttpRequest } from '../board/addresses.js';
 
 /** How often the cards and invitations are read again while there is a Key: 30 s. */
 export const GUEST_POLL_MS = 30_000;

@@ -65,8 +65,6 @@ export const NOT_PASSED: ReadonlySet<string> = new Set([
 /** The refusal codes of the service that say how the way in stands. */
 type SaidCode = 'board_offline' | 'card_revoked' | 'no_card' | 'building_not_shared' | 'sharing_paused';
 
-export type { KeyRefusal };
-
 /** The kinds of state a loopback reports. */
 export type LoopbackKind =
   | 'stopped'

@@ -18,8 +18,6 @@ import {
   type KeyRefusal,
 } from './contract.js';
 
-export type { HttpRequest };
-
 /** The app's own HTTP client, used unless a caller hands in another. */
 export const SERVICE_HTTP: HttpRequest = requestOverHttp;
 

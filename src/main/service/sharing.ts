@@ -28,8 +28,6 @@ import { tellKeyRefusal, type KeyRefusalHeard, type ServiceOutcome } from './req
 import { NO_ANSWER } from './signin.js';
 import type { Building, InvitationView, SharingView } from '../../contract/sharing.js';
 
-export type { Building, InvitationView, SharedBuilding, SharingView } from '../../contract/sharing.js';
-
 /** The answer to an address that could not be mailed; nothing is sent. */
 export const TYPE_AN_ADDRESS = 'Type their email address.';
 

@@ -12,9 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SITE_CONNECT_PATH, statusCode } from './contract.js';
 import type { LinkCode } from './links.js';
 import { BackgroundWork, logged } from '../../base/background.js';
-import { SERVICE_HTTP, askService, firstChars, memberOf, type HttpRequest } from './requests.js';
-
-export { SERVICE_TIMEOUT_MS };
+import { SERVICE_HTTP, askService, firstChars, memberOf } from './requests.js';
+import type { HttpRequest } from '../board/addresses.js';
 
 /** The one loopback path the service sends the browser back to. */
 export const SIGNIN_PATH = '/fleet/callback';

@@ -11,8 +11,6 @@ import { NO_ANSWER } from './signin.js';
 import { tunnelView, type TunnelSetup, type TunnelState } from './tunnel.js';
 import type { ServiceView } from '../../contract/preferences.js';
 
-export type { ServiceKind, ServiceView } from '../../contract/preferences.js';
-
 /** The form of a Key: the build's Key prefix and exactly 40 characters of lower-case base32. */
 export const KEY_SHAPE = new RegExp(`^${KEY_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[a-z2-7]{40}$`);
 
@@ -42,8 +40,6 @@ export function sameMe(one: Account, other: Account): boolean {
 
 /** A view without the parts laid over it last (name, notice, join code, sign-in under way). */
 export type PlainView = Omit<ServiceView, 'name' | 'notice' | 'joinCode' | 'signingIn'>;
-
-export type { TunnelSetup, TunnelState };
 
 /** The one tunnel a connection keeps: started with a setup, stopped, its state read (`Tunnel` is one). */
 export interface TunnelControl {

@@ -12,8 +12,6 @@ import type { Outcome } from '../../contract/outcome.js';
 import type { PluginState } from './marketplace.js';
 import type { SetupView } from '../../contract/desktop-state.js';
 
-export type { SetupView } from '../../contract/desktop-state.js';
-
 /** Where the setup stands. `machine` is the record the step started from; `claude` the program's full path. */
 export type SetupStage =
   | { readonly at: 'checking' }

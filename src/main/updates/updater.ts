@@ -9,11 +9,6 @@ import type { Notice } from '../notice.js';
 import { errorText } from '../../base/error-text.js';
 import type { UpdateAction, UpdateView } from '../../contract/preferences.js';
 
-export type { UpdateAction, UpdateView } from '../../contract/preferences.js';
-
-/** A message box of the app's own, as the menus show it. */
-export type { Notice };
-
 /** Time between the regular looks for an update, after the first: 4 hours. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 

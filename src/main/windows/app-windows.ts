@@ -9,8 +9,6 @@ import { BackgroundWork, logged } from '../../base/background.js';
 import { DisposableBase, type Disposable, type Events } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
 import type { OpenedBoard } from '../service/views.js';
-import type { GuestView } from '../service/guests.js';
-import type { OpenFloorsIn, Preferences } from '../settings.js';
 import type { Updater } from '../updates/updater.js';
 import type { Shell } from '../../shell/shell.js';
 import type { HostView } from '../../contract/desktop-state.js';
@@ -25,6 +23,7 @@ import { AppMenu } from './app-menu.js';
 import type { PageGuard } from './navigation.js';
 import { SettingsWindow } from './settings-window.js';
 import { TabCommands } from './tab-commands.js';
+import type { GuestView, OpenFloorsIn, Preferences } from '../../contract/preferences.js';
 
 /** Something that tells that it changed. */
 type Changes = Events<{ changed: [] }>;

@@ -12,9 +12,6 @@ import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import type { Level } from '../../contract/tabs.js';
 import type { TrayEntry, TrayView } from '../../contract/tray.js';
 
-export type { Level } from '../../contract/tabs.js';
-export type { TrayEntry, TrayView } from '../../contract/tray.js';
-
 /** How much waits in one place, or on the whole board. */
 export interface Attention {
   /** Desks waiting for a nudge. */

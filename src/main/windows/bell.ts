@@ -8,7 +8,7 @@ import type { TrayAction } from '../../contract/tray.js';
 import type { HostView } from '../../contract/desktop-state.js';
 import type { Updater } from '../updates/updater.js';
 import { atPointer } from './geometry.js';
-import { boardAttention, CALM, dockCountOf, entryTarget, levelOf, trayEntries, type Attention, type AttentionReport, type TrayView, type WindowSummary } from './attention.js';
+import { boardAttention, CALM, dockCountOf, entryTarget, levelOf, trayEntries, type Attention, type AttentionReport, type WindowSummary } from './attention.js';
 import { EMPTY_TRAY_VIEW } from './attention.js';
 import { bringForward } from './bring-forward.js';
 import type { ChildWindows } from './child-windows.js';
@@ -16,6 +16,7 @@ import type { FloorWindow } from './floor-window.js';
 import type { FloorWindows } from './floor-windows.js';
 import type { AppTray } from './tray.js';
 import type { Shell } from '../../shell/shell.js';
+import type { TrayView } from '../../contract/tray.js';
 
 /** What the bell needs of the app besides the windows. */
 export interface BellNeeds {

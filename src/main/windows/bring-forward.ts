@@ -1,5 +1,6 @@
 /** Bringing one of the app's windows to the person, as the bell, the Settings window and a room's request do. */
-import type { Rectangle, Shell, Window } from '../../shell/shell.js';
+import type { Shell, Window } from '../../shell/shell.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /**
  * Brings a window to the person: restored when minimised, given the rectangle the placing makes

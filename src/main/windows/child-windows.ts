@@ -9,9 +9,10 @@ import { DisposableBase, DisposableMap, toDisposable, type Disposable, type Even
 import type { BoardSession } from '../board-session.js';
 import type { Page, Window } from '../../shell/shell.js';
 import { AttentionWatch } from './attention.js';
-import type { Rectangle } from './geometry.js';
 import { holdMeetings } from './meetings.js';
-import { ownWindowKind, webOrigin, type OwnWindowKind } from './navigation.js';
+import { ownWindowKind, type OwnWindowKind } from './navigation.js';
+import type { Rectangle } from '../../base/geometry.js';
+import { webOrigin } from '../board/addresses.js';
 
 /** A meeting room or a desk's popout that a board's page opened. */
 export interface Child extends Disposable {

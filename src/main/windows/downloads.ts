@@ -5,9 +5,10 @@
 
 import { appendFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Dialogs, Disposable, Download, DownloadEnd, Page, Session, Window } from '../../shell/shell.js';
+import type { Dialogs, Download, DownloadEnd, Page, Session, Window } from '../../shell/shell.js';
 import { errorText } from '../../base/error-text.js';
 import { copyWhole } from '../files.js';
+import type { Disposable } from '../../base/lifecycle.js';
 
 /** What following downloads needs of the platform. */
 export interface DownloadShell {

@@ -7,14 +7,13 @@
 
 import { push } from '../channels.js';
 import type { WindowPlace } from '../places.js';
-import type { Disposable, Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
+import type { Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
-import type { Rectangle } from './geometry.js';
 import { floorOr } from './navigation.js';
 import { tabHints } from './tab-hints.js';
 import type { TabStrip } from '../../contract/tabs.js';
-
-export type { TabEntry, TabStrip } from '../../contract/tabs.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /** A floor window's default size; the system centres a window opened at it. */
 export const FLOOR_WINDOW = { width: 1280, height: 800 } as const;

@@ -8,13 +8,14 @@ import { Emitter } from '../../base/emitter.js';
 import { DisposableBase, type Disposable, type Events } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
 import { push } from '../channels.js';
-import { boardsScript } from '../service/guests.js';
 import type { WindowPlace } from '../places.js';
 import type { PageOptions, Screen, View, Window, WindowOptions } from '../../shell/shell.js';
 import type { DesktopState } from '../../contract/desktop-state.js';
 import { AttentionWatch } from './attention.js';
 import { FloorWindow, type FloorTab, type FloorWindowKit } from './floor-window.js';
-import { reachable, type Rectangle } from './geometry.js';
+import { reachable } from './geometry.js';
+import { boardsScript } from '../service/guest-views.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /** The floor a window opens on when nothing is remembered. */
 const ROOT_FLOOR = '/';

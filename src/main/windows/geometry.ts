@@ -5,8 +5,6 @@
 
 import type { Point, Rectangle, Size } from '../../base/geometry.js';
 
-export type { Point, Rectangle, Size } from '../../base/geometry.js';
-
 /** How tall the band at a window's top is that a person grabs it by, in pixels. */
 const GRAB_BAND_PX = 32;
 

@@ -5,9 +5,10 @@
  * page and to every guest floor, each with its own board marked.
  */
 import { webOrigin } from '../board/addresses.js';
-import { boardsScript, guestBoards, ownedName, relabelled, type GuestBoard, type GuestView } from '../service/guests.js';
 import type { OpenedBoard } from '../service/views.js';
 import type { Page, Window, WindowOptions } from '../../shell/shell.js';
+import { boardsScript, guestBoards, ownedName, relabelled, type GuestBoard } from '../service/guest-views.js';
+import type { GuestView } from '../../contract/preferences.js';
 
 /** The size a guest floor's window opens at. */
 export const GUEST_FLOOR_WINDOW = { width: 1300, height: 850 } as const;

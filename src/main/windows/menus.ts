@@ -4,10 +4,11 @@
  * menu; and its notices, the message boxes of its own.
  */
 
-import type { ContextMenuParams, Dialogs, Disposable, MenuItem, Menus, Page, Window } from '../../shell/shell.js';
-import { webOrigin } from './navigation.js';
+import type { ContextMenuParams, Dialogs, MenuItem, Menus, Page, Window } from '../../shell/shell.js';
 import type { PageGuard } from './navigation.js';
 import type { Notice } from '../notice.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import { webOrigin } from '../board/addresses.js';
 
 const SEPARATOR: MenuItem = { type: 'separator' };
 

@@ -11,11 +11,10 @@
 
 import { webOrigin } from '../board/addresses.js';
 import { FLOOR_QUERY, FLOOR_SETTINGS_ON } from '../board/contract.js';
-import type { OpenFloorsIn } from '../settings.js';
 import { Emitter } from '../../base/emitter.js';
-import type { Events, Page, WindowDisposition, WindowOpenDecision, WindowOpenRequest } from '../../shell/shell.js';
-
-export { webOrigin };
+import type { Page, WindowDisposition, WindowOpenDecision, WindowOpenRequest } from '../../shell/shell.js';
+import type { OpenFloorsIn } from '../../contract/preferences.js';
+import type { Events } from '../../base/lifecycle.js';
 
 /** Where a page's request leads. */
 export type Destination = 'board' | 'guest' | 'external' | 'denied';

@@ -5,9 +5,11 @@
  */
 
 import type { SettingsTab } from '../../contract/preferences.js';
-import type { Page, PageOptions, Point, Screen, View, Window, WindowOptions } from '../../shell/shell.js';
-import { atPointer, inside, type Rectangle } from './geometry.js';
+import type { Page, PageOptions, Screen, View, Window, WindowOptions } from '../../shell/shell.js';
+import { atPointer, inside } from './geometry.js';
 import { boardSettingsAddress, type SettingsSection } from './navigation.js';
+import type { Point } from '../../base/geometry.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 
 /** The window's width, and its height until the Settings page has said how tall its rows are, in pixels. */

@@ -6,11 +6,10 @@
 import { DisposableBase, MutableDisposable, type Disposable } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
 import { push } from '../channels.js';
-import type { Preferences } from '../settings.js';
 import type { Page, Shell } from '../../shell/shell.js';
 import { bringForward } from './bring-forward.js';
 import { SettingsPane, type SettingsKit } from './settings-pane.js';
-import type { SettingsTab } from '../../contract/preferences.js';
+import type { SettingsTab, Preferences } from '../../contract/preferences.js';
 
 /** What the Settings window's holder needs of the app. */
 export interface SettingsWindowNeeds {

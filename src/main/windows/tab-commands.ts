@@ -6,14 +6,15 @@
 import { Emitter } from '../../base/emitter.js';
 import { DisposableBase, toDisposable, type Disposable, type Events } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
-import type { OpenFloorsIn } from '../settings.js';
 import type { MenuItem, Page, Window, WindowDisposition } from '../../shell/shell.js';
 import type { TabStrip } from '../../contract/tabs.js';
 import { TAB_GRIP, ZOOM_STEP, type FloorTab, type FloorWindow } from './floor-window.js';
 import type { FloorWindows } from './floor-windows.js';
-import { cascade, type Rectangle } from './geometry.js';
+import { cascade } from './geometry.js';
 import { tabMenuTemplate } from './menus.js';
 import { openingOf } from './navigation.js';
+import type { OpenFloorsIn } from '../../contract/preferences.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /** The strip answered for a page that is no floor window's own. */
 export const EMPTY_STRIP: TabStrip = { shown: false, tabs: [], selected: 0 };

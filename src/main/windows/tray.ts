@@ -7,9 +7,13 @@
 import { join } from 'node:path';
 import { push } from '../channels.js';
 import type { HostView } from '../../contract/desktop-state.js';
-import type { App, Disposable, Image, Images, MenuItem, Page, Platform, Shell, Theme, Tray, Window } from '../../shell/shell.js';
-import { EMPTY_TRAY_VIEW, type Level, type TrayView } from './attention.js';
+import type { App, Image, Images, MenuItem, Page, Shell, Theme, Tray, Window } from '../../shell/shell.js';
+import { EMPTY_TRAY_VIEW } from './attention.js';
 import { panelPlace } from './geometry.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Platform } from '../../base/platform.js';
+import type { Level } from '../../contract/tabs.js';
+import type { TrayView } from '../../contract/tray.js';
 
 /** The panel's width, and its height until its page says what it needs, in pixels. */
 export const TRAY_PANEL = { width: 320, height: 160 } as const;

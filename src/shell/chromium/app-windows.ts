@@ -6,7 +6,7 @@
  * the app asks.
  */
 import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
-import type { Rectangle, Size } from '../shell.js';
+import type { Rectangle, Size } from '../../base/geometry.js';
 
 /** The launcher's page: an empty application window the app's windows are opened from. */
 export const LAUNCHER_URL = 'data:text/html,<title>Emberwright</title>';

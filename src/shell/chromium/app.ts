@@ -4,9 +4,10 @@
  * signals that ask for a quit, and the small settings the app gives the system.
  */
 import { Emitter } from '../../base/emitter.js';
-import type { App, AppEventMap, Platform } from '../shell.js';
+import type { App, AppEventMap } from '../shell.js';
 import type { InstanceLock } from './lock.js';
 import type { WindowSet } from './windows.js';
+import type { Platform } from '../../base/platform.js';
 
 /** Takes the profile's lock; null when another copy holds it (and has been handed our arguments). */
 export type LockTaker = (argv: readonly string[], onSecondInstance: (argv: string[]) => void) => Promise<InstanceLock | null>;

@@ -2,7 +2,8 @@
  * The main side of the page bridge: the one handler of every request, and the rule that only the
  * app's own pages reach it. How a request travels from the page is the engine's business.
  */
-import type { Bridge, BridgeHandler, Disposable, Page } from '../shell.js';
+import type { Bridge, BridgeHandler, Page } from '../shell.js';
+import type { Disposable } from '../../base/lifecycle.js';
 
 /** The bridge of the plain-object shells. */
 export class PlainBridge implements Bridge {

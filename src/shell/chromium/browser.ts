@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Playwright from 'playwright-core';
 import type { BrowserContext, Page as BrowserPage } from 'playwright-core';
-import type { Size } from '../shell.js';
 import { AppWindows, LAUNCHER_URL } from './app-windows.js';
+import type { Size } from '../../base/geometry.js';
 
 /** How long Chromium may take to start. */
 export const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;

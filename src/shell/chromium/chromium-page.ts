@@ -10,7 +10,6 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page as BrowserPage, Request, Route } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, type BridgeAnswer } from './bridge-script.js';
-import type { Rectangle, Size } from '../shell.js';
 import { placeWindow } from './app-windows.js';
 import { ChromiumDownload } from './downloads.js';
 import { ABORTED, LoadError, netFailure, type NetFailure } from './net-errors.js';
@@ -19,6 +18,7 @@ import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
 import { errorText } from '../../base/error-text.js';
 import { pageArgument } from '../../contract/channels.js';
+import type { Rectangle, Size } from '../../base/geometry.js';
 
 /** How long a finished load may lag behind the navigation's own end before loadURL stops waiting for it. */
 export const LOAD_EVENT_GRACE_MS = 500;

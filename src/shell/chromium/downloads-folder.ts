@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { Platform } from '../shell.js';
+import type { Platform } from '../../base/platform.js';
 
 /** The line of "user-dirs.dirs" that names the downloads folder, quoted, "$HOME" allowed at its start. */
 const DOWNLOAD_LINE = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m;

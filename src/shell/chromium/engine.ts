@@ -4,12 +4,14 @@
  * session's user agent and the app's theme to every page, new and existing.
  */
 import type { Page as BrowserPage, Request, Route } from 'playwright-core';
-import type { Disposable, Page, Size } from '../shell.js';
+import type { Page } from '../shell.js';
 import { BrowserHost, type BrowserSettings } from './browser.js';
 import { ChromiumPage, type BindingSource, type PageHost } from './chromium-page.js';
 import type { PageContext, PageEngine, PageRequest } from './page-base.js';
 import { readPageMessage } from './page-messages.js';
 import { PAGE_BINDING, PAGE_SCRIPT } from './page-scripts.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Size } from '../../base/geometry.js';
 
 /** The engine that runs pages in the machine's Chromium. */
 export class ChromiumEngine implements PageEngine, PageHost {

@@ -5,7 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
-import type { Bitmap, Image, Images, Size } from '../shell.js';
+import type { Bitmap, Image, Images } from '../shell.js';
+import type { Size } from '../../base/geometry.js';
 
 /** An image of the plain-object shells. */
 export class PlainImage implements Image {

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as BrowserPage } from 'playwright-core';
 import { nodeScriptRuntime } from '../node-runtime.js';
-import type { Display, Page, Platform, ScriptRuntime, Window } from '../shell.js';
+import type { Display, Page, Window } from '../shell.js';
 import type { BrowserSettings } from './browser.js';
 import { findChromium } from './find-chromium.js';
 import { ChromiumEngine } from './engine.js';
@@ -21,11 +21,8 @@ import { defaultDataDirectory, knownPlatform, readShellSwitches } from './switch
 import { OpenerServices, systemOpener } from './system.js';
 import { saveWindowImage } from './window-image.js';
 import type { PlainWindow } from './windows.js';
-
-export { LoadError } from './net-errors.js';
-export type { DialogRecord, DialogResponder } from './dialogs.js';
-export type { MenuSource, PlainShell } from './objects.js';
-export type { AppRecord } from './app.js';
+import type { Platform } from '../../base/platform.js';
+import type { ScriptRuntime } from '../../base/script-runtime.js';
 
 /** How the stand-in shell is made; everything has a default. */
 export interface ChromiumShellOptions {

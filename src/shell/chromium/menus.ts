@@ -1,6 +1,8 @@
 /** Native menus and the tray as plain objects that keep what they were given. */
 import { Emitter } from '../../base/emitter.js';
-import type { Image, MenuItem, Menus, Platform, Point, Rectangle, Tray, Window } from '../shell.js';
+import type { Image, MenuItem, Menus, Tray, Window } from '../shell.js';
+import type { Platform } from '../../base/platform.js';
+import type { Point, Rectangle } from '../../base/geometry.js';
 
 /** The last menu popped up, where and over which window. */
 export interface PopupRecord {

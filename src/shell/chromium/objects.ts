@@ -5,21 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type {
-  Display,
-  Image,
-  MenuItem,
-  Page,
-  PageOptions,
-  Platform,
-  Point,
-  ScriptRuntime,
-  SecureStore,
-  Shell,
-  SystemServices,
-  Window,
-  WindowOptions,
-} from '../shell.js';
+import type { Display, Image, MenuItem, Page, PageOptions, SecureStore, Shell, SystemServices, Window, WindowOptions } from '../shell.js';
 import { PlainApp, type LockTaker } from './app.js';
 import { PlainBridge } from './bridge.js';
 import { PlainDialogs, type DialogResponder } from './dialogs.js';
@@ -31,6 +17,9 @@ import { PlainScreen, PlainTheme } from './screen.js';
 import { PlainSession } from './session.js';
 import { UnsupportedUpdater } from './updater.js';
 import { PlainView, PlainWindow, WindowSet } from './windows.js';
+import type { Platform } from '../../base/platform.js';
+import type { Point } from '../../base/geometry.js';
+import type { ScriptRuntime } from '../../base/script-runtime.js';
 
 /** What a plain shell is made from. */
 export interface PlainShellSetup {

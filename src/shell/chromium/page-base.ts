@@ -5,21 +5,13 @@
  */
 import type { KeyPress } from './menus.js';
 import { Emitter } from '../../base/emitter.js';
-import type {
-  Disposable,
-  Page,
-  PageEventMap,
-  Rectangle,
-  Size,
-  Window,
-  WindowOpenDecision,
-  WindowOpenRequest,
-  WindowOptions,
-} from '../shell.js';
+import type { Page, PageEventMap, Window, WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../shell.js';
 import type { PlainBridge } from './bridge.js';
 import type { PageKind } from '../../contract/channels.js';
 import type { PlainScreen, PlainTheme } from './screen.js';
 import type { PlainSession } from './session.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Rectangle, Size } from '../../base/geometry.js';
 
 let lastPageId = 0;
 

@@ -2,8 +2,9 @@
  * The messages the page script sends, read as outside input: a page can call the binding with
  * anything, so each message is checked and rebuilt from plain values before the shell acts on it.
  */
-import type { ContextMenuParams, Rectangle, WindowDisposition, WindowOpenRequest } from '../shell.js';
+import type { ContextMenuParams, WindowDisposition, WindowOpenRequest } from '../shell.js';
 import type { KeyPress } from './menus.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /** A message of the page script, checked. */
 export type PageMessage =

@@ -1,6 +1,7 @@
 /** Displays, the pointer and the theme, as state that tests set and the app reads. */
 import { Emitter } from '../../base/emitter.js';
-import type { Display, Point, Rectangle, Screen, Theme, ThemeSource } from '../shell.js';
+import type { Display, Screen, Theme, ThemeSource } from '../shell.js';
+import type { Point, Rectangle } from '../../base/geometry.js';
 
 /** The one display a shell has unless a test sets others. */
 export const DEFAULT_DISPLAY: Display = {

@@ -7,7 +7,8 @@ import { watch } from 'node:fs';
 import { access, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Platform, SecureStore } from '../shell.js';
+import type { SecureStore } from '../shell.js';
+import type { Platform } from '../../base/platform.js';
 
 /** The key's length: AES-256. */
 export const STORE_KEY_BYTES = 32;

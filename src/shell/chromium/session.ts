@@ -3,7 +3,8 @@
  * and downloads, whose end is decided here whatever engine made them.
  */
 import { Emitter } from '../../base/emitter.js';
-import type { Disposable, Download, DownloadEnd, Page, Session } from '../shell.js';
+import type { Download, DownloadEnd, Page, Session } from '../shell.js';
+import type { Disposable } from '../../base/lifecycle.js';
 
 /** Answers a page's permission request; only a plain `true` grants it. */
 export type PermissionDecider = (page: Page | null, permission: string, requestingUrl: string) => boolean;

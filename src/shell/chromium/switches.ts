@@ -1,7 +1,7 @@
 /** The stand-in shell's own switches, and where a profile's data lives when none is named. */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Platform } from '../shell.js';
+import type { Platform } from '../../base/platform.js';
 
 /** The name the data directory is made under, as Electron makes it from the app's name. */
 export const APP_DATA_NAME = 'Emberwright';

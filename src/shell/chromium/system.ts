@@ -5,7 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import type { Platform, SystemServices } from '../shell.js';
+import type { SystemServices } from '../shell.js';
+import type { Platform } from '../../base/platform.js';
 
 /** How long openPath waits for the opener's verdict before taking silence as success. */
 export const OPEN_PATH_TIMEOUT_MS = 10_000;

@@ -4,8 +4,9 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
-import type { Page, Rectangle } from '../shell.js';
+import type { Page } from '../shell.js';
 import type { PlainWindow } from './windows.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /** Takes one page's picture as PNG bytes. */
 export type PageShot = (page: Page) => Promise<Buffer>;

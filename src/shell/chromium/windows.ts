@@ -4,9 +4,11 @@
  * order they were made in, which one has the focus, and says when the last one closed.
  */
 import { Emitter } from '../../base/emitter.js';
-import type { Disposable, Rectangle, Size, View, Window, WindowEventMap, WindowOptions } from '../shell.js';
+import type { View, Window, WindowEventMap, WindowOptions } from '../shell.js';
 import type { EnginePage, PageRequest } from './page-base.js';
 import type { PlainScreen } from './screen.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Rectangle, Size } from '../../base/geometry.js';
 
 /**
  * The height of a framed window's title bar, inside its bounds, as on macOS. Keeping the frame

@@ -1,8 +1,10 @@
 import { app, BrowserWindow, session as electronSession, ipcMain, type IpcMainInvokeEvent } from 'electron';
-import type { App, AppEventMap, Bridge, Disposable, Download, Page, Platform, Session } from '../shell.js';
+import type { App, AppEventMap, Bridge, Download, Page, Session } from '../shell.js';
 import { Emitter } from '../../base/emitter.js';
 import { listen } from './listen.js';
 import type { PageRegistry } from './pages.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Platform } from '../../base/platform.js';
 
 function platformOf(name: NodeJS.Platform): Platform {
   return name === 'darwin' || name === 'win32' ? name : 'linux';

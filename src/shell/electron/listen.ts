@@ -1,4 +1,4 @@
-import type { Disposable } from '../shell.js';
+import type { Disposable } from '../../base/lifecycle.js';
 
 /** Something with Node's on/off pair, as every Electron object has. */
 // Electron types every event of every object as its own overload; this is the shape they share.

@@ -1,18 +1,9 @@
 import { BrowserWindow, type ContextMenuParams as ElectronContextMenuParams, type Event, type WebContents } from 'electron';
-import type {
-  ContextMenuParams,
-  Disposable,
-  NavigationRequest,
-  Page,
-  PageEventMap,
-  PageOptions,
-  Rectangle,
-  Window,
-  WindowOpenDecision,
-  WindowOpenRequest,
-} from '../shell.js';
+import type { ContextMenuParams, NavigationRequest, Page, PageEventMap, PageOptions, Window, WindowOpenDecision, WindowOpenRequest } from '../shell.js';
 import { listen } from './listen.js';
 import { pageArgument, type PageKind } from '../../contract/channels.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Rectangle } from '../../base/geometry.js';
 
 /**
  * Hardened settings for every page: isolated scripts, no runtime access, sandboxed. Each page

@@ -14,30 +14,13 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
-import type {
-  AutoUpdater,
-  Bitmap,
-  Dialogs,
-  Disposable,
-  Image,
-  Images,
-  MenuItem,
-  Menus,
-  Rectangle,
-  ScriptChild,
-  ScriptRuntime,
-  Screen,
-  SecureStore,
-  SystemServices,
-  Theme,
-  ThemeSource,
-  Tray,
-  UpdaterEventMap,
-  Window,
-} from '../shell.js';
+import type { AutoUpdater, Bitmap, Dialogs, Image, Images, MenuItem, Menus, Screen, SecureStore, SystemServices, Theme, ThemeSource, Tray, UpdaterEventMap, Window } from '../shell.js';
 import { BackgroundWork, logged } from '../../base/background.js';
 import { listen } from './listen.js';
 import type { ElectronWindow } from './windows.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Rectangle } from '../../base/geometry.js';
+import type { ScriptChild, ScriptRuntime } from '../../base/script-runtime.js';
 
 const native = (window: Window | null) => (window ? (window as ElectronWindow).native : undefined);
 

@@ -1,7 +1,9 @@
 import { BrowserWindow, WebContentsView } from 'electron';
-import type { Disposable, Page, PageOptions, Rectangle, Size, View, Window, WindowEventMap, WindowOptions } from '../shell.js';
+import type { Page, PageOptions, View, Window, WindowEventMap, WindowOptions } from '../shell.js';
 import { listen } from './listen.js';
 import { hardenedPreferences, type PageRegistry } from './pages.js';
+import type { Disposable } from '../../base/lifecycle.js';
+import type { Rectangle, Size } from '../../base/geometry.js';
 
 /** A view of Electron's: a WebContentsView seen through the port. */
 export class ElectronView implements View {

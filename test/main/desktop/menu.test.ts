@@ -2,9 +2,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindows } from '../../../src/main/windows/app-windows.js';
-import type { MenuItem, Platform } from '../../../src/shell/shell.js';
+import type { MenuItem } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
 import { board, desktopFixture, until, type DesktopFixture } from './fixture.js';
+import type { Platform } from '../../../src/base/platform.js';
 
 const B = 'http://127.0.0.1:8800/';
 const HERE = 'http://localhost:8787/';

@@ -4,13 +4,15 @@ import { anyFreePort } from '../../../src/main/board/built-in-launch.js';
 import type { ServiceOrigins } from '../../../src/main/build-settings.js';
 import { serviceKeyName } from '../../../src/main/credentials.js';
 import { bakedServiceLine, ELSEWHERE_OFF, NO_SERVICE, NOT_ON_BOARD } from '../../../src/main/desktop/service.js';
-import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, JOINED, NOT_A_CODE, SIGNIN_NOT_HERE, refusalInWords, type ServiceView } from '../../../src/main/service/connection.js';
-import type { SharingView } from '../../../src/main/service/sharing.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
 import { BOARD_SCRIPT } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { followConnect, ServiceProxy, type BrowserEnd } from '../service/support.js';
 import { desktopFixture, until, type DesktopFixture, type FixtureOptions } from './fixture.js';
+import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, JOINED, NOT_A_CODE, refusalInWords } from '../../../src/main/service/views.js';
+import { SIGNIN_NOT_HERE } from '../../../src/main/service/signin.js';
+import type { ServiceView } from '../../../src/contract/preferences.js';
+import type { SharingView } from '../../../src/contract/sharing.js';
 
 let t: TestService;
 let proxy: ServiceProxy;

@@ -9,18 +9,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { Credentials, serviceKeyName, type Cipher, type ReadText } from '../../../src/main/credentials.js';
-import {
-  ServiceConnection,
-  keptInSettings,
-  type TunnelControl,
-  type TunnelSetup,
-  type TunnelState,
-} from '../../../src/main/service/connection.js';
-import { Tunnel } from '../../../src/main/service/tunnel.js';
+import { ServiceConnection } from '../../../src/main/service/connection.js';
+import { Tunnel, type TunnelSetup, type TunnelState } from '../../../src/main/service/tunnel.js';
 import { KeptSettings } from '../../../src/main/settings.js';
 import { call, signIn as standInSignIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, until } from './support.js';
 import type { RelayBoard } from '../../../src/main/service/relay.js';
+import { keptInSettings } from '../../../src/main/service/connection-setup.js';
+import type { TunnelControl } from '../../../src/main/service/views.js';
 
 /** How long a sign-in waits for the browser: ten minutes. */
 export const SIGNIN_LIMIT_MS = 600_000;

@@ -5,8 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { serviceKeyName, type Cipher, type ReadText } from '../../../src/main/credentials.js';
-import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT, NO_ANSWER } from '../../../src/main/service/connection.js';
-import { signinRefusal } from '../../../src/main/service/signin.js';
+import { signinRefusal, NO_ANSWER } from '../../../src/main/service/signin.js';
 import { KEY_PREFIX } from '../../../src/main/build-settings.js';
 import { followConnect, until } from './support.js';
 import {
@@ -22,6 +21,7 @@ import {
   type Fixture,
   type FixtureOptions,
 } from './connection-fixture.js';
+import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT } from '../../../src/main/service/views.js';
 
 useStandInService();
 

@@ -3,25 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { serviceKeyName } from '../../../src/main/credentials.js';
-import {
-  BROWSER_NOT_OPENED,
-  CONNECT_FIRST,
-  INVITED,
-  INVITED_CONNECTED,
-  JOINED,
-  KEY_KEPT,
-  KEY_REPLACED,
-  NOT_A_CODE,
-  NOT_A_KEY,
-  NO_ANSWER,
-  SIGNIN_NOT_HERE,
-  ServiceConnection,
-  keptInSettings,
-  refusalInWords,
-  type ServiceView,
-  type TunnelState,
-} from '../../../src/main/service/connection.js';
-import { signinRefusal } from '../../../src/main/service/signin.js';
+import { ServiceConnection } from '../../../src/main/service/connection.js';
+import { signinRefusal, NO_ANSWER, SIGNIN_NOT_HERE } from '../../../src/main/service/signin.js';
 import { KeptSettings } from '../../../src/main/settings.js';
 import { call, lastCodeFor, tunnelFor } from '../../stand-ins/sharing-service/support.js';
 import { followConnect, refusesConnections, until } from './support.js';
@@ -42,6 +25,10 @@ import {
   t,
   useStandInService,
 } from './connection-fixture.js';
+import { BROWSER_NOT_OPENED, CONNECT_FIRST, INVITED, INVITED_CONNECTED, JOINED, KEY_KEPT, KEY_REPLACED, NOT_A_CODE, NOT_A_KEY, refusalInWords } from '../../../src/main/service/views.js';
+import { keptInSettings } from '../../../src/main/service/connection-setup.js';
+import type { ServiceView } from '../../../src/contract/preferences.js';
+import type { TunnelState } from '../../../src/main/service/tunnel.js';
 
 useStandInService();
 

@@ -6,34 +6,16 @@ import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Credentials, type Cipher } from '../../../src/main/credentials.js';
-import {
-  GuestSessions,
-  INVITATION_GONE,
-  boardsScript,
-  cardView,
-  guestBoardRequest,
-  guestBoards,
-  guestInBrief,
-  guestWhere,
-  localKeyName,
-  meOf,
-  ownedName,
-  portsInSettings,
-  relabelled,
-  type GuestBoard,
-  type GuestHosts,
-  type GuestLaunch,
-  type GuestPorts,
-  type GuestState,
-  type GuestView,
-  type HeldCard,
-} from '../../../src/main/service/guests.js';
-import { Sharing, type Building } from '../../../src/main/service/sharing.js';
+import { GuestSessions, INVITATION_GONE, localKeyName, meOf, portsInSettings, type GuestHosts, type GuestLaunch, type GuestPorts } from '../../../src/main/service/guests.js';
+import { Sharing } from '../../../src/main/service/sharing.js';
 import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import type { Account } from '../../../src/main/service/views.js';
 import { KeptSettings } from '../../../src/main/settings.js';
 import { call, lastCodeFor, signIn, startTestService, tunnelFor, type FarEnd, type StreamHandler, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, refusesConnections, until } from './support.js';
+import { boardsScript, cardView, guestBoardRequest, guestBoards, guestInBrief, guestWhere, ownedName, relabelled, type GuestBoard, type GuestState, type HeldCard } from '../../../src/main/service/guest-views.js';
+import type { GuestView } from '../../../src/contract/preferences.js';
+import type { Building } from '../../../src/contract/sharing.js';
 
 /** The least wait before a way in its owner paused is tried again: five minutes. */
 const PAUSE_WAIT_MS = 300_000;

@@ -6,24 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServiceOutcome } from '../../../src/main/service/requests.js';
-import {
-  SHARING_OFF,
-  Sharing,
-  TYPE_AN_ADDRESS,
-  invitableAddress,
-  readBuildings,
-  callerAt,
-  sharingRefusal,
-  sharingViewOf,
-  type Building,
-  type ServiceAsk,
-  type ServiceCaller,
-  type SharingView,
-} from '../../../src/main/service/sharing.js';
+import { SHARING_OFF, Sharing, TYPE_AN_ADDRESS, invitableAddress, readBuildings, callerAt, sharingRefusal, sharingViewOf, type ServiceAsk, type ServiceCaller } from '../../../src/main/service/sharing.js';
 import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
 import { cleanUp, startBoard, tempDir } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, outbox, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
+import type { Building, SharingView } from '../../../src/contract/sharing.js';
 
 /** How long a request to the service may take: 30 s. */
 const SERVICE_LIMIT_MS = 30_000;

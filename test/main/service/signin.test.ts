@@ -2,26 +2,10 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  NO_ANSWER,
-  SERVICE_TIMEOUT_MS,
-  SIGNIN_NOT_HERE,
-  RETURN_HOLD_MS,
-  SIGNIN_PATH,
-  SIGNIN_TIMEOUT_MS,
-  SigninReturn,
-  connectAddress,
-  emailCodeRefusal,
-  machineName,
-  newPkce,
-  newState,
-  redeem,
-  redeemEmailCode,
-  signinRefusal,
-  type SigninReason,
-} from '../../../src/main/service/signin.js';
+import { NO_ANSWER, SIGNIN_NOT_HERE, RETURN_HOLD_MS, SIGNIN_PATH, SIGNIN_TIMEOUT_MS, SigninReturn, connectAddress, emailCodeRefusal, machineName, newPkce, newState, redeem, redeemEmailCode, signinRefusal, type SigninReason } from '../../../src/main/service/signin.js';
 import { call, lastCodeFor, signIn as standInSignIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
 import { ServiceProxy, followConnect, refusesConnections, until, visit, type BrowserEnd } from './support.js';
+import { SERVICE_TIMEOUT_MS } from '../../../src/main/service/contract.js';
 
 let t: TestService;
 let api: string;

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_PREFIX } from '../../../src/main/build-settings.js';
 import { NO_ANSWER } from '../../../src/main/service/signin.js';
-import {
-  KEY_SHAPE,
-  NOT_A_KEY,
-  meFrom,
-  openRefusalInWords,
-  refusalInWords,
-  sameRelayBoard,
-  sameMe,
-  serviceInBrief,
-  tunnelInView,
-  type ServiceKind,
-  type TunnelState,
-} from '../../../src/main/service/views.js';
+import { KEY_SHAPE, NOT_A_KEY, meFrom, openRefusalInWords, refusalInWords, sameRelayBoard, sameMe, serviceInBrief, tunnelInView } from '../../../src/main/service/views.js';
+import type { ServiceKind } from '../../../src/contract/preferences.js';
+import type { TunnelState } from '../../../src/main/service/tunnel.js';
 
 const BODY = 'abcdefghijklmnopqrstuvwxyz234567abcdefgh';
 

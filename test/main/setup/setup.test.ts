@@ -5,7 +5,7 @@ import type { Machine } from '../../../src/main/board/machine.js';
 import { Claude } from '../../../src/main/setup/claude.js';
 import type { Outcome } from '../../../src/contract/outcome.js';
 import type { PluginState } from '../../../src/main/setup/marketplace.js';
-import { Setup, setupView, type SetupStage, type SetupTools, type SetupView } from '../../../src/main/setup/setup.js';
+import { Setup, setupView, type SetupStage, type SetupTools } from '../../../src/main/setup/setup.js';
 import {
   machineFor,
   removeTempDirs,
@@ -16,6 +16,7 @@ import {
   writeStandInState,
   type Served,
 } from './fixtures.js';
+import type { SetupView } from '../../../src/contract/desktop-state.js';
 
 const machine = machineFor('/home/p');
 /** What a broken tool throws. */

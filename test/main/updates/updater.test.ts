@@ -1,22 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../src/base/emitter.js';
 import type { AutoUpdater, UpdaterEventMap } from '../../../src/shell/shell.js';
-import {
-  askToMove,
-  errorLine,
-  feedFor,
-  lookNotice,
-  MOVE_QUESTION,
-  Updater,
-  updatesOff,
-  updateView,
-  type Notice,
-  type OffReason,
-  type UpdateFacts,
-  type UpdaterOptions,
-  type UpdateStage,
-  type UpdateView,
-} from '../../../src/main/updates/updater.js';
+import { askToMove, errorLine, feedFor, lookNotice, MOVE_QUESTION, Updater, updatesOff, updateView, type OffReason, type UpdateFacts, type UpdaterOptions, type UpdateStage } from '../../../src/main/updates/updater.js';
+import type { Notice } from '../../../src/main/notice.js';
+import type { UpdateView } from '../../../src/contract/preferences.js';
 
 /** The time between regular looks: four hours. */
 const FOUR_HOURS_MS = 4 * 60 * 60 * 1000;

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../src/base/emitter.js';
-import type { Disposable, Download, DownloadEnd, Page, SaveDialogOptions, Window } from '../../../src/shell/shell.js';
+import type { Download, DownloadEnd, Page, SaveDialogOptions, Window } from '../../../src/shell/shell.js';
 import { safeFileName, saveDownloads, urlsFile, waitingName, writeUrlsTo, type DownloadShell } from '../../../src/main/windows/downloads.js';
+import type { Disposable } from '../../../src/base/lifecycle.js';
 
 const BOARD = 'http://127.0.0.1:6724/';
 

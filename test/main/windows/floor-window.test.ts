@@ -1,18 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Attention, AttentionReport } from '../../../src/main/windows/attention.js';
-import {
-  APP_TITLE,
-  FloorTab,
-  FloorWindow,
-  type FloorWindowKit,
-  type FloorWindowOptions,
-  type TabStrip,
-  type TabWatch,
-} from '../../../src/main/windows/floor-window.js';
+import { APP_TITLE, FloorTab, FloorWindow, type FloorWindowKit, type FloorWindowOptions, type TabWatch } from '../../../src/main/windows/floor-window.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { Page } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedPage, type ScriptedShell } from '../../support/scripted-shell.js';
+import type { TabStrip } from '../../../src/contract/tabs.js';
 
 const BOARD = 'http://127.0.0.1:6724/';
 const BOARDS_SCRIPT = 'window.fleetBoards?.set([])';

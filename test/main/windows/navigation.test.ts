@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  boardSettingsAddress,
-  destinationOf,
-  downloadAllowed,
-  floorOr,
-  floorPage,
-  openingOf,
-  ownWindowKind,
-  permitted,
-  settingsInParts,
-  settingsPage,
-  webOrigin,
-} from '../../../src/main/windows/navigation.js';
+import { boardSettingsAddress, destinationOf, downloadAllowed, floorOr, floorPage, openingOf, ownWindowKind, permitted, settingsInParts, settingsPage } from '../../../src/main/windows/navigation.js';
+import { webOrigin } from '../../../src/main/board/addresses.js';
 
 const BOARD = 'http://127.0.0.1:6724';
 const FLOOR = `${BOARD}/`;

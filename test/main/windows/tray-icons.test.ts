@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '../../../src/shell/shell.js';
 import { trayIconFile } from '../../../src/main/windows/tray.js';
+import type { Platform } from '../../../src/base/platform.js';
 
 const ICONS = join(import.meta.dirname, '..', '..', '..', 'icons', 'tray');
 

@@ -5,9 +5,10 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../../../src/shell/chromium/index.js';
 import type { Page } from '../../../src/shell/shell.js';
-import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/attention.js';
+import { EMPTY_TRAY_VIEW } from '../../../src/main/windows/attention.js';
 import { panelPlace } from '../../../src/main/windows/geometry.js';
 import { AppTray, BELL_COLOURS, TRAY_PANEL } from '../../../src/main/windows/tray.js';
+import type { TrayView } from '../../../src/contract/tray.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const BELL_SOURCE = join(ROOT, 'src', 'pages', 'bell');

@@ -1,20 +1,8 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../../../src/base/emitter.js';
-import type {
-  Bitmap,
-  Image,
-  MenuItem,
-  Page,
-  Platform,
-  Rectangle,
-  ThemeSource,
-  Tray,
-  Window,
-  WindowEventMap,
-  WindowOptions,
-} from '../../../src/shell/shell.js';
-import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/attention.js';
+import type { Bitmap, Image, MenuItem, Page, ThemeSource, Tray, Window, WindowEventMap, WindowOptions } from '../../../src/shell/shell.js';
+import { EMPTY_TRAY_VIEW } from '../../../src/main/windows/attention.js';
 import type { HostView } from '../../../src/contract/desktop-state.js';
 import { panelPlace } from '../../../src/main/windows/geometry.js';
 import {
@@ -31,6 +19,9 @@ import {
   type TrayActs,
   type TrayShell,
 } from '../../../src/main/windows/tray.js';
+import type { Platform } from '../../../src/base/platform.js';
+import type { Rectangle } from '../../../src/base/geometry.js';
+import type { TrayView } from '../../../src/contract/tray.js';
 
 /** The pixel at (x, y) of a bitmap of the given width, as [blue, green, red, alpha]. */
 const pixel = (buffer: Buffer, width: number, x: number, y: number) => [...buffer.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { acceleratorMatches, chooseByKeys, type KeyPress } from '../../../src/shell/chromium/menus.js';
-import type { MenuItem, Platform } from '../../../src/shell/shell.js';
+import type { MenuItem } from '../../../src/shell/shell.js';
+import type { Platform } from '../../../src/base/platform.js';
 
 const press = (code: string, held: Partial<Omit<KeyPress, 'code'>> = {}): KeyPress => ({ code, ctrl: false, meta: false, alt: false, shift: false, ...held });
 

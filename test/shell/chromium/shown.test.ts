@@ -9,9 +9,10 @@ import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MenuItem, Rectangle, Window } from '../../../src/shell/shell.js';
+import type { MenuItem, Window } from '../../../src/shell/shell.js';
 import { TITLE_BAR_HEIGHT_PX } from '../../../src/shell/chromium/windows.js';
 import { startChromiumShell, type ShellFixture } from '../../support/chromium-shell.js';
+import type { Rectangle } from '../../../src/base/geometry.js';
 
 /** How long the virtual screen may take to say which display it is. */
 const SCREEN_START_MS = 10_000;
