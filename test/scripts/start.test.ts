@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../e2e/in-process.js';
+import { startProgram } from '../support/run-program.js';
 import { eventually, freePort, isolated, temporaryDirectory, WHOLE_APP_TEST_MS } from '../e2e/support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -30,19 +30,12 @@ async function startSays(env: NodeJS.ProcessEnv): Promise<string[]> {
   // An empty place for Electron's binary, so that one installed on this machine does not count.
   const noBinary = await temporaryDirectory('start-electron-');
   cleanups.push(profile.remove, home.remove, noBinary.remove);
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), `--user-data-dir=${profile.dir}`, '--start-hidden', '--service=none', ...isolated(home.dir)], {
+  const start = startProgram(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), `--user-data-dir=${profile.dir}`, '--start-hidden', '--service=none', ...isolated(home.dir)], {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '', ELECTRON_OVERRIDE_DIST_PATH: noBinary.dir, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise((settle) => child.once('exit', settle));
-  cleanups.push(async () => {
-    child.kill('SIGTERM');
-    await exited;
-  });
-  let said = '';
-  child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
-  await eventually('the line saying how the app runs', () => /running Emberwright/.test(said));
-  return said.split('\n').filter((line) => line !== '');
+  cleanups.push(start.stop);
+  await eventually('the line saying how the app runs', () => /running Emberwright/.test(start.said()));
+  return start.said().split('\n').filter((line) => line !== '');
 }
 
 const STAND_IN = /^Electron is not installed here: running Emberwright headless on the Chromium stand-in shell/;

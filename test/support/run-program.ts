@@ -20,3 +20,26 @@ export function runToEnd(program: string, args: readonly string[], options: Pick
     child.once('exit', (code) => settle({ code, stdout, stderr }));
   });
 }
+
+/** A program the test stops itself: what it has printed so far, and its stop. */
+export interface RunningProgram {
+  /** What it has printed on its standard output so far. */
+  said(): string;
+  /** Asks it to stop with SIGTERM and waits until it has ended. */
+  stop(): Promise<void>;
+}
+
+/** Starts the program with no input, keeping what it prints, for the test to stop when it has seen enough. */
+export function startProgram(program: string, args: readonly string[], options: Pick<SpawnOptions, 'cwd' | 'env'> = {}): RunningProgram {
+  const child = spawn(program, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((settle) => child.once('exit', settle));
+  let said = '';
+  child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  return {
+    said: () => said,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
