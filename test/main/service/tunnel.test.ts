@@ -738,24 +738,25 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
       return { link, port };
     }
 
-    it('stays connected through an answer that takes many pings to go out', async () => {
+    /** The tunnel dialled over the slow road and connected, and a long answer asked for through it. */
+    async function longAnswerOverSlowRoad() {
       const road = await slowRoad();
       const w = watched(undefined, LIVENESS);
       w.tunnel.start({ ...setup(secret, road.port), api: `http://127.0.0.1:${road.link.port}` });
       await w.reached('connected');
       const from = w.states.length;
       const answer = await fetch(`${board.origin}/api/ingest`, { headers: { authorization: `Bearer ${guest.key}` } });
+      return { road, w, from, answer };
+    }
+
+    it('stays connected through an answer that takes many pings to go out', async () => {
+      const { w, from, answer } = await longAnswerOverSlowRoad();
       expect(Buffer.from(await answer.arrayBuffer()).length).toBe(LONG_ANSWER_BYTES);
       expect(w.states.slice(from)).toEqual([]);
     });
 
     it('is lost when the link stops carrying in the middle of an answer (a half-open connection)', async () => {
-      const road = await slowRoad();
-      const w = watched(undefined, LIVENESS);
-      w.tunnel.start({ ...setup(secret, road.port), api: `http://127.0.0.1:${road.link.port}` });
-      await w.reached('connected');
-      const from = w.states.length;
-      const answer = await fetch(`${board.origin}/api/ingest`, { headers: { authorization: `Bearer ${guest.key}` } });
+      const { road, w, from, answer } = await longAnswerOverSlowRoad();
       const body = answer.body!.getReader();
       await body.read();
       road.link.freeze();
