@@ -7,6 +7,7 @@
  */
 import type { BrowserContext, CDPSession, Page as BrowserPage } from 'playwright-core';
 import type { Rectangle, Size } from '../../base/geometry.js';
+import { logged } from '../../base/background.js';
 
 /** The launcher's page: an empty application window the app's windows are opened from. */
 export const LAUNCHER_URL = 'data:text/html,<title>Emberwright</title>';
@@ -32,8 +33,11 @@ export class AppWindows {
     const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'emberwright-launcher' });
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // Small in the corner first, for a desktop where windows cannot be minimised.
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1, height: 1 } }).catch(() => {});
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    // Neither move is needed for the app to run: one the desktop refuses leaves the launcher in
+    // sight, and the log says why.
+    const refused = logged('Putting the launcher window out of the way');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1, height: 1 } }).catch(refused);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(refused);
     return new AppWindows(context, launcher, cdp, executionContextId);
   }
 
