@@ -17,6 +17,7 @@ import { PageBase, type PageContext, type PageRequest } from './page-base.js';
 import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
 import { errorText } from '../../base/error-text.js';
+import { sleep } from '../../base/timers.js';
 import { pageArgument } from '../../contract/channels.js';
 import type { Rectangle, Size } from '../../base/geometry.js';
 
@@ -26,6 +27,10 @@ export const LOAD_EVENT_GRACE_MS = 500;
 /** Chromium's zoom: each level is a factor of 1.2. */
 const ZOOM_FACTOR_PER_LEVEL = 1.2;
 const ERROR_PAGE = 'chrome-error://';
+/** How long the page is given to show the light or dark put back, before it is asked again. */
+const THEME_SETTLE_MS = 150;
+const THEME_TRIES = 5;
+const DARK_SHOWN = "matchMedia('(prefers-color-scheme: dark)').matches";
 
 /** What a page needs of its engine. */
 export interface PageHost {
@@ -204,7 +209,7 @@ export class ChromiumPage extends PageBase {
         if (top) this.unloadGuarded = message.guarded;
         return undefined;
       case 'scheme':
-        if (top && message.dark !== this.context.theme.shouldUseDarkColors()) this.applyTheme();
+        if (top && message.dark !== this.context.theme.shouldUseDarkColors()) this.#takeThemeBack();
         return undefined;
     }
   }
@@ -217,6 +222,25 @@ export class ChromiumPage extends PageBase {
   /** Gives the page the app's light or dark, as prefers-color-scheme. */
   applyTheme(): void {
     this.#enqueue(({ cdp }) => this.#setTheme(cdp));
+  }
+
+  /**
+   * Puts the app's light or dark back after another DevTools client set its own or cleared ours.
+   * Such a client has several sessions that set and clear one after another, and the page tells
+   * a change only once a frame, so one answer can be undone unseen: the page is asked again until
+   * it shows the app's, a few times at most.
+   */
+  #takeThemeBack(): void {
+    this.#enqueue(async ({ cdp }) => {
+      for (let attempt = 0; attempt < THEME_TRIES; attempt += 1) {
+        // Cleared first, since the same value set again may be taken for no change.
+        await cdp.send('Emulation.setEmulatedMedia', { features: [] });
+        await this.#setTheme(cdp);
+        await sleep(THEME_SETTLE_MS);
+        const shown = await cdp.send('Runtime.evaluate', { expression: DARK_SHOWN, returnByValue: true });
+        if (shown.result.value === this.context.theme.shouldUseDarkColors()) return;
+      }
+    });
   }
 
   /** The page as PNG bytes, at its size in device-independent pixels (with its zoom's rounding). */
