@@ -75,6 +75,7 @@ export const BRIDGE = {
       detachTab: ask<[tab: number, x: number, y: number]>('desktop:detach-tab', 'tab', 'x', 'y'),
       nudgeTab: ask<[tab: number]>('desktop:nudge-tab', 'tab'),
       tryBoardNow: ask('desktop:try-board-now'),
+      tabList: ask('desktop:tab-list'),
     },
     pushes: { onState: tell<DesktopState>('desktop:state'), onTabs: tell<TabStrip>('desktop:tabs') },
   },

@@ -11,6 +11,8 @@ export interface TabEntry {
   readonly badge: string | null;
   /** What tells this tab from another of the same title, or null when no other tab bears it. */
   readonly hint: string | null;
+  /** What waits on the tab in words ("3 desks wait for a nudge."), for its compact sign; null when nothing waits. */
+  readonly waits: string | null;
 }
 
 /** A floor window's strip record, drawn by its connect page. */

@@ -111,6 +111,7 @@ export const COERCIONS: { readonly [N in RequestName]: Coercions<ArgsOf<N>> } = 
   detachTab: [asNumber, asNumber, asNumber],
   nudgeTab: [asNumber],
   tryBoardNow: [],
+  tabList: [],
   getPreferences: [],
   setAppearance: [appearance],
   setOpenFloorsIn: [openFloorsIn],

@@ -108,6 +108,7 @@ const COERCIONS: readonly [string, readonly unknown[], readonly unknown[]][] = [
   ['desktop:detach-tab', [1, 100.6, '200'], [1, 100.6, 200]],
   ['desktop:nudge-tab', [true], [1]],
   ['desktop:try-board-now', ['ignored'], []],
+  ['desktop:tab-list', ['ignored'], []],
   ['desktop:get-tray', [], []],
   ['desktop:tray-act', ['open-floor'], ['open-floor']],
   ['desktop:tray-act', ['quit'], ['quit']],

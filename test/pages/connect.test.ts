@@ -27,9 +27,9 @@ type State = typeof STATE;
 const STRIP = {
   shown: true,
   tabs: [
-    { id: 4, title: 'Building A', level: 'nudge', badge: null, hint: null },
-    { id: 5, title: 'Building B with a name far too long to be shown whole in one tab of the strip', level: 'nudge', badge: '3', hint: null },
-    { id: 9, title: 'Building C', level: 'prompt', badge: null, hint: null },
+    { id: 4, title: 'Building A', level: 'nudge', badge: null, hint: null, waits: '1 desk waits for a nudge.' },
+    { id: 5, title: 'Building B with a name far too long to be shown whole in one tab of the strip', level: 'nudge', badge: '3', hint: null, waits: '3 desks wait for a nudge.' },
+    { id: 9, title: 'Building C', level: 'prompt', badge: null, hint: null, waits: 'A desk is asking.' },
   ],
   selected: 5,
 };
@@ -219,14 +219,17 @@ describe('the forms', () => {
 describe('the tab strip', () => {
   const tab = (id: number) => `.tab[data-id="${id}"]`;
 
-  it('draws each tab from the record: title, badge, "Nudge all", the front tab', async () => {
+  it('draws each tab from the record: title, a compact sign of what waits, the front tab', async () => {
     await openConnect({}, STRIP);
     expect(await page.isVisible('#strip')).toBe(true);
     expect(await page.$eval('#strip', (strip) => strip.getBoundingClientRect().height)).toBe(36);
-    expect(await page.$$eval('.tab-title', (titles) => titles.map((title) => title.textContent))).toEqual(STRIP.tabs.map((entry) => entry.title));
-    expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.badge')?.textContent ?? null))).toEqual([null, '3', null]);
-    expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.nudge-all') !== null))).toEqual([true, true, false]);
-    expect(await page.getAttribute(`${tab(4)} .nudge-all`, 'title')).toBe('Nudge every desk with something waiting on Building A');
+    expect(await page.$$eval('.tab-title .words', (titles) => titles.map((title) => title.textContent))).toEqual(STRIP.tabs.map((entry) => entry.title));
+    // A count where more than one desk waits, a dot otherwise; what waits is said in words to assistive technology and in the tooltip.
+    expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.sign')?.textContent ?? null))).toEqual(['', '3', '']);
+    expect(await page.locator(`${tab(9)} .tab-title`).getAttribute('title')).toBe('Building C\nA desk is asking.');
+    expect(await page.getByRole('tab', { name: 'Building A 1 desk waits for a nudge.' }).count()).toBe(1);
+    // The nudge is reached from the tab's own menu, not from a button crowding its title.
+    expect(await page.locator('.nudge-all').count()).toBe(0);
     expect(await page.getAttribute(`${tab(9)} .close`, 'aria-label')).toBe('Close Building C');
     expect(await page.$eval(`${tab(5)} .tab-title`, (title) => getComputedStyle(title).fontWeight)).toBe('700');
     expect(await page.$eval(tab(5), (element) => element.getBoundingClientRect().width)).toBeLessThanOrEqual(220);
@@ -256,7 +259,6 @@ describe('the tab strip', () => {
   it('sends each control’s request with the tab’s id', async () => {
     await openConnect({}, STRIP);
     await page.click(`${tab(4)} .tab-title`);
-    await page.click(`${tab(4)} .nudge-all`);
     await page.click(`${tab(9)} .close`);
     await page.click(`${tab(5)} .tab-title`, { button: 'middle' });
     await page.click(`${tab(9)} .tab-title`, { button: 'right' });
@@ -264,7 +266,6 @@ describe('the tab strip', () => {
     expect(await sent()).toEqual(
       expect.arrayContaining([
         ['desktop:select-tab', 4],
-        ['desktop:nudge-tab', 4],
         ['desktop:close-tab', 9],
         ['desktop:close-tab', 5],
         ['desktop:tab-menu', 9],
@@ -272,6 +273,50 @@ describe('the tab strip', () => {
       ]),
     );
     expect(await sentOn('desktop:select-tab')).toEqual([[4]]);
+  });
+
+  it.each([1280, 800])('with 12 tabs and desks waiting at %i px keeps a readable part of every title, nothing spilling, and lists every tab once some are out of view', async (width) => {
+    const many = {
+      shown: true,
+      tabs: Array.from({ length: 12 }, (_, at) => ({
+        id: at + 1,
+        title: `Emberwright building ${at + 1}`,
+        level: at % 4 === 0 ? 'prompt' : at % 3 === 0 ? 'nudge' : null,
+        badge: at % 3 === 0 && at % 4 !== 0 ? '3' : null,
+        hint: null,
+        waits: at % 4 === 0 ? 'A desk is asking.' : at % 3 === 0 ? '3 desks wait for a nudge.' : null,
+      })),
+      selected: 2,
+    };
+    await openConnect({}, many);
+    floorWindow.setContentSize(width, 700);
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+    const boxes = await page.$$eval('.tab', (tabs) =>
+      tabs.map((tab) => {
+        const box = tab.getBoundingClientRect();
+        const words = tab.querySelector('.words')!.getBoundingClientRect();
+        const close = tab.querySelector('.close')!.getBoundingClientRect();
+        const closeShown = getComputedStyle(tab.querySelector('.close')!).display !== 'none';
+        return { width: box.width, words: words.width, inside: !closeShown || (close.left >= box.left && close.right <= box.right) };
+      }),
+    );
+    // At least the first few letters of every title, and no × over the next tab.
+    expect(boxes.every((box) => box.words >= 40 && box.inside)).toBe(true);
+    const overflowing = await page.$eval('#tab-list', (list) => list.scrollWidth > list.clientWidth);
+    expect(await page.isVisible('#all-tabs')).toBe(overflowing);
+    if (width === 800) {
+      expect(overflowing).toBe(true);
+      await page.click('#all-tabs');
+      expect(await sentOn('desktop:tab-list')).toEqual([[]]);
+      // An up-and-down wheel moves the strip sideways.
+      const before = await page.$eval('#tab-list', (list) => list.scrollLeft);
+      await page.hover('#tab-list');
+      await page.mouse.wheel(0, 200);
+      await expect.poll(() => page.$eval('#tab-list', (list) => list.scrollLeft)).toBeGreaterThan(before);
+    } else {
+      // Tabs shrink before the strip scrolls: at 1280 px all twelve fit.
+      expect(overflowing).toBe(false);
+    }
   });
 
   it('closes one tab for a double click on its ×, though the strip is redrawn between the clicks', async () => {
@@ -327,7 +372,7 @@ describe('the tab strip', () => {
     await page.mouse.up();
     await expect.poll(() => sentOn('desktop:detach-tab')).toHaveLength(1);
     expect((await sentOn('desktop:detach-tab'))[0]![0]).toBe(4);
-    expect(await page.textContent(`${tab(4)} .tab-title`)).toBe('Building A!');
+    expect(await page.textContent(`${tab(4)} .tab-title .words`)).toBe('Building A!');
     expect(await page.$$eval('.tab.dragging', (tabs) => tabs.length)).toBe(0);
   });
 
@@ -347,6 +392,7 @@ function manyTabs(count: number): typeof STRIP {
     level: null as string | null,
     badge: null,
     hint: null as string | null,
+    waits: null as string | null,
   }));
   return { shown: true, tabs, selected: count };
 }
@@ -395,15 +441,15 @@ describe('working all day in a floor window', () => {
       return { inside: front.left >= shown.left - 0.5 && front.right <= shown.right + 0.5, widths: [...list.querySelectorAll('.tab')].map((tab) => tab.getBoundingClientRect().width) };
     });
     expect(seen.inside).toBe(true);
-    expect(Math.min(...seen.widths)).toBeGreaterThanOrEqual(112);
+    expect(Math.min(...seen.widths)).toBeGreaterThanOrEqual(88);
     expect(await page.getAttribute('.tab[data-id="20"] .tab-title', 'title')).toBe('Emberwright board — Floor of building number 20');
     await push('desktop:tabs', { ...manyTabs(20), selected: 1 });
     expect(await page.$eval('#tab-list', (list) => list.scrollLeft)).toBe(0);
   });
 
   it('shows what tells apart tabs of the same title', async () => {
-    const same = { title: 'Emberwright — Floor', level: null, badge: null };
-    await openConnect({}, { shown: true, tabs: [{ id: 1, ...same, hint: '1' }, { id: 2, ...same, hint: '2' }, { id: 3, title: 'Other', level: null, badge: null, hint: null }], selected: 1 });
+    const same = { title: 'Emberwright — Floor', level: null, badge: null, waits: null };
+    await openConnect({}, { shown: true, tabs: [{ id: 1, ...same, hint: '1' }, { id: 2, ...same, hint: '2' }, { id: 3, title: 'Other', level: null, badge: null, hint: null, waits: null }], selected: 1 });
     expect(await page.$$eval('.tab', (tabs) => tabs.map((tab) => tab.querySelector('.hint')?.textContent ?? null))).toEqual(['1', '2', null]);
     expect(await page.isVisible('.tab[data-id="2"] .hint')).toBe(true);
   });

@@ -44,6 +44,7 @@ export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBro
     detachTab: ({ page }, id, x, y) => windows.tabs.detachTab(page, id, x, y),
     nudgeTab: ({ page }, id) => windows.tabs.nudgeTab(page, id),
     tryBoardNow: () => desktop.tryBoardNow(),
+    tabList: ({ page }) => windows.tabs.tabList(page),
     getTray: () => windows.bell.trayView(),
     trayAct: (_sender, action) => windows.bell.trayAct(action),
     trayRaise: (_sender, id) => windows.bell.trayRaise(id),

@@ -124,6 +124,13 @@ export function badgeOf(attention: Attention): string | null {
   return levelOf(attention) === 'nudge' && attention.nudges > 1 ? String(attention.nudges) : null;
 }
 
+/** What waits in a place, in words for the strip's sign and the list of every tab; null when nothing waits. */
+export function waitsOf(attention: Attention): string | null {
+  if (attention.asking) return 'A desk is asking.';
+  if (attention.nudges === 0) return null;
+  return attention.nudges === 1 ? '1 desk waits for a nudge.' : `${attention.nudges} desks wait for a nudge.`;
+}
+
 /** The app's badge count: the badge as a number, 0 without one. */
 export function dockCountOf(attention: Attention): number {
   const badge = badgeOf(attention);
@@ -264,6 +271,8 @@ export const EMPTY_TRAY_VIEW: TrayView = { host: '', service: null, guests: [], 
 export interface TabSummary {
   readonly id: number;
   readonly title: string;
+  /** The floor page it shows, by which two tabs on one floor are told to speak for the same desks. */
+  readonly floor: string;
   readonly attention: Attention;
 }
 
@@ -289,12 +298,25 @@ function row(id: string, kind: TrayEntry['kind'], title: string, attention: Atte
   return { id, kind, title, level: levelOf(attention), badge: badgeOf(attention), nested };
 }
 
+/**
+ * What waits in each floor the tabs show, once per floor: tabs on the same floor show the same
+ * desks, so adding them up would count each desk once per tab.
+ */
+function onePerFloor(tabs: readonly TabSummary[]): Attention[] {
+  const floors = new Map<string, Attention>();
+  for (const tab of tabs) {
+    const seen = floors.get(tab.floor) ?? CALM;
+    floors.set(tab.floor, { nudges: Math.max(seen.nudges, tab.attention.nudges), asking: seen.asking || tab.attention.asking });
+  }
+  return [...floors.values()];
+}
+
 function windowRows(window: WindowSummary): TrayEntry[] {
   const tabRow = (tab: TabSummary, nested: boolean): TrayEntry =>
     row(`tab:${tab.id}`, 'tab', tab.title, tab.attention, nested);
   // A window of one tab is that tab; a window row over it would say the same thing twice.
   if (window.tabs.length === 1) return [tabRow(window.tabs[0]!, false)];
-  const total = sum(window.tabs.map((tab) => tab.attention));
+  const total = sum(onePerFloor(window.tabs));
   return [row(`window:${window.id}`, 'window', window.title, total, false), ...window.tabs.map((tab) => tabRow(tab, true))];
 }
 

@@ -32,10 +32,11 @@ export interface BellNeeds {
 }
 
 function summaryOf(main: FloorWindow): WindowSummary {
+  const floors = main.place.tabs;
   return {
     id: main.window.id,
     title: main.selected.title,
-    tabs: main.tabs.map((tab) => ({ id: tab.id, title: tab.title, attention: tab.attention })),
+    tabs: main.tabs.map((tab, at) => ({ id: tab.id, title: tab.title, floor: floors[at]!, attention: tab.attention })),
   };
 }
 

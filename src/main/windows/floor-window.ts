@@ -8,7 +8,7 @@
 import { push } from '../channels.js';
 import type { WindowPlace } from '../places.js';
 import type { Page, PageOptions, View, Window, WindowOptions } from '../../shell/shell.js';
-import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
+import { AttentionWatch, CALM, badgeOf, levelOf, waitsOf, type Attention, type AttentionReport } from './attention.js';
 import { floorOr } from './navigation.js';
 import { tabHints } from './tab-hints.js';
 import type { TabStrip } from '../../contract/tabs.js';
@@ -244,6 +244,7 @@ export class FloorWindow {
         level: levelOf(tab.attention),
         badge: badgeOf(tab.attention),
         hint: hints[index]!,
+        waits: waitsOf(tab.attention),
       })),
       selected: this.#selected.id,
     };

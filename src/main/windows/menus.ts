@@ -22,6 +22,8 @@ export interface OtherWindow {
 export interface TabMenuFacts {
   readonly tabs: number;
   readonly others: readonly OtherWindow[];
+  /** Whether desks on the tab's floor wait for a nudge. */
+  readonly nudges: boolean;
 }
 
 /** What a tab's menu does. */
@@ -32,6 +34,8 @@ export interface TabMenuActs {
   toWindow(id: number): void;
   /** Closes the tab; the window's last one closes the window. */
   close(): void;
+  /** Nudges every desk waiting on the tab's floor. */
+  nudge(): void;
 }
 
 /** A floor tab's own menu, popped up at the pointer from a right-click on the tab. */
@@ -50,11 +54,33 @@ export function tabMenuTemplate(facts: TabMenuFacts, acts: TabMenuActs): MenuIte
           })),
         };
   return [
+    // The strip keeps no room for a nudge button beside each title; the tab's menu has it.
+    { id: 'nudge-tab', label: 'Nudge Waiting Desks', enabled: facts.nudges, click: () => acts.nudge() },
+    SEPARATOR,
     { id: 'move-tab-to-new-window', label: 'Move Tab to New Window', enabled: facts.tabs > 1, click: () => acts.toNewWindow() },
     moveTo,
     SEPARATOR,
     { id: 'close-tab', label: 'Close Tab', click: () => acts.close() },
   ];
+}
+
+/** One tab as the list of every tab names it: its id, its title and what waits on it in words. */
+export interface ListedTab {
+  readonly id: number;
+  readonly title: string;
+  readonly waits: string | null;
+  readonly front: boolean;
+}
+
+/** The list of every tab of a window, from the strip's control for tabs out of view: each brings its tab to the front. */
+export function tabListTemplate(tabs: readonly ListedTab[], select: (id: number) => void): MenuItem[] {
+  return tabs.map((tab) => ({
+    id: `show-tab:${tab.id}`,
+    label: tab.waits === null ? tab.title : `${tab.title} — ${tab.waits}`,
+    type: 'radio',
+    checked: tab.front,
+    click: () => select(tab.id),
+  }));
 }
 
 /** What the right-click menu is built from, besides what was under the pointer. */

@@ -3,6 +3,7 @@
  * board page's request for a floor do to the floor windows' tabs. A command from a page is taken
  * for that page's own window; one from the menu for the window focused when it was chosen.
  */
+import { BackgroundWork, logged } from '../../base/background.js';
 import { Emitter } from '../../base/emitter.js';
 import { DisposableBase, toDisposable, type Disposable, type Events } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
@@ -11,7 +12,8 @@ import type { TabStrip } from '../../contract/tabs.js';
 import { TAB_GRIP, ZOOM_STEP, type FloorTab, type FloorWindow } from './floor-window.js';
 import type { FloorWindows } from './floor-windows.js';
 import { cascade } from './geometry.js';
-import { tabMenuTemplate } from './menus.js';
+import { waitsOf } from './attention.js';
+import { tabListTemplate, tabMenuTemplate } from './menus.js';
 import { openingOf } from './navigation.js';
 import type { OpenFloorsIn } from '../../contract/preferences.js';
 import type { Rectangle } from '../../base/geometry.js';
@@ -48,6 +50,7 @@ export interface TabCommandsNeeds {
 /** The commands on the floor windows' tabs. */
 export class TabCommands extends DisposableBase implements Events<TabCommandsEvents> {
   readonly #events = new Emitter<TabCommandsEvents>();
+  readonly #work = new BackgroundWork(logged('A tab’s nudge'));
   /** Tabs closed while floors showed, the one closed last at the end. */
   #closedTabs: ClosedTab[] = [];
 
@@ -188,8 +191,15 @@ export class TabCommands extends DisposableBase implements Events<TabCommandsEve
     // The menu is chosen from later: by then the tab, its window or the one named may have closed.
     const open = (...windows: FloorWindow[]): boolean => windows.every((each) => this.floors.isOpen(each)) && main.tabs.includes(tab);
     const template = tabMenuTemplate(
-      { tabs: main.tabs.length, others: others.map((other) => ({ id: other.window.id, title: other.selected.title })) },
       {
+        tabs: main.tabs.length,
+        others: others.map((other) => ({ id: other.window.id, title: other.selected.title })),
+        nudges: tab.attention.nudges > 0 && !tab.attention.asking,
+      },
+      {
+        nudge: () => {
+          if (open(main)) this.#work.start(() => tab.nudgeAll());
+        },
         toNewWindow: () => {
           if (open(main)) this.toNewWindow(main, tab, cascade(main.window.getNormalBounds()));
         },
@@ -202,6 +212,19 @@ export class TabCommands extends DisposableBase implements Events<TabCommandsEve
         },
       },
     );
+    this.needs.popup(template, main.window);
+  }
+
+  /** The list of every tab of the window whose own page asked, with what waits on each; the one chosen comes to the front. */
+  tabList(page: Page): void {
+    const main = this.windowOfPage(page);
+    if (!main) return;
+    const tabs = main.tabs.map((tab) => ({ id: tab.id, title: tab.title, waits: waitsOf(tab.attention), front: tab === main.selected }));
+    const template = tabListTemplate(tabs, (id) => {
+      // Chosen later: the tab may have closed or moved meanwhile.
+      const tab = main.tabs.find((candidate) => candidate.id === id);
+      if (tab && this.floors.isOpen(main)) main.select(tab);
+    });
     this.needs.popup(template, main.window);
   }
 

@@ -253,7 +253,7 @@ function wire(bridge: PageBridge<'floor'>): void {
 
 async function start(): Promise<void> {
   const bridge = bridgeOf<'floor'>();
-  const strip = new StripView(bridge, byId('strip'), byId('tab-list'), byId('tabs'), byId('new-tab'), drawFloors);
+  const strip = new StripView(bridge, { strip: byId('strip'), list: byId('tab-list'), owner: byId('tabs'), newTab: byId('new-tab'), allTabs: byId('all-tabs') }, drawFloors);
   wire(bridge);
   // Listen first, so that nothing pushed while the first answers travel is missed.
   bridge.onState(drawState);

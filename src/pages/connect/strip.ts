@@ -12,6 +12,9 @@ export const TAB_DRAG_TYPE = 'application/x-emberwright-tab';
 
 const MIDDLE_BUTTON = 1;
 
+/** Below this width, in pixels, a tab not in front shows its × only under the pointer or the keys. */
+const NARROW_TAB_PX = 140;
+
 /** Keys that move among the tabs: to the previous or next one, round the strip, or to either end. */
 const STEPS: Readonly<Record<string, (at: number, count: number) => number>> = {
   ArrowLeft: (at, count) => (at - 1 + count) % count,
@@ -20,13 +23,25 @@ const STEPS: Readonly<Record<string, (at: number, count: number) => number>> = {
   End: (_at, count) => count - 1,
 };
 
+/** The strip's elements in the page. */
+export interface StripElements {
+  readonly strip: HTMLElement;
+  /** Where the tabs are drawn. */
+  readonly list: HTMLElement;
+  /** The tab list as assistive technology sees it: it owns the tabs' titles alone, so their close buttons stand beside it. */
+  readonly owner: HTMLElement;
+  readonly newTab: HTMLElement;
+  /** The control that lists every tab, shown while some are out of view. */
+  readonly allTabs: HTMLElement;
+}
+
 /** Draws the strip into its element. */
 export class StripView {
   readonly #bridge: PageBridge<'floor'>;
   readonly #strip: HTMLElement;
   readonly #list: HTMLElement;
-  /** The tab list as assistive technology sees it: it owns the tabs' titles alone, so their close and nudge buttons stand beside it. */
   readonly #owner: HTMLElement;
+  readonly #allTabs: HTMLElement;
   readonly #shown: (shown: boolean) => void;
   /** The id of the tab being dragged from this strip, or null; a strip drawn mid-drag keeps it faded. */
   #dragging: number | null = null;
@@ -34,14 +49,34 @@ export class StripView {
   #stop: number | null = null;
 
   /** The strip in the page, wired to the bridge; `shown` is told whether floors show at each draw. */
-  constructor(bridge: PageBridge<'floor'>, strip: HTMLElement, list: HTMLElement, owner: HTMLElement, newTab: HTMLElement, shown: (shown: boolean) => void = () => {}) {
+  constructor(bridge: PageBridge<'floor'>, elements: StripElements, shown: (shown: boolean) => void = () => {}) {
     this.#bridge = bridge;
-    this.#strip = strip;
-    this.#list = list;
-    this.#owner = owner;
+    this.#strip = elements.strip;
+    this.#list = elements.list;
+    this.#owner = elements.owner;
+    this.#allTabs = elements.allTabs;
     this.#shown = shown;
-    newTab.addEventListener('click', () => send(bridge.newTab()));
-    list.addEventListener('keydown', (event) => this.#key(event));
+    elements.newTab.addEventListener('click', () => send(bridge.newTab()));
+    elements.allTabs.addEventListener('click', () => send(bridge.tabList()));
+    this.#list.addEventListener('keydown', (event) => this.#key(event));
+    // A wheel turned up or down over the strip moves it sideways, as nothing scrolls it up or down.
+    this.#list.addEventListener(
+      'wheel',
+      (event) => {
+        if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+        event.preventDefault();
+        this.#list.scrollLeft += event.deltaY;
+      },
+      { passive: false },
+    );
+    new ResizeObserver(() => this.#overflowed()).observe(this.#list);
+  }
+
+  /** The list of every tab shows while the tabs do not all fit; narrow tabs give their × up to their titles. */
+  #overflowed(): void {
+    this.#allTabs.hidden = this.#list.scrollWidth <= this.#list.clientWidth;
+    const first = this.#list.querySelector<HTMLElement>('.tab');
+    this.#list.classList.toggle('narrow', first !== null && first.offsetWidth < NARROW_TAB_PX);
   }
 
   /** Draws a strip record whole, keeping the keyboard's place, and brings the front tab into view. */
@@ -54,6 +89,8 @@ export class StripView {
     this.#list.replaceChildren(...strip.tabs.map((entry, index) => this.#tab(entry, index, entry.id === strip.selected, entry.id === stop)));
     this.#owner.setAttribute('aria-owns', strip.tabs.map((entry) => titleId(entry.id)).join(' '));
     if (focused !== null) this.#titleOf(focused)?.focus();
+    // The list of every tab may take room from the strip: shown first, so the front tab is brought into what is left.
+    this.#overflowed();
     this.#titleOf(strip.selected)?.closest('.tab')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     this.#shown(strip.shown);
   }
@@ -113,23 +150,19 @@ export class StripView {
       hint.textContent = entry.hint;
       title.append(hint);
     }
-    title.title = entry.title;
+    title.title = entry.waits === null ? entry.title : `${entry.title}\n${entry.waits}`;
     title.addEventListener('click', () => send(this.#bridge.selectTab(entry.id)));
     tab.append(title);
 
-    if (entry.badge !== null) {
-      const badge = element('span', 'badge');
-      badge.textContent = entry.badge;
-      tab.append(badge);
-    }
-    if (entry.level === 'nudge') {
-      const nudge = element('button', 'nudge-all');
-      nudge.type = 'button';
-      nudge.textContent = 'Nudge all';
-      nudge.tabIndex = -1;
-      nudge.title = `Nudge every desk with something waiting on ${entry.title}`;
-      nudge.addEventListener('click', () => send(this.#bridge.nudgeTab(entry.id)));
-      tab.append(nudge);
+    // What waits takes little room, so the title keeps its own: a count, or a dot when there is none.
+    if (entry.waits !== null) {
+      const said = element('span', 'unseen');
+      said.textContent = ` ${entry.waits}`;
+      title.append(said);
+      const sign = element('span', 'sign');
+      sign.textContent = entry.badge ?? '';
+      sign.setAttribute('aria-hidden', 'true');
+      tab.append(sign);
     }
     const close = element('button', 'close');
     close.type = 'button';

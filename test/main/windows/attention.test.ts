@@ -12,6 +12,7 @@ import {
   readReport,
   sum,
   trayEntries,
+  waitsOf,
   type Attention,
   type AttentionReport,
 } from '../../../src/main/windows/attention.js';
@@ -101,15 +102,15 @@ describe('levels, badges and counts', () => {
 describe('trayEntries', () => {
   const calm = CALM;
   it('lists a one-tab window as its tab alone, not nested', () => {
-    const entries = trayEntries([{ id: 1, title: 'Floor', tabs: [{ id: 7, title: 'Floor', attention: { nudges: 3, asking: false } }] }], []);
+    const entries = trayEntries([{ id: 1, title: 'Floor', tabs: [{ id: 7, title: 'Floor', floor: '/', attention: { nudges: 3, asking: false } }] }], []);
     expect(entries).toEqual([{ id: 'tab:7', kind: 'tab', title: 'Floor', level: 'nudge', badge: '3', nested: false }]);
   });
 
   it('lists a window of several tabs with their sum, then each tab nested, then the rooms and popouts', () => {
     const entries = trayEntries(
       [
-        { id: 1, title: 'Front', tabs: [{ id: 2, title: 'Back', attention: { nudges: 2, asking: false } }, { id: 3, title: 'Front', attention: { nudges: 5, asking: false } }] },
-        { id: 4, title: 'Alone', tabs: [{ id: 5, title: 'Alone', attention: calm }] },
+        { id: 1, title: 'Front', tabs: [{ id: 2, title: 'Back', floor: '/?b=1', attention: { nudges: 2, asking: false } }, { id: 3, title: 'Front', floor: '/?b=2', attention: { nudges: 5, asking: false } }] },
+        { id: 4, title: 'Alone', tabs: [{ id: 5, title: 'Alone', floor: '/', attention: calm }] },
       ],
       [
         { id: 9, kind: 'meeting', title: 'Room', attention: { nudges: 0, asking: true } },
@@ -124,6 +125,27 @@ describe('trayEntries', () => {
       { id: 'child:9', kind: 'meeting', title: 'Room', level: 'prompt', badge: null, nested: false },
       { id: 'child:10', kind: 'popout', title: 'Desk', level: null, badge: null, nested: false },
     ]);
+  });
+});
+
+describe('a window row over tabs on one floor', () => {
+  it('counts the desks of one floor once, however many tabs show it, and adds those of other floors', () => {
+    const tab = (id: number, floor: string, nudges: number, asking = false) => ({ id, title: `T${id}`, floor, attention: { nudges, asking } });
+    const [windowRow] = trayEntries([{ id: 1, title: 'T2', tabs: [tab(2, '/', 3), tab(3, '/', 3), tab(4, '/?b=2', 1), tab(5, '/?b=2', 0, true)] }], []);
+    expect(windowRow).toMatchObject({ kind: 'window', level: 'prompt' });
+    const [nudging] = trayEntries([{ id: 1, title: 'T2', tabs: [tab(2, '/', 3), tab(3, '/', 3), tab(4, '/?b=2', 1)] }], []);
+    expect(nudging).toMatchObject({ kind: 'window', level: 'nudge', badge: '4' });
+  });
+});
+
+describe('what waits, in words', () => {
+  it.each([
+    [CALM, null],
+    [{ nudges: 1, asking: false }, '1 desk waits for a nudge.'],
+    [{ nudges: 3, asking: false }, '3 desks wait for a nudge.'],
+    [{ nudges: 3, asking: true }, 'A desk is asking.'],
+  ])('%o reads %j', (attention, words) => {
+    expect(waitsOf(attention)).toBe(words);
   });
 });
 

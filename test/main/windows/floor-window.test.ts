@@ -129,7 +129,7 @@ describe('opening a floor window', () => {
     expect(main.window.views()).toEqual([]);
     expect(main.strip).toEqual({
       shown: false,
-      tabs: main.tabs.map((tab, index) => ({ id: tab.id, title: 'Floor', level: null, badge: null, hint: String(index + 1) })),
+      tabs: main.tabs.map((tab, index) => ({ id: tab.id, title: 'Floor', level: null, badge: null, hint: String(index + 1), waits: null })),
       selected: main.tabs[1]!.id,
     });
     expect(main.active).toBe(main.page);
@@ -418,9 +418,9 @@ describe('attention and the row of boards', () => {
     watches[2]!.say(2, true);
     expect(attentionTold).toBe(told + 3);
     expect(lastStrip(main).tabs).toEqual([
-      { id: p.id, title: 'Floor', level: 'nudge', badge: null, hint: '?b=p' },
-      { id: q.id, title: 'Floor', level: 'nudge', badge: '3', hint: '?b=q' },
-      { id: r.id, title: 'Floor', level: 'prompt', badge: null, hint: '?b=r' },
+      { id: p.id, title: 'Floor', level: 'nudge', badge: null, hint: '?b=p', waits: '1 desk waits for a nudge.' },
+      { id: q.id, title: 'Floor', level: 'nudge', badge: '3', hint: '?b=q', waits: '3 desks wait for a nudge.' },
+      { id: r.id, title: 'Floor', level: 'prompt', badge: null, hint: '?b=r', waits: 'A desk is asking.' },
     ]);
     expect(main.reports.map((report) => report.nudges)).toEqual([1, 3, 2]);
   });

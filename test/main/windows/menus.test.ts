@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contextMenuTemplate, offerContextMenu, tabMenuTemplate, type ContextMenuActs } from '../../../src/main/windows/menus.js';
+import { contextMenuTemplate, offerContextMenu, tabListTemplate, tabMenuTemplate, type ContextMenuActs } from '../../../src/main/windows/menus.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { ContextMenuParams, MenuItem, Page, WindowDisposition } from '../../../src/shell/shell.js';
 import { createScriptedShell } from '../../support/scripted-shell.js';
@@ -38,8 +38,8 @@ const NO_ACTS: ContextMenuActs = {
 
 describe('a tab’s own menu', () => {
   it.each([
-    ['the only tab with no other window', 1, [], ['(Move Tab to New Window)', '(Move Tab to)', '—', 'Close Tab']],
-    ['one of two tabs with no other window', 2, [], ['Move Tab to New Window', '(Move Tab to)', '—', 'Close Tab']],
+    ['the only tab with no other window', 1, [], ['(Nudge Waiting Desks)', '—', '(Move Tab to New Window)', '(Move Tab to)', '—', 'Close Tab']],
+    ['one of two tabs with no other window', 2, [], ['(Nudge Waiting Desks)', '—', 'Move Tab to New Window', '(Move Tab to)', '—', 'Close Tab']],
     [
       'the only tab with two other windows',
       1,
@@ -47,22 +47,41 @@ describe('a tab’s own menu', () => {
         { id: 4, title: 'Building A' },
         { id: 9, title: 'Floor' },
       ],
-      ['(Move Tab to New Window)', 'Move Tab to: Building A, Floor', '—', 'Close Tab'],
+      ['(Nudge Waiting Desks)', '—', '(Move Tab to New Window)', 'Move Tab to: Building A, Floor', '—', 'Close Tab'],
     ],
   ])('for %s', (_case, tabs, others, expected) => {
-    expect(words(tabMenuTemplate({ tabs, others }, { toNewWindow: () => {}, toWindow: () => {}, close: () => {} }))).toEqual(expected);
+    expect(words(tabMenuTemplate({ tabs, others, nudges: false }, { toNewWindow: () => {}, toWindow: () => {}, close: () => {}, nudge: () => {} }))).toEqual(expected);
   });
 
-  it('moves to the window chosen, or to a new one, or closes', () => {
+  it('nudges the tab’s waiting desks, moves to the window chosen, or to a new one, or closes', () => {
     const done: string[] = [];
     const template = tabMenuTemplate(
-      { tabs: 2, others: [{ id: 4, title: 'A' }, { id: 9, title: 'B' }] },
-      { toNewWindow: () => done.push('new'), toWindow: (id) => done.push(`to ${id}`), close: () => done.push('close') },
+      { tabs: 2, others: [{ id: 4, title: 'A' }, { id: 9, title: 'B' }], nudges: true },
+      { toNewWindow: () => done.push('new'), toWindow: (id) => done.push(`to ${id}`), close: () => done.push('close'), nudge: () => done.push('nudge') },
     );
+    expect(template[0]).toMatchObject({ label: 'Nudge Waiting Desks', enabled: true });
     template[0]!.click!();
-    template[1]!.submenu![1]!.click!();
-    template[3]!.click!();
-    expect(done).toEqual(['new', 'to 9', 'close']);
+    template[2]!.click!();
+    template[3]!.submenu![1]!.click!();
+    template[5]!.click!();
+    expect(done).toEqual(['nudge', 'new', 'to 9', 'close']);
+  });
+
+  it('of every tab names each with what waits on it, the front one checked, and brings the one chosen to the front', () => {
+    const chosen: number[] = [];
+    const template = tabListTemplate(
+      [
+        { id: 3, title: 'Building A', waits: null, front: false },
+        { id: 4, title: 'Building B', waits: '3 desks wait for a nudge.', front: true },
+      ],
+      (id) => chosen.push(id),
+    );
+    expect(template.map((item) => [item.label, item.checked])).toEqual([
+      ['Building A', false],
+      ['Building B — 3 desks wait for a nudge.', true],
+    ]);
+    template[0]!.click!();
+    expect(chosen).toEqual([3]);
   });
 });
 
