@@ -18,6 +18,14 @@ export interface TrayEntry {
 /** What the person asks of the app from the bell panel. */
 export type TrayAction = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
 
+/** A desk that asks, as the bell names it: where it asks, and who asks what. */
+export interface TrayWait {
+  /** The row id of the tab, room or popout where it asks ("tab:<id>" or "child:<id>"), raised when chosen. */
+  readonly id: string;
+  /** "<desk> asks: <text>", in the notifications' own words. */
+  readonly text: string;
+}
+
 /** What the bell panel draws. */
 export interface TrayView {
   /** This machine's host's state in words. */
@@ -30,4 +38,6 @@ export interface TrayView {
   readonly entries: readonly TrayEntry[];
   /** A downloaded update waits for a restart. */
   readonly updateReady: boolean;
+  /** Every desk that asks, the one that began asking last first. */
+  readonly waits: readonly TrayWait[];
 }

@@ -354,7 +354,12 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
     await AppTray.create({
       shell,
       iconDir: paths.trayIcons,
-      acts: { openFloor: () => floors.showWindow(), openHostLog: () => void desktop.host.openHostLog(), quit: () => app.quit() },
+      acts: {
+        openFloor: () => floors.showWindow(),
+        openHostLog: () => void desktop.host.openHostLog(),
+        quit: () => app.quit(),
+        raise: (id) => windows.bell.trayRaise(id),
+      },
       panelFile: paths.bellPage,
       preload: paths.preload,
     }),

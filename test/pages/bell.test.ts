@@ -25,9 +25,10 @@ interface View {
   guests: string[];
   entries: Entry[];
   updateReady: boolean;
+  waits: { id: string; text: string }[];
 }
 
-const EMPTY: View = { host: 'Off', service: null, guests: [], entries: [], updateReady: false };
+const EMPTY: View = { host: 'Off', service: null, guests: [], entries: [], updateReady: false, waits: [] };
 
 const BUSY: View = {
   host: 'Running',
@@ -41,6 +42,19 @@ const BUSY: View = {
     { id: 'child:9', kind: 'meeting', title: 'Standup room', level: 'prompt', badge: null, nested: false },
   ],
   updateReady: true,
+  waits: [],
+};
+
+/** Three desks asking, the newest first, as the main side lists them. */
+const ASKING: View = {
+  ...EMPTY,
+  host: 'Running',
+  entries: [{ id: 'tab:4', kind: 'tab', title: 'Floor', level: 'prompt', badge: null, nested: false }],
+  waits: [
+    { id: 'tab:4', text: 'desk-2 asks for permission: Allow Write?' },
+    { id: 'tab:4', text: 'desk-1 asks: Which branch?' },
+    { id: 'child:9', text: 'desk-0 asks for permission: Allow Bash?' },
+  ],
 };
 
 /**
@@ -135,6 +149,41 @@ describe('the bell panel page in Chromium', () => {
         ['trayAct', 'quit'],
         ['trayAct', 'close'],
       ]);
+    });
+  });
+
+  describe('with desks that ask', () => {
+    beforeEach(async () => {
+      page = await open(ASKING);
+    });
+
+    it('names each desk with what it asks, in the order given, each raising the place where it asks', async () => {
+      expect(await visibleTexts(page, '#waits .raise')).toEqual(ASKING.waits.map((wait) => wait.text));
+      // A picture of the panel for a person to look at, when a folder is named for it.
+      const images = process.env.EMBERWRIGHT_WINDOW_IMAGES;
+      if (images) await page.locator('#column').screenshot({ path: join(images, 'bell-panel.png') });
+      await page.click('#waits .raise >> nth=2');
+      expect((await calls(page)).filter(([name]) => name === 'trayRaise')).toEqual([['trayRaise', 'child:9']]);
+      await push(page, EMPTY);
+      expect(await page.isVisible('#waits')).toBe(false);
+    });
+
+    it('moves between its items and rows with the arrow keys, round the ends', async () => {
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+      await page.focus('#open-host-log');
+      await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe('desk-2 asks for permission: Allow Write?');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe('desk-2 asks for permission: Allow Write?');
+      await page.keyboard.press('End');
+      expect(await focused()).toBe('Quit Emberwright');
+      await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe('Open the Floor');
+      await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe('Quit Emberwright');
+      await page.keyboard.press('Enter');
+      expect((await calls(page)).filter(([name]) => name === 'trayAct')).toEqual([['trayAct', 'quit']]);
     });
   });
 

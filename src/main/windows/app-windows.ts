@@ -144,6 +144,7 @@ export class AppWindows extends DisposableBase {
       guestLines: () => needs.service.guestLines(),
       openHostLog: () => this.#work.start(() => needs.host.openHostLog()),
       quit: needs.quit,
+      askPlaces: () => this.askSources().map((source) => ({ id: source.key, report: source.report })),
     });
     this.#asks = new AskNotices({
       notifications: shell.notifications,

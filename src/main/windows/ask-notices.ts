@@ -30,8 +30,17 @@ export interface AskNoticeNeeds {
 /** The notification for a wait: headed by the place's title, saying who asks what; a board that names no desk gives the general words. */
 export function askNotice(title: string, ask: DeskAsk | null): NotificationOptions {
   if (ask === null) return { title, body: 'A desk is asking for you.' };
-  const body = ask.kind === 'prompt' ? `${ask.name} asks for permission: ${ask.text}` : `${ask.name} asks: ${ask.text}`;
-  return { title, body };
+  return { title, body: askWords(ask) };
+}
+
+/** Who asks what, as the notifications and the bell say it. */
+export function askWords(ask: DeskAsk): string {
+  return ask.kind === 'prompt' ? `${ask.name} asks for permission: ${ask.text}` : `${ask.name} asks: ${ask.text}`;
+}
+
+/** What identifies one desk's wait, wherever it shows: the desk and what it asks. */
+export function waitKey(ask: DeskAsk): string {
+  return `desk:${JSON.stringify([ask.desk, ask.kind, ask.text])}`;
 }
 
 /** A wait's identity: the desk and what it asks; a page that names no desk is one wait of its own while it asks. */
@@ -39,7 +48,7 @@ function waitsOf(source: AskSource): [string, DeskAsk | null][] {
   const report = source.report;
   if (report === null || !report.asking) return [];
   if (report.asks.length === 0) return [[`page:${source.key}`, null]];
-  return report.asks.map((ask) => [`desk:${JSON.stringify([ask.desk, ask.kind, ask.text])}`, ask]);
+  return report.asks.map((ask) => [waitKey(ask), ask]);
 }
 
 /** Follows what asks, and tells the person of each new wait while the app is not in front. */

@@ -265,7 +265,7 @@ export class AttentionWatch {
 // ---------------------------------------------------------------------------------------------
 
 /** The panel's record before anything has been told. */
-export const EMPTY_TRAY_VIEW: TrayView = { host: '', service: null, guests: [], entries: [], updateReady: false };
+export const EMPTY_TRAY_VIEW: TrayView = { host: '', service: null, guests: [], entries: [], updateReady: false, waits: [] };
 
 /** One tab as the panel lists it. */
 export interface TabSummary {

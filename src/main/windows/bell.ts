@@ -17,6 +17,7 @@ import type { FloorWindows } from './floor-windows.js';
 import type { AppTray } from './tray.js';
 import type { Shell } from '../../shell/shell.js';
 import type { TrayView } from '../../contract/tray.js';
+import { BellWaits, type AskPlace } from './bell-waits.js';
 
 /** What the bell needs of the app besides the windows. */
 export interface BellNeeds {
@@ -29,6 +30,8 @@ export interface BellNeeds {
   readonly guestLines: () => TrayView['guests'];
   readonly openHostLog: () => void;
   readonly quit: () => void;
+  /** Every floor tab, room and popout by its row id, with what its page last reported. */
+  readonly askPlaces: () => readonly AskPlace[];
 }
 
 function summaryOf(main: FloorWindow): WindowSummary {
@@ -55,6 +58,7 @@ export class Bell {
   /** The host's view, the panel's record and the board's attention, serialised, as last shown. */
   #shown = '';
   readonly #work = new BackgroundWork(logged('Restart to Update'));
+  readonly #waits = new BellWaits();
 
   constructor(
     private readonly floors: FloorWindows,
@@ -95,6 +99,7 @@ export class Bell {
       guests: this.needs.guestLines(),
       entries: trayEntries(this.floors.windows.map(summaryOf), this.childSummaries()),
       updateReady: this.needs.updates.ready,
+      waits: this.#waits.look(this.needs.askPlaces()),
     };
     const attention = attentionOf(this.floors, this.children);
     const shown = JSON.stringify([host, view, attention]);

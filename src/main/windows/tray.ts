@@ -9,6 +9,7 @@ import { push } from '../channels.js';
 import type { HostView } from '../../contract/desktop-state.js';
 import type { App, Image, Images, MenuItem, Page, Shell, Theme, Tray, Window } from '../../shell/shell.js';
 import { EMPTY_TRAY_VIEW } from './attention.js';
+import type { TrayWait } from '../../contract/tray.js';
 import { panelPlace } from './geometry.js';
 import type { Disposable } from '../../base/lifecycle.js';
 import type { Platform } from '../../base/platform.js';
@@ -127,13 +128,24 @@ export interface TrayActs {
   /** Opens the host's log, or says there is none yet. */
   openHostLog(): void;
   quit(): void;
+  /** Brings forward the tab, room or popout a bell row names. */
+  raise(id: string): void;
 }
 
-/** Linux's tray menu, which takes the panel's place there. */
-export function trayMenuTemplate(hostDetail: string, acts: TrayActs): MenuItem[] {
+/** How many of the desks that ask Linux's tray menu names before it says how many more there are. */
+export const TRAY_MENU_WAITS = 5;
+
+/** Linux's tray menu, which takes the panel's place there: the host, what asks (the first few), the acts. */
+export function trayMenuTemplate(hostDetail: string, acts: TrayActs, waits: readonly TrayWait[] = []): MenuItem[] {
+  const more = waits.length - TRAY_MENU_WAITS;
+  const asking: MenuItem[] = [
+    ...waits.slice(0, TRAY_MENU_WAITS).map((wait): MenuItem => ({ label: wait.text, click: () => acts.raise(wait.id) })),
+    ...(more > 0 ? [{ label: `and ${more} more`, enabled: false }] : []),
+  ];
   return [
     { label: `Host: ${hostDetail}`, enabled: false },
     { type: 'separator' },
+    ...(asking.length > 0 ? [...asking, { type: 'separator' } as const] : []),
     { label: 'Open the Floor', click: () => acts.openFloor() },
     { label: 'Open Host Log', click: () => acts.openHostLog() },
     { type: 'separator' },
@@ -249,7 +261,7 @@ export class AppTray implements Disposable {
     this.current = view;
     const panel = this.panel;
     if (panel !== null && !panel.isDestroyed()) push(panel.page, 'onTray', view);
-    if (!this.hasPanel()) this.tray.setContextMenu(trayMenuTemplate(host.detail, this.options.acts));
+    if (!this.hasPanel()) this.tray.setContextMenu(trayMenuTemplate(host.detail, this.options.acts, view.waits));
   }
 
   /**

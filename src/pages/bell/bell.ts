@@ -4,7 +4,7 @@
  */
 
 import type { PageBridge } from '../../contract/channels.js';
-import type { TrayAction, TrayEntry, TrayView } from '../../contract/tray.js';
+import type { TrayAction, TrayEntry, TrayView, TrayWait } from '../../contract/tray.js';
 
 declare const desktop: PageBridge<'bell'>;
 
@@ -56,12 +56,36 @@ function entryRow(entry: TrayEntry): HTMLLIElement {
   return row;
 }
 
+/** A desk that asks: who asks what, opening the tab or window where it asks. */
+function waitRow(wait: TrayWait): HTMLLIElement {
+  const row = document.createElement('li');
+  row.className = 'row wait';
+  const raise = button('raise', wait.text, () => send(desktop.trayRaise(wait.id)));
+  raise.title = wait.text;
+  row.append(raise);
+  return row;
+}
+
+/** The arrow keys move through the panel's buttons as through a menu's items, round the ends; Home and End go to either end. */
+function moveFocus(event: KeyboardEvent): void {
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('#column button')].filter((each) => each.offsetParent !== null);
+  if (buttons.length === 0) return;
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const next: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at < 0 ? -1 : at - 1, Home: 0, End: -1 };
+  const to = next[event.key];
+  if (to === undefined) return;
+  event.preventDefault();
+  buttons.at(to % buttons.length)!.focus();
+}
+
 /** Draws one record whole and tells the main side how tall the panel now is. */
 function draw(view: TrayView): void {
   element('host').textContent = view.host;
   element('service').textContent = view.service ?? '';
   element('service-line').hidden = view.service === null;
   element('guests').replaceChildren(...view.guests.map(statusLine));
+  element('waits').replaceChildren(...view.waits.map(waitRow));
+  element('waits').hidden = view.waits.length === 0;
   element('rows').replaceChildren(...view.entries.map(entryRow));
   const none = view.entries.length === 0;
   element('rows').hidden = none;
@@ -81,6 +105,7 @@ function start(): void {
   act('quit', 'quit');
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') send(desktop.trayAct('close'));
+    else moveFocus(event);
   });
   // Listen first, so that a record pushed while the current one is asked for is not missed; a
   // push that came first is the newer record, and the answer must not draw over it.

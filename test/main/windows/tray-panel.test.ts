@@ -30,6 +30,7 @@ const VIEW: TrayView = {
   guests: [],
   entries: [{ id: 'tab:1', kind: 'tab', title: 'Floor', level: 'nudge', badge: '3', nested: false }],
   updateReady: false,
+  waits: [],
 };
 
 /** Waits until the check gives something, trying every 20 ms for up to 5 s; a check that throws (a page still loading) tries again. */
@@ -71,7 +72,7 @@ describe('the bell and its panel on the stand-in shell', () => {
     tray = await AppTray.create({
       shell: { ...shell, app: { platform: 'darwin' } },
       iconDir: ICONS,
-      acts: { openFloor: () => undefined, openHostLog: () => undefined, quit: () => undefined },
+      acts: { openFloor: () => undefined, openHostLog: () => undefined, quit: () => undefined, raise: () => undefined },
       panelFile: join(pages, 'bell.html'),
       preload: join(dir, 'preload.js'),
     });

@@ -167,6 +167,7 @@ describe('trayMenuTemplate', () => {
       openFloor: () => called.push('floor'),
       openHostLog: () => called.push('log'),
       quit: () => called.push('quit'),
+      raise: (id) => called.push(id),
     };
     const menu = trayMenuTemplate('Running', acts);
     expect(menu.map(({ label, type, enabled }) => [label ?? type, enabled ?? true])).toEqual([
@@ -179,6 +180,19 @@ describe('trayMenuTemplate', () => {
     ]);
     for (const item of menu) item.click?.();
     expect(called).toEqual(['floor', 'log', 'quit']);
+  });
+
+  it.each([
+    [1, ['desk-0 asks: Which branch?']],
+    [7, ['desk-0 asks: Which branch?', 'desk-1 asks: Which branch?', 'desk-2 asks: Which branch?', 'desk-3 asks: Which branch?', 'desk-4 asks: Which branch?', '(and 2 more)']],
+  ])('names the first few of %i desks that ask, each raising its place, and how many more there are', (count, expected) => {
+    const raised: string[] = [];
+    const waits = Array.from({ length: count }, (_, at) => ({ id: `tab:${at + 1}`, text: `desk-${at} asks: Which branch?` }));
+    const menu = trayMenuTemplate('Running', { openFloor: () => {}, openHostLog: () => {}, quit: () => {}, raise: (id) => raised.push(id) }, waits);
+    const listed = menu.slice(2, menu.findIndex((item, at) => at > 1 && item.type === 'separator'));
+    expect(listed.map((item) => (item.enabled === false ? `(${item.label})` : item.label))).toEqual(expected);
+    listed[0]!.click!();
+    expect(raised).toEqual(['tab:1']);
   });
 });
 
@@ -313,7 +327,7 @@ function fakeShell(platform: Platform) {
 }
 
 const host = (kind: HostView['kind'], detail: string = kind): HostView => ({ kind, detail });
-const acts: TrayActs = { openFloor: () => undefined, openHostLog: () => undefined, quit: () => undefined };
+const acts: TrayActs = { openFloor: () => undefined, openHostLog: () => undefined, quit: () => undefined, raise: () => undefined };
 
 async function makeTray(platform: Platform, now?: () => number) {
   const fake = fakeShell(platform);
