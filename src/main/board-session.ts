@@ -8,29 +8,17 @@
  *   registration; parts listen instead of being told one by one, and read `shown` afresh.
  * - `mode`: whether the board runs here or elsewhere (`setMode`).
  * - `quitting`: set once by `beginQuit()`, which also ends the course and tells `quitting`.
- * - the course: every change of course (another address, the other mode, the board left, the
- *   quit) is a `turn()`. A wait that may outlive one takes the token first and ends through it:
- *
- *       const course = session.course();
- *       const answer = await session.still(course, ask());   // undefined once the course moved on
- *       if (answer === undefined) return;
- *
- *   `still` answers at once when the course changes or the quit begins, without waiting for the
- *   promise (whose later failure then goes unheard); `session.sleep(course, ms)` is a sleep that
- *   the same ends early; `isCurrent(course)` is the plain check, and `course.signal` aborts with
- *   the course for whatever takes an AbortSignal. After the quit began every token is stale.
+ * - the course (`Courses` of the base layer): every change of course (another address, the
+ *   other mode, the board left, the quit) is a `turn()`; a wait that may outlive one takes
+ *   `course()` first and ends through `still`, `sleep` or `isCurrent`. After the quit began
+ *   every course is stale.
  *
  * It imports only the base layer, so any part of src/main/ may take it.
  */
 import { Emitter } from '../base/emitter.js';
 import { DisposableBase, type Disposable, type Events } from '../base/lifecycle.js';
-import { sleep, SYSTEM_TIMERS, type Timers } from '../base/timers.js';
-
-/** One stretch of the app's course; stale once the course changed or the quit began. */
-export interface Course {
-  /** Aborted when this course ends. */
-  readonly signal: AbortSignal;
-}
+import { Courses, type Course } from '../base/course.js';
+import type { Timers } from '../base/timers.js';
 
 /** What the session tells. */
 export type SessionEvents = {
@@ -48,8 +36,7 @@ export class BoardSession<Mode extends string> extends DisposableBase implements
   #shown: string | null = null;
   #inSections = true;
   #mode: Mode;
-  #quitting = false;
-  #course = new AbortController();
+  readonly #courses = new Courses();
 
   constructor(mode: Mode) {
     super();
@@ -101,63 +88,37 @@ export class BoardSession<Mode extends string> extends DisposableBase implements
 
   /** The course the app is on now: what a wait takes before it begins. */
   course(): Course {
-    return this.#course;
+    return this.#courses.current();
   }
 
   /** The course changes: every wait begun before ends, and answers nothing. */
   turn(): Course {
-    if (this.#quitting) return this.#course;
-    this.#course.abort();
-    this.#course = new AbortController();
-    return this.#course;
+    return this.#courses.turn();
   }
 
   /** Whether this course is still the one the app is on (the quit ends every course). */
   isCurrent(course: Course): boolean {
-    return !course.signal.aborted;
+    return this.#courses.isCurrent(course);
   }
 
-  /**
-   * The promise's answer while the course holds; undefined as soon as it changes or the quit
-   * begins. A failure of the promise while the course holds is passed on; after, it goes unheard.
-   */
+  /** The promise's answer while the course holds; undefined as soon as it changes or the quit begins. */
   still<T>(course: Course, promise: Promise<T>): Promise<T | undefined> {
-    const { signal } = course;
-    if (signal.aborted) {
-      promise.catch(() => undefined);
-      return Promise.resolve(undefined);
-    }
-    return new Promise<T | undefined>((resolve, reject) => {
-      const stale = (): void => resolve(undefined);
-      signal.addEventListener('abort', stale, { once: true });
-      promise.then(
-        (value) => {
-          signal.removeEventListener('abort', stale);
-          resolve(signal.aborted ? undefined : value);
-        },
-        (failure: unknown) => {
-          signal.removeEventListener('abort', stale);
-          if (signal.aborted) resolve(undefined);
-          else reject(failure);
-        },
-      );
-    });
+    return this.#courses.still(course, promise);
   }
 
   /** Sleeps `ms` milliseconds; answers true when the time passed on this course, false once it changed. */
-  async sleep(course: Course, ms: number, timers: Timers = SYSTEM_TIMERS): Promise<boolean> {
-    return (await sleep(ms, { timers, signal: course.signal })) && this.isCurrent(course);
+  sleep(course: Course, ms: number, timers?: Timers): Promise<boolean> {
+    return this.#courses.sleep(course, ms, timers);
   }
 
   get quitting(): boolean {
-    return this.#quitting;
+    return this.#courses.ended;
   }
 
   /** The quit begins: the course ends for good and the listeners are told. Asked again, nothing more. */
   beginQuit(): void {
-    if (this.#quitting) return;
-    this.#quitting = true;
-    this.#course.abort();
+    if (this.#courses.ended) return;
+    this.#courses.end();
     this.#events.emit('quitting');
   }
 }

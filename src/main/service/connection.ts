@@ -28,6 +28,7 @@ import {
 } from './signin.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import { BackgroundWork } from '../../base/background.js';
+import { Courses, type Course } from '../../base/course.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
 import { BOARD_ID_UNUSABLE, BROWSER_NOT_OPENED, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, SIGNIN_CANNOT_LISTEN, NOT_CONNECTED, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
@@ -51,8 +52,8 @@ export class ServiceConnection {
   #key: string | null = null;
   #board: RelayBoard | null = null;
   #said: PlainView | null = null;
-  /** Raised at every change of what the connection should be; work that finds it moved on drops what it learned. */
-  #course = 0;
+  /** Turned at every change of what the connection should be; work begun before drops what it learned. */
+  readonly #courses = new Courses();
   #registerFailures = 0;
   #reregistered = false;
   #lostBoard: string | null = null;
@@ -492,14 +493,14 @@ export class ServiceConnection {
 
   /** After every change of Key, board, account switch or name: start this course afresh. */
   #reconcile(): void {
-    this.#course += 1;
+    const course = this.#courses.turn();
     this.#clearRetry();
     // A said view promising a retry would outlive the retry it speaks of.
     if (this.#said?.kind === 'retrying') this.#said = null;
     this.#registerFailures = 0;
     this.#reregistered = false;
     this.#tunnel.stop();
-    if (this.#key !== null && this.#board !== null) this.#work.start(this.#connect(this.#course, this.#key, this.#board));
+    if (this.#key !== null && this.#board !== null) this.#work.start(this.#connect(course, this.#key, this.#board));
     this.#changed();
   }
 
@@ -510,11 +511,11 @@ export class ServiceConnection {
   }
 
   /** Reads the account if need be, registers the board if need be, and starts the tunnel, all within one course. */
-  async #connect(course: number, key: string, board: RelayBoard): Promise<void> {
+  async #connect(course: Course, key: string, board: RelayBoard): Promise<void> {
     if (this.#me === null) {
-      const answer = await this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key });
-      // A refusal of the Key has forgotten it, which moved the course on.
-      if (course !== this.#course) return;
+      const answer = await this.#courses.still(course, this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key }));
+      // A refusal of the Key has forgotten it, which turned the course.
+      if (answer === undefined) return;
       // Any other failure leaves the account unknown, which counts as not sharing until the
       // guest sessions' next reading says otherwise.
       if (answer.ok) this.#me = meFrom(answer.body);
@@ -528,8 +529,8 @@ export class ServiceConnection {
     if (boardId === null) {
       const body: Record<string, string> = { name: firstChars(this.#setup.boardName, NAME_MOST_CHARS) };
       if (this.#lostBoard !== null) body.board = this.#lostBoard;
-      const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.boards, key, body });
-      if (course !== this.#course) return;
+      const answer = await this.#courses.still(course, this.#ask({ method: 'POST', path: SERVICE_PATHS.boards, key, body }));
+      if (answer === undefined) return;
       const id = answer.ok ? memberOf(memberOf(answer.body, 'board'), 'id') : undefined;
       if (typeof id !== 'string') {
         this.#registrationFailed(course, key, board);
@@ -552,7 +553,7 @@ export class ServiceConnection {
   }
 
   /** A registration that failed for any reason but the Key (a refused Key moved the course on): tried again after a wait. */
-  #registrationFailed(course: number, key: string, board: RelayBoard): void {
+  #registrationFailed(course: Course, key: string, board: RelayBoard): void {
     this.#registerFailures += 1;
     const wait = this.#setup.waitMs(this.#registerFailures);
     this.#said = registrationRetry(wait);
@@ -560,7 +561,7 @@ export class ServiceConnection {
     this.#clearRetry();
     this.#retry = this.#timers.setTimeout(() => {
       this.#retry = null;
-      if (course === this.#course) this.#work.start(this.#connect(course, key, board));
+      if (this.#courses.isCurrent(course)) this.#work.start(this.#connect(course, key, board));
     }, wait);
   }
 
@@ -598,7 +599,7 @@ export class ServiceConnection {
         this.#said = REGISTRATION_NOT_KEPT;
       } else {
         this.#reregistered = true;
-        this.#work.start(this.#connect(this.#course, this.#key, this.#board));
+        this.#work.start(this.#connect(this.#courses.current(), this.#key, this.#board));
       }
     }
     this.#changed();

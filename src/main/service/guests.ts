@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { guestKeyName } from '../credentials.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import { BackgroundWork, logged } from '../../base/background.js';
+import { Courses } from '../../base/course.js';
 import type { CredentialPlace } from './connection-setup.js';
 import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode, type KeyRefusal } from './contract.js';
 import { cardView, invitationView, type GuestState, type HeldCard, type Invitation } from './guest-views.js';
@@ -244,8 +245,8 @@ export class GuestSessions {
   #key: string | null = null;
   #who: Operator | null = null;
   #poll: unknown = null;
-  /** Raised at every change of Key, so that a reading overtaken by one is dropped. */
-  #course = 0;
+  /** Turned at every change of Key and at the stop, so that a reading overtaken by one is dropped. */
+  readonly #courses = new Courses();
   #turns = 0;
   #invitations: readonly Invitation[] = [];
   /** Counts the passes started; a pass's number orders its readings against those of the others. */
@@ -263,14 +264,13 @@ export class GuestSessions {
   /** The service connection's Key (or none): every way in of the old one is stopped, then all is read again. */
   async setKey(key: string | null): Promise<void> {
     if (key === this.#key) return;
-    this.#course += 1;
-    const course = this.#course;
+    const course = this.#courses.turn();
     this.#key = key;
     this.#who = null;
     this.#invitations = [];
     this.#clearPoll();
     await this.#closeAll();
-    if (course !== this.#course) return;
+    if (!this.#courses.isCurrent(course)) return;
     if (key === null) this.#setup.onChange();
     else await this.refresh();
   }
@@ -280,11 +280,11 @@ export class GuestSessions {
     this.#clearPoll();
     const key = this.#key;
     if (key === null) return;
-    const course = this.#course;
+    const course = this.#courses.current();
     this.#passes += 1;
     const pass = this.#passes;
-    const me = await this.#ask(key, 'GET', SERVICE_PATHS.me);
-    if (course !== this.#course) return;
+    const me = await this.#courses.still(course, this.#ask(key, 'GET', SERVICE_PATHS.me));
+    if (me === undefined) return;
     const who = me.ok ? meOf(me.body) : null;
     if (who !== null) {
       // Who the Key is stays fixed for the Key; the account's switch is told at every pass.
@@ -293,11 +293,11 @@ export class GuestSessions {
     }
     let work: Promise<unknown> = SETTLED;
     if (this.#who !== null) {
-      const cards = await this.#ask(key, 'GET', SERVICE_PATHS.cards);
-      if (course !== this.#course) return;
-      const invitations = await this.#ask(key, 'GET', SERVICE_PATHS.invitations);
+      const cards = await this.#courses.still(course, this.#ask(key, 'GET', SERVICE_PATHS.cards));
+      if (cards === undefined) return;
+      const invitations = await this.#courses.still(course, this.#ask(key, 'GET', SERVICE_PATHS.invitations));
       // The pass the new Key started schedules the next.
-      if (course !== this.#course) return;
+      if (invitations === undefined) return;
       // A pass started later (an Accept's) has already said how things stand: this one is older news.
       if (pass < this.#newestRead) return;
       this.#newestRead = pass;
@@ -332,7 +332,7 @@ export class GuestSessions {
 
   /** At the app's quit: no Key, no readings, and every way in closed (waited for). */
   async stop(): Promise<void> {
-    this.#course += 1;
+    this.#courses.turn();
     this.#key = null;
     this.#who = null;
     this.#invitations = [];

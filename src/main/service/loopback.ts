@@ -24,6 +24,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { BOARD_ROUTES, KEY_HEADER } from '../board/contract.js';
 import { AUTHORIZATION_HEADER, CONTENT_TYPE_HEADER, JSON_CONTENT_TYPE, bearer, type KeyRefusal } from './contract.js';
 import { passOn } from './relay.js';
+import { Courses } from '../../base/course.js';
 
 /** The only address a loopback listens on. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -277,8 +278,8 @@ function closeServer(listening: Listening): Promise<void> {
 export class GuestLoopback {
   #state: LoopbackState = STOPPED;
   #listening: Listening | null = null;
-  // Raised at every start and stop, so a start overtaken by another start or a stop closes what it opened.
-  #course = 0;
+  // Turned at every start and stop, so a start overtaken by another start or a stop closes what it opened.
+  readonly #courses = new Courses();
 
   /** A loopback that tells `onState` each change of the state's kind. */
   constructor(private readonly onState: (state: LoopbackState) => void) {}
@@ -295,17 +296,17 @@ export class GuestLoopback {
 
   /** Stops any listening, then listens for this owner's board and answers the port. */
   async start(setup: LoopbackSetup): Promise<number> {
-    const course = ++this.#course;
+    const course = this.#courses.turn();
     await this.#close();
     let listening: Listening;
     try {
       listening = await openListening(setup);
     } catch (failure) {
       // Whatever listened before is gone, so the state must not say it still stands.
-      if (course === this.#course) this.#set(STOPPED);
+      if (this.#courses.isCurrent(course)) this.#set(STOPPED);
       throw failure;
     }
-    if (course !== this.#course) {
+    if (!this.#courses.isCurrent(course)) {
       await closeServer(listening);
       return listening.port;
     }
@@ -317,7 +318,7 @@ export class GuestLoopback {
 
   /** Ends every request still open, stops listening (waited for) and becomes stopped. */
   async stop(): Promise<void> {
-    this.#course += 1;
+    this.#courses.turn();
     await this.#close();
     this.#set(STOPPED);
   }

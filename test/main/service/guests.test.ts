@@ -402,7 +402,7 @@ describe('guest sessions with the development service', () => {
       expect(readings()).toBe(3);
     });
 
-    it('drops a pass overtaken by a change of Key: it reads nothing more, changes nothing and schedules nothing', async () => {
+    it('drops a pass overtaken by a change of Key at once: it reads nothing more, changes nothing and schedules nothing', async () => {
       const ann = await owner();
       const bea = await person('Bea');
       await joined(ann, WORKSHOP, bea);
@@ -412,8 +412,9 @@ describe('guest sessions with the development service', () => {
       const first = f.sessions.setKey(bea.key);
       await until(() => proxy.held.length === 1);
       const second = f.sessions.setKey(null);
-      await proxy.held[0].release();
+      // The overtaken pass ends without waiting for the answer it asked for.
       await Promise.all([first, second]);
+      await proxy.held[0].release();
       expect(proxy.requests('GET', '/v1/me/invitations')).toEqual([]);
       expect([f.sessions.views(), f.hosts.calls]).toEqual([[], []]);
       await vi.advanceTimersByTimeAsync(120_000);
