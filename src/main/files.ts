@@ -1,6 +1,6 @@
 /** Writing files whole, as every file the app keeps is written, and setting aside a damaged one. */
 import { renameSync } from 'node:fs';
-import { copyFile, open, rename, rm } from 'node:fs/promises';
+import { access, copyFile, open, rename, rm } from 'node:fs/promises';
 
 /**
  * Writes a file whole: to a temporary name beside it, flushed to disk, then renamed over it, so a
@@ -59,6 +59,16 @@ export const DAMAGED_COPIES_KEPT = 3;
 /** The names of a file's set-aside copies, newest first: `<file>.damaged`, `<file>.damaged.1`, … */
 export function damagedCopies(file: string): string[] {
   return Array.from({ length: DAMAGED_COPIES_KEPT }, (_, at) => (at === 0 ? `${file}.damaged` : `${file}.damaged.${at}`));
+}
+
+/** Whether the file is there and this process may reach it; any failure to reach it answers false. */
+export async function fileIsThere(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether a read failed only because the file is not there: the one failure that means "nothing kept". */

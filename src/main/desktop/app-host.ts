@@ -4,7 +4,7 @@
  * changes, stopped when it must not run), its folder dialogs answered, the board's refusal shown.
  * It also runs one host for each owner's board the operator is a guest in.
  */
-import { access } from 'node:fs/promises';
+import { fileIsThere } from '../files.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchdHostConflicts } from '../board/hand-installed-host.js';
@@ -316,19 +316,10 @@ export class AppHost implements Events<HostEvents>, Disposable {
   async openHostLog(): Promise<void> {
     const { shell } = this.desktop.platform;
     const log = this.desktop.paths.hostLog;
-    if (await exists(log)) {
+    if (await fileIsThere(log)) {
       await shell.system.openPath(log);
       return;
     }
     await showNotice(shell.dialogs, hostLogNotice(this.view().detail));
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
   }
 }

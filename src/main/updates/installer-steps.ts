@@ -5,7 +5,8 @@
  */
 
 import { spawn } from 'node:child_process';
-import { access, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { fileIsThere } from '../files.js';
 import { win32 } from 'node:path';
 import { pathsFor, systemEnvironment, type Environment } from '../system/platforms.js';
 import { nodeLink } from '../setup/marketplace.js';
@@ -85,21 +86,11 @@ export function squirrelCommand(step: SquirrelStep, executable: string): Command
   }
 }
 
-/** Whether a file is there. */
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Whether the running app was installed by the Windows installer, which is what the platform's
  * updater needs: a packaged folder run where it was built has no Update.exe above it.
  */
-export function squirrelInstalled(executable: string, isThere: (path: string) => Promise<boolean> = exists): Promise<boolean> {
+export function squirrelInstalled(executable: string, isThere: (path: string) => Promise<boolean> = fileIsThere): Promise<boolean> {
   return isThere(updateExe(executable));
 }
 

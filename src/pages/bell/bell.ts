@@ -5,6 +5,7 @@
 
 import type { PageBridge } from '../../contract/channels.js';
 import type { TrayAction, TrayEntry, TrayView, TrayWait } from '../../contract/tray.js';
+import { button } from '../shared/dom.js';
 
 declare const desktop: PageBridge<'bell'>;
 
@@ -29,14 +30,6 @@ function statusLine(text: string): HTMLParagraphElement {
   return line;
 }
 
-function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
-  const made = document.createElement('button');
-  made.type = 'button';
-  made.className = className;
-  made.textContent = text;
-  made.addEventListener('click', onClick);
-  return made;
-}
 
 function entryRow(entry: TrayEntry): HTMLLIElement {
   const row = document.createElement('li');

@@ -5,7 +5,8 @@
  */
 
 import { send } from '../shared/desktop.js';
-import { busily, button, byId, said } from './busy.js';
+import { busily, byId, said } from './busy.js';
+import { button } from '../shared/dom.js';
 import type { PageBridge } from '../../contract/channels.js';
 import type { GuestView, ServiceView } from '../../contract/preferences.js';
 

@@ -6,7 +6,8 @@
  */
 
 import { send } from '../shared/desktop.js';
-import { busily, button, byId, said } from './busy.js';
+import { busily, byId, said } from './busy.js';
+import { button } from '../shared/dom.js';
 import type { PageBridge } from '../../contract/channels.js';
 import type { Refusal } from '../../contract/outcome.js';
 import type { InvitationView, SharedBuilding, SharingView } from '../../contract/sharing.js';
