@@ -6,7 +6,7 @@
  * (src/main/channels.ts), so a row whose types change fails the type check of both sides.
  */
 
-import type { BoardMode, DesktopState } from './desktop-state.js';
+import type { BoardMode, DesktopState, LogName } from './desktop-state.js';
 import type { Outcome, Refusal } from './outcome.js';
 import type { AboutLink, Appearance, OpenFloorsIn, Preferences, SettingsTab } from './preferences.js';
 import type { SharingView } from './sharing.js';
@@ -76,6 +76,8 @@ export const BRIDGE = {
       nudgeTab: ask<[tab: number]>('desktop:nudge-tab', 'tab'),
       tryBoardNow: ask('desktop:try-board-now'),
       tabList: ask('desktop:tab-list'),
+      barHeight: ask<[height: number]>('desktop:bar-height', 'height'),
+      openLog: ask<[log: LogName]>('desktop:open-log', 'log'),
     },
     pushes: { onState: tell<DesktopState>('desktop:state'), onTabs: tell<TabStrip>('desktop:tabs') },
   },

@@ -60,10 +60,11 @@ export interface DesktopState {
   /** A first launch that found a board asks which board to use, and nothing else is offered until it is answered. */
   readonly choosing: boolean;
   /**
-   * What only the person can do before this machine's host runs, for the bar under a floor
-   * window's strip: the setup's button ("setup"), the board's key ("key"), or nothing (null).
+   * What the bar under a floor window's strip shows while floors cover this page: the board that
+   * stopped answering, the setup's step under way or waiting on the person, the board's key, or
+   * this computer's host in trouble; null when there is nothing to show.
    */
-  readonly ask: Ask;
+  readonly bar: BarView | null;
   /** The shown board stopped answering, for the bar under a floor window's strip; null while it answers or none shows. */
   readonly unanswered: UnansweredView | null;
 }
@@ -76,5 +77,25 @@ export interface UnansweredView {
   readonly trying: boolean;
 }
 
-/** What the person is asked to do for the host to run. */
-export type Ask = 'setup' | 'key' | null;
+/** The logs a line can offer to open: the Claude Code installer's and sign-in's, or this machine's host's. */
+export type LogName = 'setup' | 'host';
+
+/** One line of the bar under the strip, in words, with what it offers. */
+export interface BarView {
+  /** The line's words, naming what they speak of. */
+  readonly detail: string;
+  /** The words tell of a failure. */
+  readonly failed: boolean;
+  /** Work is under way: the line carries the progress sign. */
+  readonly waiting: boolean;
+  /** "Last tried at <time>." after a failed step, else null. */
+  readonly tried: string | null;
+  /** The setup's button words, or null. */
+  readonly action: string | null;
+  /** The board's key is asked for, with its field. */
+  readonly key: boolean;
+  /** "Try now" for a board that is not answering: "ready", "trying" (nothing to hurry), or null when not offered. */
+  readonly retry: 'ready' | 'trying' | null;
+  /** The log that tells more, or null. */
+  readonly log: LogName | null;
+}

@@ -21,7 +21,7 @@ import {
   type RequestName,
   type RequestRow,
 } from '../contract/channels.js';
-import type { BoardMode } from '../contract/desktop-state.js';
+import type { BoardMode, LogName } from '../contract/desktop-state.js';
 import type { AboutLink, Appearance, OpenFloorsIn, SettingsTab } from '../contract/preferences.js';
 import type { TrayAction } from '../contract/tray.js';
 
@@ -89,6 +89,7 @@ const openFloorsIn = wordOr<OpenFloorsIn>(['window'], 'tab');
 const trayAction = wordOrDrop<TrayAction>(['open-floor', 'open-host-log', 'restart-to-update', 'quit', 'close']);
 const settingsTab = wordOr<SettingsTab>(['sharing', 'about'], 'general');
 const aboutLink = wordOr<AboutLink>(['github'], 'site');
+const logName = wordOr<LogName>(['host'], 'setup');
 
 /** One coercion per argument of a request, each giving what the operation takes there. */
 type Coercions<A extends readonly unknown[]> = { readonly [I in keyof A]: Coercion<A[I]> };
@@ -112,6 +113,8 @@ export const COERCIONS: { readonly [N in RequestName]: Coercions<ArgsOf<N>> } = 
   nudgeTab: [asNumber],
   tryBoardNow: [],
   tabList: [],
+  barHeight: [asNumber],
+  openLog: [logName],
   getPreferences: [],
   setAppearance: [appearance],
   setOpenFloorsIn: [openFloorsIn],
@@ -160,6 +163,7 @@ const ANSWERED_WHILE_QUITTING: ReadonlySet<RequestName> = new Set<RequestName>([
   'getTray',
   'revealKey',
   'settingsTop',
+  'barHeight',
   'traySize',
 ]);
 

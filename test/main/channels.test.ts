@@ -109,6 +109,9 @@ const COERCIONS: readonly [string, readonly unknown[], readonly unknown[]][] = [
   ['desktop:nudge-tab', [true], [1]],
   ['desktop:try-board-now', ['ignored'], []],
   ['desktop:tab-list', ['ignored'], []],
+  ['desktop:bar-height', ['63.5'], [63.5]],
+  ['desktop:open-log', ['host'], ['host']],
+  ['desktop:open-log', ['../../etc/passwd'], ['setup']],
   ['desktop:get-tray', [], []],
   ['desktop:tray-act', ['open-floor'], ['open-floor']],
   ['desktop:tray-act', ['quit'], ['quit']],
@@ -233,7 +236,7 @@ describe('requests once the quit has begun', () => {
     return { handlers, called };
   }
   const everyName = REQUEST_ROWS.map((row) => row.name);
-  const reads = ['getState', 'getTabs', 'getPreferences', 'getSharing', 'getTray', 'revealKey', 'settingsTop', 'traySize'];
+  const reads = ['getState', 'getTabs', 'getPreferences', 'getSharing', 'getTray', 'revealKey', 'settingsTop', 'traySize', 'barHeight'];
 
   it('answer what only reads or lays out the asking page, and change nothing else', async () => {
     let quitting = false;

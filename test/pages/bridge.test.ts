@@ -36,6 +36,7 @@ const SAMPLES: Record<string, unknown> = {
   height: 120,
   section: 'sharing',
   link: 'github',
+  log: 'host',
 };
 
 function recordingCarrier(): BridgeCarrier & { sent: unknown[][]; listeners: Map<string, (record: unknown) => void> } {

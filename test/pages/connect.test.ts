@@ -19,7 +19,7 @@ const STATE = {
   setup: { kind: 'ready', detail: '', action: null as string | null, failed: false, tried: null as string | null },
   found: null as { url: string } | null,
   choosing: false,
-  ask: null as 'setup' | 'key' | null,
+  bar: null as Record<string, unknown> | null,
   unanswered: null as { detail: string; trying: boolean } | null,
 };
 type State = typeof STATE;
@@ -419,6 +419,13 @@ const SIGN_IN_FAILED = {
 };
 const INSTALLING = { kind: 'installing', detail: 'Setting up Claude Code on this computer. This takes a few minutes…', action: null, failed: false, tried: null };
 
+/** The bar's records as the main side makes them. */
+const BAR = { detail: '', failed: false, waiting: false, tried: null as string | null, action: null as string | null, key: false, retry: null as string | null, log: null as string | null };
+const SIGN_IN_BAR = { ...BAR, detail: SIGN_IN_FAILED.detail, failed: true, tried: SIGN_IN_FAILED.tried, action: 'Sign in to Claude' };
+const KEY_BAR = { ...BAR, detail: 'This computer’s host is not running: this board’s shared key was not found on this computer. Enter it.', failed: true, key: true };
+const INSTALLING_BAR = { ...BAR, detail: INSTALLING.detail, waiting: true, log: 'setup' };
+const SILENT_BAR = { ...BAR, detail: 'The board at http://localhost:8787/ is not answering. Trying again at 09:04:07.', failed: true, retry: 'ready' };
+
 describe('working all day in a floor window', () => {
   it('keeps the Tab key out of the page under the floors, and in it when no floor shows', async () => {
     await openConnect({ board: { ...STATE.board, mode: 'built-in', kind: 'running' }, setup: { ...STATE.setup, kind: 'ready' } }, STRIP);
@@ -496,21 +503,24 @@ describe('working all day in a floor window', () => {
   });
 
   it.each([
-    ['the setup’s button', { ask: 'setup', setup: SIGN_IN_FAILED }, SIGN_IN_FAILED.detail],
-    ['the board’s key', { ask: 'key', host: { kind: 'needs-key', detail: 'Not running: this board’s shared key was not found on this computer. Enter it.' } }, 'Not running: this board’s shared key was not found on this computer. Enter it.'],
+    ['the setup’s button', { bar: SIGN_IN_BAR, setup: SIGN_IN_FAILED }, SIGN_IN_BAR.detail],
+    ['the board’s key', { bar: KEY_BAR, host: { kind: 'needs-key', detail: 'Not running: this board’s shared key was not found on this computer. Enter it.' } }, KEY_BAR.detail],
   ])('shows over the floors what the host waits on: %s', async (_case, state, words) => {
     await openConnect(state as Partial<State>, STRIP);
     expect(await page.isVisible('#ask')).toBe(true);
     expect(await page.textContent('#ask-words')).toBe(words);
     expect(await page.$eval('#ask', (bar) => bar.getBoundingClientRect().top)).toBe(36);
-    if ((state as { ask: string }).ask === 'setup') {
+    if (state.bar.action !== null) {
       expect(await page.textContent('#ask-tried')).toBe('Last tried at 09:04:07.');
       await page.click('#ask-act');
       expect(await page.textContent('#ask-act')).toBe('Sign in to Claude');
       expect(await sentOn('desktop:setup-act')).toEqual([[]]);
     } else {
+      // The field says where the key is found, in words a person sees, and is named by them.
+      expect(await page.isVisible('label[for="ask-key-field"]')).toBe(true);
+      expect(await page.textContent('label[for="ask-key-field"]')).toContain('FLEET_AUTH_TOKEN');
       await answer('desktop:set-key', { ok: false, error: 'http://localhost:8787/ does not take that key.' });
-      await page.fill('#ask-key-field', 'wrong');
+      await page.getByLabel('The board’s shared key (the FLEET_AUTH_TOKEN the board was started with)').fill('wrong');
       await page.press('#ask-key-field', 'Enter');
       await expect.poll(() => page.textContent('#ask-key-error')).toBe('http://localhost:8787/ does not take that key.');
       expect(await sentOn('desktop:set-key')).toEqual([['wrong']]);
@@ -519,17 +529,47 @@ describe('working all day in a floor window', () => {
     expect(await page.isVisible('#ask')).toBe(false);
   });
 
+  it('keeps an install under way in sight over the floors, with its progress sign and its log', async () => {
+    await openConnect({ setup: INSTALLING, bar: INSTALLING_BAR }, STRIP);
+    expect(await page.textContent('#ask-words')).toBe(INSTALLING.detail);
+    expect(await page.$eval('#ask-words', (line) => line.classList.contains('waiting'))).toBe(true);
+    expect(await visible(['ask-act', 'ask-key-form', 'ask-tried', 'ask-retry', 'ask-log'])).toEqual(['ask-log']);
+    expect(await page.textContent('#ask-log')).toBe('Show the installer’s log');
+    await page.click('#ask-log');
+    expect(await sentOn('desktop:open-log')).toEqual([['setup']]);
+  });
+
+  it('wraps the bar’s words in the narrowest window rather than cutting them, and tells the main side its height', async () => {
+    const long = { ...KEY_BAR };
+    await openConnect({ bar: long, host: { kind: 'needs-key', detail: 'Not running: this board’s shared key was not found on this computer. Enter it.' } }, STRIP);
+    await page.setViewportSize({ width: 800, height: 600 });
+    const words = () => page.$eval('#ask-words', (line) => ({ cut: line.scrollWidth > line.clientWidth, right: line.getBoundingClientRect().right }));
+    expect(await words()).toEqual({ cut: false, right: expect.any(Number) });
+    expect((await words()).right).toBeLessThanOrEqual(800);
+    const height = await page.$eval('#ask', (bar) => bar.getBoundingClientRect().height);
+    expect(height).toBeGreaterThan(40);
+    await expect.poll(async () => (await sentOn('desktop:bar-height')).at(-1)).toEqual([height]);
+  });
+
+  it('offers the log of each step that has one on the connect page itself', async () => {
+    await openConnect({ setup: INSTALLING, board: { ...STATE.board, mode: 'built-in' }, host: { kind: 'failed', detail: 'Exited with code 1 and kept exiting; trying again in 5 min. The log says why.' } } as Partial<State>);
+    expect(await visible(['setup-log', 'host-log'])).toEqual(['setup-log', 'host-log']);
+    await page.click('#setup-log');
+    await page.click('#host-log');
+    expect(await sentOn('desktop:open-log')).toEqual([['setup'], ['host']]);
+    await push('desktop:state', { ...STATE, board: { ...STATE.board, mode: 'built-in' } });
+    expect(await visible(['setup-log', 'host-log'])).toEqual([]);
+  });
+
   it('says over the floors that the board is not answering, with when it is asked next, and asks it at once on “Try now”', async () => {
-    const silent = { detail: 'The board at http://localhost:8787/ is not answering. Trying again at 09:04:07.', trying: false };
-    // The board's silence comes before the setup's button: nothing else helps until it answers.
-    await openConnect({ unanswered: silent, ask: 'setup', setup: SIGN_IN_FAILED } as Partial<State>, STRIP);
+    await openConnect({ unanswered: { detail: SILENT_BAR.detail, trying: false }, bar: SILENT_BAR } as Partial<State>, STRIP);
     expect(await page.isVisible('#ask')).toBe(true);
-    expect(await page.textContent('#ask-words')).toBe(silent.detail);
-    expect(await visible(['ask-act', 'ask-key-form', 'ask-tried', 'ask-retry'])).toEqual(['ask-retry']);
+    expect(await page.textContent('#ask-words')).toBe(SILENT_BAR.detail);
+    expect(await visible(['ask-act', 'ask-key-form', 'ask-tried', 'ask-retry', 'ask-log'])).toEqual(['ask-retry']);
     await page.click('#ask-retry');
     expect(await sentOn('desktop:try-board-now')).toEqual([[]]);
 
-    await push('desktop:state', { ...STATE, unanswered: { detail: 'The board at http://localhost:8787/ is not answering. Asking it again…', trying: true } });
+    await push('desktop:state', { ...STATE, bar: { ...SILENT_BAR, detail: 'The board at http://localhost:8787/ is not answering. Asking it again…', failed: false, waiting: true, retry: 'trying' } });
     expect(await page.isDisabled('#ask-retry')).toBe(true);
     expect(await page.$eval('#ask-words', (line) => line.classList.contains('waiting'))).toBe(true);
 
@@ -568,8 +608,10 @@ describe('accessibility', () => {
   const STATES: [string, Partial<State>, object][] = [
     ['the board run here, starting', { board: { ...STATE.board, mode: 'built-in' }, setup: INSTALLING } as Partial<State>, { shown: false, tabs: [], selected: 0 }],
     ['a board elsewhere, its key asked for, an error', { host: { kind: 'needs-key', detail: 'Enter it.' }, error: 'Nothing answered.', found: { url: 'http://localhost:8787/' } }, { shown: false, tabs: [], selected: 0 }],
-    ['the floors, with the bar', { ask: 'setup', setup: SIGN_IN_FAILED }, STRIP],
-    ['the floors of a board that is not answering', { unanswered: { detail: 'The board at http://localhost:8787/ is not answering. Trying again at 09:04:07.', trying: false } }, STRIP],
+    ['the floors, with the bar', { bar: SIGN_IN_BAR, setup: SIGN_IN_FAILED }, STRIP],
+    ['the floors, with an install under way', { bar: INSTALLING_BAR, setup: INSTALLING }, STRIP],
+    ['the floors, the board’s key asked for', { bar: KEY_BAR }, STRIP],
+    ['the floors of a board that is not answering', { bar: SILENT_BAR }, STRIP],
   ];
 
   it.each(['light', 'dark'] as const)('finds nothing serious in %s', async (theme) => {

@@ -4,7 +4,6 @@
  * changes, stopped when it must not run), its folder dialogs answered, the board's refusal shown.
  * It also runs one host for each owner's board the operator is a guest in.
  */
-import { fileIsThere } from '../files.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchdHostConflicts } from '../board/hand-installed-host.js';
@@ -30,7 +29,8 @@ import {
 import { hostPath } from '../board/machine.js';
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildLaunch, type ChildState } from '../board/supervisor.js';
-import { hostLogNotice, showNotice } from '../windows/menus.js';
+import { hostLogNotice } from '../windows/menus.js';
+import { openLogFile } from './logs.js';
 import type { Machine } from '../board/machine.js';
 import type { KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
@@ -313,13 +313,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
   }
 
   /** Opens the host's log, or says why there is none. */
-  async openHostLog(): Promise<void> {
-    const { shell } = this.desktop.platform;
-    const log = this.desktop.paths.hostLog;
-    if (await fileIsThere(log)) {
-      await shell.system.openPath(log);
-      return;
-    }
-    await showNotice(shell.dialogs, hostLogNotice(this.view().detail));
+  openHostLog(): Promise<void> {
+    return openLogFile(this.desktop.platform.shell, this.desktop.paths.hostLog, hostLogNotice(this.view().detail));
   }
 }

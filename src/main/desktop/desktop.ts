@@ -21,9 +21,10 @@ import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './boar
 import { DesktopService } from './service.js';
 import { Choices } from './choices.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
-import { askOf } from './ask.js';
+import { barOf } from './bar.js';
 import { BoardWatch } from './board-watch.js';
-import type { DesktopState, UnansweredView, BoardMode } from '../../contract/desktop-state.js';
+import type { DesktopState, UnansweredView, BoardMode, LogName } from '../../contract/desktop-state.js';
+import { openLogFile, SETUP_LOG_NOTICE } from './logs.js';
 import type { Outcome } from '../../contract/outcome.js';
 
 /** What `Desktop` asks of the floor windows: whether one is open, to open them, and to draw its record. */
@@ -131,7 +132,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       setup: this.setup.view,
       found: null,
       choosing: false,
-      ask: askOf(this.setup.view, this.host.view()),
+      bar: barOf(null, this.setup.view, this.host.view()),
       unanswered: null,
     };
     this.host.on('changed', () => this.update());
@@ -193,6 +194,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     const found = this.#found === null || sameBoard(this.#found.url, this.session.shown) ? null : { url: this.#found.url };
     const host = this.host.view();
     const setup = this.setup.view;
+    const unanswered = this.unansweredView();
     this.#state = {
       ...this.#state,
       ...change,
@@ -201,8 +203,8 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       setup,
       found,
       choosing: this.#choosing,
-      ask: askOf(setup, host),
-      unanswered: this.unansweredView(),
+      bar: barOf(unanswered, setup, host),
+      unanswered,
     };
     this.#floors.sendState(this.#state);
   }
@@ -249,6 +251,12 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.keys.seek();
     this.host.reconcile();
     await this.setup.begin(this.#machine);
+  }
+
+  /** Opens a log a line offered, or says why there is none yet. */
+  openLog(log: LogName): Promise<void> {
+    if (log === 'host') return this.host.openHostLog();
+    return openLogFile(this.platform.shell, this.paths.setupLog, SETUP_LOG_NOTICE);
   }
 
   /** Does what the setup's button says. */

@@ -45,6 +45,8 @@ export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBro
     nudgeTab: ({ page }, id) => windows.tabs.nudgeTab(page, id),
     tryBoardNow: () => desktop.tryBoardNow(),
     tabList: ({ page }) => windows.tabs.tabList(page),
+    barHeight: ({ page }, height) => windows.tabs.setBarHeight(page, height),
+    openLog: (_sender, log) => desktop.openLog(log),
     getTray: () => windows.bell.trayView(),
     trayAct: (_sender, action) => windows.bell.trayAct(action),
     trayRaise: (_sender, id) => windows.bell.trayRaise(id),

@@ -24,8 +24,11 @@ export const FLOOR_WINDOW_LEAST = { width: 800, height: 600 } as const;
 /** The tab strip's height at the top of a floor window, in pixels; the floors' views start under it. */
 export const TAB_STRIP_HEIGHT = 36;
 
-/** The bar under the strip that says what the person must do for the host to run, in pixels. */
+/** The bar under the strip, in pixels, until its page says how tall its words made it. */
 export const ASK_BAR_HEIGHT = 40;
+
+/** The tallest the bar under the strip is taken to be, in pixels: a page's say never hides the floor. */
+export const ASK_BAR_MOST_HEIGHT = 200;
 
 /** One step of zoom in or out, in zoom levels. */
 export const ZOOM_STEP = 0.5;
@@ -172,6 +175,8 @@ export class FloorWindow {
   #board: string | null = null;
   /** Whether the bar under the strip shows, asking the person to act for the host. */
   #asking = false;
+  /** The bar's height as its page measured it: its words wrap in a narrow window. */
+  #barHeight = ASK_BAR_HEIGHT;
   /** The board stopped answering: the tabs' waits are dropped, and their pages' failures wait for its return. */
   #paused = false;
   #closed = false;
@@ -371,6 +376,15 @@ export class FloorWindow {
     if (this.#board !== null) this.#layout();
   }
 
+  /** The page measured its bar: the floors start under it. */
+  setBarHeight(height: number): void {
+    if (!Number.isFinite(height)) return;
+    const taken = Math.min(ASK_BAR_MOST_HEIGHT, Math.max(0, Math.ceil(height)));
+    if (taken === this.#barHeight) return;
+    this.#barHeight = taken;
+    if (this.#board !== null && this.#asking) this.#layout();
+  }
+
   /** Asks every tab's page to nudge its waiting desks, all together. */
   async nudgeAll(): Promise<void> {
     await Promise.all(this.#tabs.map((tab) => tab.nudgeAll()));
@@ -488,7 +502,7 @@ export class FloorWindow {
   #layout(): void {
     if (this.#closed) return;
     const { width, height } = this.window.getContentSize();
-    const top = TAB_STRIP_HEIGHT + (this.#asking ? ASK_BAR_HEIGHT : 0);
+    const top = TAB_STRIP_HEIGHT + (this.#asking ? this.#barHeight : 0);
     const bounds = { x: 0, y: top, width, height: Math.max(0, height - top) };
     for (const tab of this.#tabs) {
       tab.view?.setBounds(bounds);

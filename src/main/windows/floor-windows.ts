@@ -178,7 +178,7 @@ export class FloorWindows extends DisposableBase implements Events<FloorWindowsE
   sendState(state: DesktopState): void {
     for (const main of this.#windows) {
       push(main.page, 'onState', state);
-      main.setAsking(state.ask !== null || state.unanswered !== null);
+      main.setAsking(state.bar !== null);
     }
   }
 

@@ -120,6 +120,11 @@ export class TabCommands extends DisposableBase implements Events<TabCommandsEve
     return this.windowOfPage(page)?.strip ?? EMPTY_STRIP;
   }
 
+  /** The connect page measured the bar under its strip. */
+  setBarHeight(page: Page, height: number): void {
+    this.windowOfPage(page)?.setBarHeight(height);
+  }
+
   selectTab(page: Page, id: number): void {
     const found = this.tabAt(page, id);
     found?.main.select(found.tab);

@@ -4,7 +4,7 @@
  */
 
 import type { PageBridge } from '../../contract/channels.js';
-import type { DesktopState } from '../../contract/desktop-state.js';
+import type { DesktopState, LogName } from '../../contract/desktop-state.js';
 import { bridgeOf, send } from '../shared/desktop.js';
 import { StripView } from './strip.js';
 
@@ -17,6 +17,12 @@ const ERROR_KINDS = ['needs-key', 'failed', 'refused'];
 
 /** Setup kinds during which the computer is busy on the person's behalf, shown with a quiet progress sign. */
 const SETUP_WAITING = ['installing', 'signing-in'];
+
+/** Setup kinds whose words the installer's log explains. */
+const SETUP_LOGGED = ['installing', 'failed'];
+
+/** The words of the link to each log. */
+const LOG_LINKS: Readonly<Record<LogName, string>> = { setup: 'Show the installer’s log', host: 'Show the host’s log' };
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -34,6 +40,7 @@ const page = {
   askKeyForm: byId<HTMLFormElement>('ask-key-form'),
   askKeyField: byId<HTMLInputElement>('ask-key-field'),
   askKeyError: byId('ask-key-error'),
+  askLog: byId<HTMLButtonElement>('ask-log'),
   choice: byId('choice'),
   choiceUrl: byId('choice-url'),
   useFound: byId<HTMLButtonElement>('use-found'),
@@ -52,6 +59,7 @@ const page = {
   setupStatus: byId('setup-status'),
   setupTried: byId('setup-tried'),
   setupAct: byId<HTMLButtonElement>('setup-act'),
+  setupLog: byId<HTMLButtonElement>('setup-log'),
   connectForm: byId<HTMLFormElement>('connect-form'),
   address: byId<HTMLInputElement>('address'),
   connect: byId<HTMLButtonElement>('connect'),
@@ -63,6 +71,7 @@ const page = {
   error: byId('error'),
   host: byId('host'),
   hostStatus: byId('host-status'),
+  hostLog: byId<HTMLButtonElement>('host-log'),
   keyForm: byId<HTMLFormElement>('key-form'),
   keyField: byId<HTMLInputElement>('key-field'),
   keyError: byId('key-error'),
@@ -138,6 +147,7 @@ function drawState(state: DesktopState): void {
   drawTried(page.setupTried, state.setup.tried);
   page.setupAct.hidden = state.setup.action === null;
   page.setupAct.textContent = state.setup.action ?? '';
+  page.setupLog.hidden = !SETUP_LOGGED.includes(state.setup.kind);
 
   page.host.hidden = !hostShown(state);
   page.connectForm.hidden = builtIn || state.choosing;
@@ -158,40 +168,29 @@ function drawState(state: DesktopState): void {
   page.error.textContent = state.error ?? '';
 
   drawStatus(page.hostStatus, state.host);
+  page.hostLog.hidden = !HOST_TROUBLE.includes(state.host.kind);
   lastState = state;
   drawAsk();
 }
 
 /**
- * The bar under the strip: while floors cover this page, what only the person can do for the
- * host to run (the setup's button, or the board's key) is shown there, with its words.
+ * The bar under the strip: while floors cover this page, the step under way or what only the
+ * person can do is shown there, in the words the main side made for it.
  */
 function drawAsk(): void {
-  const state = lastState;
-  const unanswered = floorsShown ? (state?.unanswered ?? null) : null;
-  // A board that does not answer comes first: nothing else the person does helps until it does.
-  const ask = floorsShown && state !== null && unanswered === null ? state.ask : null;
-  page.ask.hidden = ask === null && unanswered === null;
-  document.body.classList.toggle('asking', !page.ask.hidden);
-  page.askRetry.hidden = unanswered === null;
-  page.askRetry.disabled = unanswered?.trying === true;
-  if (state === null) return;
-  if (unanswered !== null) {
-    drawStatus(page.askWords, { kind: 'off', detail: unanswered.detail }, { failed: !unanswered.trying, waiting: unanswered.trying });
-    page.askWords.title = unanswered.detail;
-    drawTried(page.askTried, null);
-    page.askAct.hidden = true;
-    page.askKeyForm.hidden = true;
-    return;
-  }
-  if (ask === null) return;
-  if (ask === 'setup') drawStatus(page.askWords, state.setup, setupTone(state.setup));
-  else drawStatus(page.askWords, state.host);
-  page.askWords.title = page.askWords.textContent ?? '';
-  drawTried(page.askTried, ask === 'setup' ? state.setup.tried : null);
-  page.askAct.hidden = ask !== 'setup';
-  page.askAct.textContent = state.setup.action ?? '';
-  page.askKeyForm.hidden = ask !== 'key';
+  const bar = floorsShown ? (lastState?.bar ?? null) : null;
+  page.ask.hidden = bar === null;
+  document.body.classList.toggle('asking', bar !== null);
+  if (bar === null) return;
+  drawStatus(page.askWords, { kind: 'off', detail: bar.detail }, { failed: bar.failed, waiting: bar.waiting });
+  drawTried(page.askTried, bar.tried);
+  page.askAct.hidden = bar.action === null;
+  page.askAct.textContent = bar.action ?? '';
+  page.askRetry.hidden = bar.retry === null;
+  page.askRetry.disabled = bar.retry === 'trying';
+  page.askKeyForm.hidden = !bar.key;
+  page.askLog.hidden = bar.log === null;
+  page.askLog.textContent = bar.log === null ? '' : LOG_LINKS[bar.log];
 }
 
 /** Floors show or not: the page under them is taken out of reach, so no key press lands in its hidden controls. */
@@ -235,6 +234,16 @@ function wire(bridge: PageBridge<'floor'>): void {
   page.setupAct.addEventListener('click', () => send(bridge.setupAct()));
   page.askAct.addEventListener('click', () => send(bridge.setupAct()));
   page.askRetry.addEventListener('click', () => send(bridge.tryBoardNow()));
+  page.askLog.addEventListener('click', () => {
+    const log = lastState?.bar?.log ?? null;
+    if (log !== null) send(bridge.openLog(log));
+  });
+  page.setupLog.addEventListener('click', () => send(bridge.openLog('setup')));
+  page.hostLog.addEventListener('click', () => send(bridge.openLog('host')));
+  // The floors start under the bar, however tall its words make it in this window's width.
+  new ResizeObserver(() => {
+    if (!page.ask.hidden) send(bridge.barHeight(page.ask.getBoundingClientRect().height));
+  }).observe(page.ask);
   page.connectFound.addEventListener('click', () => send(bridge.useFoundBoard()));
   // The outcome of a connect arrives as a new state, so its answer is not read.
   page.connectForm.addEventListener('submit', (event) => {

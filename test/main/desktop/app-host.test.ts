@@ -439,6 +439,30 @@ describe('the host’s log', () => {
     expect(opened).toEqual([fixture.paths.hostLog]);
     expect(boxes).toHaveLength(1);
   });
+
+  it('and the installer’s, each from the line that offers it; an opener that refuses is told, not passed over', async () => {
+    const boxes: MessageBoxOptions[] = [];
+    let refusal = '';
+    const opened: string[] = [];
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing' },
+      shell: {
+        system: { openPath: async (path) => (opened.push(path), refusal) },
+        dialogs: { showMessageBox: async (_window, options) => (boxes.push(options), { response: 0 }) },
+      },
+    });
+    await fixture.desktop.openLog('setup');
+    expect(boxes.map((box) => box.message)).toEqual(['Claude Code’s installer has not run on this computer, so there is no log yet.']);
+    await mkdir(fixture.paths.logsDir, { recursive: true });
+    await writeFile(fixture.paths.setupLog, 'Downloading…\n');
+    await writeFile(fixture.paths.hostLog, 'Registered.\n');
+    await fixture.desktop.openLog('setup');
+    await fixture.desktop.openLog('host');
+    expect(opened).toEqual([fixture.paths.setupLog, fixture.paths.hostLog]);
+    refusal = 'No application knows how to open this file.';
+    await fixture.desktop.openLog('setup');
+    expect(boxes.at(-1)).toMatchObject({ message: 'The log could not be opened.', detail: `${refusal} The log is at ${fixture.paths.setupLog}.` });
+  });
 });
 
 describe('the running host in words', () => {

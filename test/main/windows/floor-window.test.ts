@@ -178,6 +178,19 @@ describe('showing a board', () => {
     expect(main.selected.view!.getBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 464 });
   });
 
+  it.each([
+    ['a bar wrapped onto two lines', 63.2, 100],
+    ['a page that claims a bar taller than the floor may lose', 5000, 236],
+    ['no number at all', Number.NaN, 76],
+  ])('starts the floors under the bar as its page measured it: %s', async (_case, height, top) => {
+    const { main, q } = await threeTabs();
+    main.window.setMinimumSize(0, 0);
+    main.window.setContentSize(1000, 500);
+    main.setAsking(true);
+    main.setBarHeight(height);
+    expect(q.view!.getBounds()).toEqual({ x: 0, y: top, width: 1000, height: 500 - top });
+  });
+
   it('makes every page where the app can guard it as it is created', async () => {
     const opened: string[] = [];
     const guard = new PageGuard((url) => opened.push(url));
