@@ -28,6 +28,8 @@ export interface SetupView {
 export interface HostView {
   readonly kind: 'off' | 'stood-down' | 'needs-key' | 'running' | 'refused' | 'restarting' | 'failed';
   readonly detail: string;
+  /** The words the connect page shows when they differ from `detail`: without the process id, which tells a person nothing. */
+  readonly plain?: string;
 }
 
 /** The built-in board, in words. */
@@ -37,6 +39,8 @@ export interface BoardView {
   readonly address: string | null;
   readonly kind: 'off' | 'running' | 'restarting' | 'failed';
   readonly detail: string;
+  /** The words the connect page shows when they differ from `detail`: without the process id. */
+  readonly plain?: string;
 }
 
 /** A board found running on this computer, as the connect page offers it. */

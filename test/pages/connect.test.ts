@@ -160,6 +160,22 @@ describe('drawing the state', () => {
     await push('desktop:state', { ...STATE, board: { ...STATE.board, mode: 'built-in' }, host: { kind: 'restarting', detail: 'Starting again.' } });
     expect(await colour('host-status')).toBe('rgb(93, 100, 114)');
   });
+
+  it('shows the first screen’s lines without process ids, and says in one line what each board choice means', async () => {
+    await openConnect({
+      board: { mode: 'built-in', address: null, kind: 'running', detail: 'Running here at http://127.0.0.1:6724/ (process 7).', plain: 'Running here at http://127.0.0.1:6724/.' } as State['board'],
+      host: { kind: 'running', detail: 'Running as “m” (process 8).', plain: 'Running as “m”.' } as State['host'],
+    });
+    expect(await page.textContent('#board-status')).toBe('Running here at http://127.0.0.1:6724/.');
+    const means = (button: string) => page.$eval(`#${button}`, (element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
+    expect(await means('mode-built-in')).toMatch(/^Run the board here: /);
+    expect(await means('mode-existing')).toMatch(/^Connect to a board elsewhere: /);
+    expect(await visible(['built-in-means', 'existing-means'])).toEqual(['built-in-means', 'existing-means']);
+    await push('desktop:state', { ...STATE, choosing: true, found: { url: 'http://localhost:8787/' }, host: { kind: 'running', detail: 'Running as “m” (process 8).', plain: 'Running as “m”.' } });
+    expect(await means('use-found')).toMatch(/^Use that board: /);
+    expect(await means('run-here-instead')).toMatch(/^Run the board in this app: /);
+    expect(await page.textContent('#host-status')).toBe('Running as “m”.');
+  });
 });
 
 describe('the forms', () => {

@@ -30,7 +30,22 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 /** What a check of a board answers: the board and its version, or one sentence for the person. */
 export type BoardAnswer =
   | { readonly ok: true; readonly url: string; readonly version: string }
-  | { readonly ok: false; readonly error: string };
+  | { readonly ok: false; readonly error: string; readonly failure?: ExchangeFailure };
+
+/** How an exchange with an address failed, when nothing that could be a board answered at all. */
+export type ExchangeFailure = Exclude<HttpFailureKind, 'too-long'>;
+
+/** What the person can look at next, for each way an address did not answer. */
+const NEXT_STEPS: Readonly<Record<ExchangeFailure, string>> = {
+  refused: 'Is the board running there? Check that the address and port are the board’s.',
+  timeout: 'Is the board running, and can this computer reach it? Check the address and port.',
+  unreachable: 'Check the address and port, and that this computer can reach that address.',
+};
+
+/** A failed answer's words followed by what to look at next, when an address did not answer at all. */
+export function withNextStep(answer: { readonly error: string; readonly failure?: ExchangeFailure }): string {
+  return answer.failure === undefined ? answer.error : `${answer.error} ${NEXT_STEPS[answer.failure]}`;
+}
 
 /** One HTTP exchange as the checks ask for it. */
 export interface HttpAsk {
@@ -121,7 +136,9 @@ export async function checkBoard(
   try {
     answer = await request(new URL(HEALTH.path, url).href, { method: 'GET', timeoutMs });
   } catch (failure) {
-    return { ok: false, error: `${url} ${failureWords(failure, timeoutMs)}.` };
+    const kind = failureKind(failure);
+    const words = `${url} ${failureWords(failure, timeoutMs)}.`;
+    return kind === 'too-long' ? { ok: false, error: words } : { ok: false, error: words, failure: kind };
   }
   // The status is never looked at: a board that answers 500 with a good body is still a board.
   const version = healthVersion(answer.body);

@@ -73,7 +73,7 @@ export function runningHostView(state: ChildState, name: string, refusedWhy: str
     case 'running':
       return refusedWhy !== null
         ? { kind: 'refused', detail: refusedWhy }
-        : { kind: 'running', detail: `Running as “${name}” (process ${state.pid}).` };
+        : { kind: 'running', detail: `Running as “${name}” (process ${state.pid}).`, plain: `Running as “${name}”.` };
     case 'restarting':
       return {
         kind: 'restarting',

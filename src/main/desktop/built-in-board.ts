@@ -61,7 +61,7 @@ export function boardViewOf(elsewhere: boolean, state: ChildState, address: stri
   const base = { mode: 'built-in' as const, address };
   switch (state.kind) {
     case 'running':
-      return { ...base, kind: 'running', detail: `Running here at ${address} (process ${state.pid}).` };
+      return { ...base, kind: 'running', detail: `Running here at ${address} (process ${state.pid}).`, plain: `Running here at ${address}.` };
     case 'restarting':
       return {
         ...base,

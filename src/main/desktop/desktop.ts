@@ -5,7 +5,7 @@
  * flow; the built-in board, the host, the keys and the windows are parts of their own.
  */
 import { clause, clockTime } from '../words.js';
-import { sameBoard } from '../board/addresses.js';
+import { sameBoard, withNextStep } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { BoardSession } from '../board-session.js';
 import { Emitter } from '../../base/emitter.js';
@@ -362,9 +362,12 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     // person's choice. Whatever changed the course has drawn the state it leaves, so nothing is drawn.
     if (!this.session.isCurrent(course)) return answer.ok ? { ok: true } : { ok: false, error: answer.error };
     if (!answer.ok) {
-      this.update({ url: address, connecting: false, error: keepTrying ? `${answer.error} Trying again.` : answer.error });
+      // A board elsewhere is the person's to look after: the words say what to look at. The board
+      // run here is the app's own, and its line says how it is doing.
+      const error = this.session.mode === 'existing' ? withNextStep(answer) : answer.error;
+      this.update({ url: address, connecting: false, error: keepTrying ? `${error} Trying again.` : error });
       if (keepTrying) void this.retryBoard(address);
-      return { ok: false, error: answer.error };
+      return { ok: false, error };
     }
     this.session.turn();
     this.#shownAt = this.platform.now();

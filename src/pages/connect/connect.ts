@@ -93,9 +93,9 @@ interface Tone {
  * A status line's words, in the colour of its kind: a failure in the error colour and told at
  * once as an alert, any other line told politely.
  */
-function drawStatus(line: HTMLElement, view: { readonly kind: string; readonly detail: string }, tone: Tone = {}): void {
+function drawStatus(line: HTMLElement, view: { readonly kind: string; readonly detail: string; readonly plain?: string }, tone: Tone = {}): void {
   const failed = tone.failed === true || ERROR_KINDS.includes(view.kind);
-  line.textContent = view.detail;
+  line.textContent = view.plain ?? view.detail;
   line.classList.toggle('success', SUCCESS_KINDS.includes(view.kind));
   line.classList.toggle('error', failed);
   line.classList.toggle('waiting', tone.waiting === true);

@@ -11,6 +11,7 @@ import {
   webOrigin,
   type HttpRequest,
   UNSENDABLE_KEY,
+  withNextStep,
 } from '../../../src/main/board/addresses.js';
 import { ANSWER_LIMIT_BYTES } from '../../../src/main/system/bounded.js';
 import { answerWithoutEnd } from '../../support/endless.js';
@@ -168,7 +169,7 @@ describe('checkBoard', () => {
 
   it('tells a refused connection', async () => {
     const url = await closedPort();
-    expect(await checkBoard(url)).toEqual({ ok: false, error: `${url} refused the connection.` });
+    expect(await checkBoard(url)).toEqual({ ok: false, error: `${url} refused the connection.`, failure: 'refused' });
   });
 
   it('tells a refused connection at localhost, wherever it resolves', async () => {
@@ -176,6 +177,7 @@ describe('checkBoard', () => {
     expect(await checkBoard(`localhost:${port}`)).toEqual({
       ok: false,
       error: `http://localhost:${port}/ refused the connection.`,
+      failure: 'refused',
     });
   });
 
@@ -184,6 +186,7 @@ describe('checkBoard', () => {
     expect(await checkBoard(board.url, undefined, 150)).toEqual({
       ok: false,
       error: `${board.url} did not answer within 0.15 seconds.`,
+      failure: 'timeout',
     });
   });
 
@@ -195,25 +198,39 @@ describe('checkBoard', () => {
     expect(await checkBoard(board.url, undefined, 150)).toEqual({
       ok: false,
       error: `${board.url} did not answer within 0.15 seconds.`,
+      failure: 'timeout',
     });
   });
 
   it('tells a connection closed midway as unreachable', async () => {
     const board = await serve((request) => request.socket.destroy());
-    expect(await checkBoard(board.url)).toEqual({ ok: false, error: `${board.url} could not be reached.` });
+    expect(await checkBoard(board.url)).toEqual({ ok: false, error: `${board.url} could not be reached.`, failure: 'unreachable' });
   });
 
   it.each([
-    ['a time-out', new HttpFailure('timeout'), 'did not answer within 1.5 seconds'],
-    ['a refusal by its code', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), 'refused the connection'],
-    ['a name not found', Object.assign(new Error('getaddrinfo'), { code: 'ENOTFOUND' }), 'could not be reached'],
-    ['a failure that is no error', 'broken', 'could not be reached'],
-  ])('words %s of a given client', async (_case, failure, words) => {
+    ['a time-out', new HttpFailure('timeout'), 'did not answer within 1.5 seconds', 'timeout'],
+    ['a refusal by its code', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), 'refused the connection', 'refused'],
+    ['a name not found', Object.assign(new Error('getaddrinfo'), { code: 'ENOTFOUND' }), 'could not be reached', 'unreachable'],
+    ['a failure that is no error', 'broken', 'could not be reached', 'unreachable'],
+  ])('words %s of a given client', async (_case, failure, words, kind) => {
     const request: HttpRequest = () => Promise.reject(failure);
     expect(await checkBoard('localhost:8787', request, 1500)).toEqual({
       ok: false,
       error: `http://localhost:8787/ ${words}.`,
+      failure: kind,
     });
+  });
+
+  it.each([
+    ['refused', 'http://b/ refused the connection.', 'Is the board running there? Check that the address and port are the board’s.'],
+    ['timeout', 'http://b/ did not answer within 5 seconds.', 'Is the board running, and can this computer reach it? Check the address and port.'],
+    ['unreachable', 'http://b/ could not be reached.', 'Check the address and port, and that this computer can reach that address.'],
+  ] as const)('adds what to look at next to an address that was %s, keeping the words before it', (failure, error, next) => {
+    expect(withNextStep({ error, failure })).toBe(`${error} ${next}`);
+  });
+
+  it('adds nothing where something answered that is no board', () => {
+    expect(withNextStep({ error: 'http://b/ is not an Emberwright board.' })).toBe('http://b/ is not an Emberwright board.');
   });
 });
 

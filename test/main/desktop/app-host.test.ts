@@ -121,7 +121,7 @@ describe('the app’s host for the shown board', () => {
     );
     expect(hostForks(fixture).map((fork) => [fork.script, fork.env])).toEqual([[HOST_SCRIPT, expected]]);
     expect(await readFile(fixture.paths.hostConfig, 'utf8')).toBe('{\n  "roots": []\n}\n');
-    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${pid}).` });
+    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${pid}).`, plain: `Running as “${HOST_NAME}”.` });
   });
 
   it('is never started again by a redraw or a reconcile that changes nothing; a new name starts it again', async () => {
@@ -167,7 +167,7 @@ describe('the app’s host for the shown board', () => {
     const started = shown.findIndex((view) => view.detail === 'Starting…');
     expect(started).toBeGreaterThanOrEqual(0);
     expect(shown.slice(started).filter((view) => view.kind === 'refused')).toEqual([]);
-    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${next}).` });
+    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${next}).`, plain: `Running as “${HOST_NAME}”.` });
     expect(hostForks(fixture).map((fork) => fork.env.FLEET_AUTH_TOKEN)).toEqual([KEY, 'new-key']);
   });
 
@@ -177,7 +177,7 @@ describe('the app’s host for the shown board', () => {
     await desktop.host.hostSaid({ type: 'registration', state: 'refused', why: 'This host’s name is taken.' });
     expect(desktop.state().host).toEqual({ kind: 'refused', detail: 'This host’s name is taken.' });
     await desktop.host.hostSaid({ type: 'registration', state: 'accepted' });
-    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${pid}).` });
+    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${pid}).`, plain: `Running as “${HOST_NAME}”.` });
   });
 
   it('shows a refusal no longer once the supervisor has started another process in its place', async () => {
@@ -193,7 +193,7 @@ describe('the app’s host for the shown board', () => {
     const started = shown.findIndex((view) => view.detail === 'Starting…');
     expect(started).toBeGreaterThanOrEqual(0);
     expect(shown.slice(started).filter((view) => view.kind === 'refused')).toEqual([]);
-    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${hostPid(desktop)}).` });
+    expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${hostPid(desktop)}).`, plain: `Running as “${HOST_NAME}”.` });
   });
 
   it('asks the person for a desk’s folder and the host adds the folder to its roots', async () => {
@@ -469,7 +469,7 @@ describe('the running host in words', () => {
   it.each<[string, ChildState, string | null, { kind: string; detail: string }]>([
     ['stopped', { kind: 'stopped' }, null, { kind: 'running', detail: 'Starting…' }],
     ['starting, after a refusal', { kind: 'starting' }, 'No.', { kind: 'running', detail: 'Starting…' }],
-    ['running', { kind: 'running', pid: 7 }, null, { kind: 'running', detail: 'Running as “Studio” (process 7).' }],
+    ['running', { kind: 'running', pid: 7 }, null, { kind: 'running', detail: 'Running as “Studio” (process 7).', plain: 'Running as “Studio”.' }],
     ['running and refused', { kind: 'running', pid: 7 }, REFUSED_KEY, { kind: 'refused', detail: REFUSED_KEY }],
     [
       'restarting',

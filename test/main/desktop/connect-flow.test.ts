@@ -46,6 +46,18 @@ describe('connecting to a board', () => {
     expect(fixture.desktop.state()).toMatchObject({ url: OTHER, error: 'nothing answers.', connecting: false });
   });
 
+  it('says what to look at next when a board elsewhere does not answer at all, and keeps the check’s words before it', async () => {
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing', boardUrl: REMEMBERED },
+      health: (address) => ({ ok: false, error: `${address} refused the connection.`, failure: 'refused' }),
+    });
+    const next = 'Is the board running there? Check that the address and port are the board’s.';
+    expect(await fixture.desktop.connect(OTHER)).toEqual({ ok: false, error: `${OTHER} refused the connection. ${next}` });
+    fixture.desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.desktop.state().error).toBe(`${REMEMBERED} refused the connection. ${next} Trying again.`);
+  });
+
   it('ends the retrying of a remembered board when another address is typed', async () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing', boardUrl: REMEMBERED } });
     fixture.desktop.openWindow();
