@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
 import { checkBoard, checkKey, LOCAL_BOARD_TIMEOUT_MS, requestOverHttp } from './board/addresses.js';
+import { childCount } from './system/children.js';
 import { boardAddress } from './board/built-in-launch.js';
 import { BOARD_PACKAGE, PACKAGE_FILES } from './board/contract.js';
 import { boardKeyCandidates, dockerEnvironment, findLocalBoard, localBoardCandidates, type FoundBoard, type KeyPlaces } from './board/discovery.js';
@@ -326,6 +327,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
       bakedService: bakedServiceLine(baked),
       environment: process.env,
       now: () => Date.now(),
+      countChildren: (pid) => childCount(pid, platform),
     },
     { settings, session, floors },
   );

@@ -124,9 +124,16 @@ async function pluginInstall(state) {
   exit(0, `Successfully installed plugin: ${id}`);
 }
 
+/** A session, as a desk runs it with no arguments: it lasts until its input closes. */
+function session() {
+  process.stdin.resume();
+  process.stdin.once('end', () => exit(0));
+}
+
 async function main() {
   await mkdir(configDir, { recursive: true });
   await appendFile(callsFile, `${JSON.stringify(args)}\n`);
+  if (args.length === 0) return session();
   const state = await readState();
   const command = args.slice(0, 2).join(' ');
   if (args[0] === '--version') return exit(0, '2.0.0 (Claude Code stand-in)');

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/contract/desktop-state.js';
-import type { OpenDialogOptions } from '../../src/shell/shell.js';
-import { floorWindows, startApp, type AppInProcess } from './in-process.js';
+import type { MessageBoxOptions, OpenDialogOptions } from '../../src/shell/shell.js';
+import { childCount } from '../../src/main/system/children.js';
+import { floorWindows, menuItem, startApp, type AppInProcess } from './in-process.js';
 import { eventually, freePort, processesNamed, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -59,6 +60,11 @@ function stateOf(page: BrowserPage): Promise<DesktopState> {
   return page.evaluate(() => (globalThis as unknown as { desktop: { getState(): Promise<DesktopState> } }).desktop.getState());
 }
 
+/** How many programs a process runs as its own children, as the system lists them. */
+async function childrenOf(pid: number): Promise<number> {
+  return (await childCount(pid, process.platform)) ?? -1;
+}
+
 async function exists(path: string): Promise<boolean> {
   return access(path).then(
     () => true,
@@ -74,7 +80,7 @@ describe('this machine’s host beside the built-in board', () => {
       return found.length > 0 ? found : null;
     });
     expect(others).toEqual([]);
-    expect((await stateOf(connect)).host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${host!.pid}).` });
+    expect((await stateOf(connect)).host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${host!.pid}).`, plain: `Running as “${HOST_NAME}”.` });
 
     const [board] = await processesNamed('emberwright-board', process.pid);
     const key = board?.env.find(([name]) => name === 'FLEET_AUTH_TOKEN')?.[1];
@@ -120,6 +126,40 @@ describe('this machine’s host beside the built-in board', () => {
     expect(asked).toEqual([{ properties: ['openDirectory', 'createDirectory'], message: 'Choose the folder your agent lives in' }]);
     expect(parents).toEqual([null]);
     await eventually('the desk on the floor', async () => (await floor.locator('.desk .folder').allTextContents()).includes(folder.dir));
+  }, WHOLE_APP_TEST_MS);
+
+  it('asks before “Connect to a board elsewhere” stops its running desks, naming how many, and stops nothing when told not to', async () => {
+    const { app, floor, connect } = await launchReady();
+    const folders = [await temporaryDirectory('desk-a-'), await temporaryDirectory('desk-b-')];
+    cleanups.push(...folders.map((folder) => folder.remove));
+    const questions: MessageBoxOptions[] = [];
+    let answer = 1;
+    let next = 0;
+    app.shell.setDialogResponder({
+      openDialog: () => [folders[next++]!.dir],
+      messageBox: (options) => (questions.push(options), answer),
+    });
+    for (const folder of folders) {
+      await floor.getByRole('button', { name: 'Take a desk from a folder…' }).click();
+      await eventually('the desk on the floor', async () => (await floor.locator('.desk .folder').allTextContents()).includes(folder.dir));
+    }
+    const [host] = await processesNamed('emberwright-host', process.pid);
+    await eventually('both desks running under the host', async () => (await childrenOf(host!.pid)) === 2);
+
+    menuItem(app.shell, 'change-board').click!();
+    await eventually('the connect page', () => connect.isVisible('#mode-existing'));
+    await connect.click('#mode-existing');
+    await eventually('the question', () => questions.length === 1);
+    expect(questions[0]).toMatchObject({ message: 'Stop 2 desks running on this computer?', buttons: ['Stop and connect elsewhere', 'Cancel'], defaultId: 1, cancelId: 1 });
+    // Told not to, the board run here and its host go on, and so do the desks.
+    expect((await stateOf(connect)).board.mode).toBe('built-in');
+    expect(await childrenOf(host!.pid)).toBe(2);
+
+    answer = 0;
+    await connect.click('#mode-existing');
+    await eventually('the board elsewhere chosen', async () => (await stateOf(connect)).board.mode === 'existing');
+    await eventually('the host stopped', async () => (await processesNamed('emberwright-host', process.pid)).length === 0);
+    expect(questions).toHaveLength(2);
   }, WHOLE_APP_TEST_MS);
 
   it('does not run on a computer not ready for agents, and the connect page says why', async () => {

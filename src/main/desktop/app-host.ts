@@ -312,6 +312,13 @@ export class AppHost implements Events<HostEvents>, Disposable {
     await guest.supervisor.end();
   }
 
+  /** How many desks this computer's host runs now: its children, one Claude Code per desk; 0 when it is not running or the system will not say. */
+  async runningDesks(): Promise<number> {
+    const state = this.supervisor.state;
+    if (state.kind !== 'running') return 0;
+    return (await this.desktop.platform.countChildren(state.pid)) ?? 0;
+  }
+
   /** Opens the host's log, or says why there is none. */
   openHostLog(): Promise<void> {
     return openLogFile(this.desktop.platform.shell, this.desktop.paths.hostLog, hostLogNotice(this.view().detail));

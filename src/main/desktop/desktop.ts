@@ -25,6 +25,7 @@ import { barOf } from './bar.js';
 import { BoardWatch } from './board-watch.js';
 import type { DesktopState, UnansweredView, BoardMode, LogName } from '../../contract/desktop-state.js';
 import { openLogFile, SETUP_LOG_NOTICE } from './logs.js';
+import { askFirst, stopDesksQuestion } from '../windows/confirmations.js';
 import type { Outcome } from '../../contract/outcome.js';
 
 /** What `Desktop` asks of the floor windows: whether one is open, to open them, and to draw its record. */
@@ -89,6 +90,8 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   #machine: Machine = UNINSPECTED;
   /** Whether the floors' waits are dropped because the shown board stopped answering. */
   #paused = false;
+  /** The question before stopping the desks run here is open. */
+  #askingToStop = false;
 
   constructor(
     readonly paths: DesktopPaths,
@@ -296,6 +299,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
    * `chosen` when the person asked for it, rather than the first launch deciding by itself.
    */
   async useBoard(mode: BoardMode, chosen = false): Promise<void> {
+    if (mode === 'existing' && this.session.mode === 'built-in' && !(await this.mayStopDesks())) return;
     if (chosen && mode === 'built-in') this.keys.builtInChosen();
     // A second press of the choice being carried out (a double click) is harmless: counting the
     // course up would make the asking under way drop the board's answer, and nothing would show it.
@@ -321,6 +325,25 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.builtIn.stopBoard();
     this.update({ url: this.settings.record.boardUrl ?? this.platform.localBoard });
     await this.lookAround();
+  }
+
+  /**
+   * Leaving the board run here stops this computer's host and every desk it runs: with desks
+   * running the person is asked first, naming how many. A second press while the question is
+   * open is the same press.
+   */
+  private async mayStopDesks(): Promise<boolean> {
+    if (this.#askingToStop) return false;
+    this.#askingToStop = true;
+    try {
+      const desks = await this.host.runningDesks();
+      if (desks === 0) return true;
+      const agreed = await askFirst(this.platform.shell.dialogs, stopDesksQuestion(desks));
+      // The quit, or another choice, may have come while the question was open.
+      return agreed && !this.session.quitting && this.session.mode === 'built-in';
+    } finally {
+      this.#askingToStop = false;
+    }
   }
 
   /**

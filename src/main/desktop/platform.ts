@@ -70,4 +70,6 @@ export interface DesktopPlatform {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The clock, in ms. */
   readonly now: () => number;
+  /** How many programs a process runs as its children (a host's desks), or null when the system will not say. */
+  readonly countChildren: (pid: number) => Promise<number | null>;
 }

@@ -5,6 +5,7 @@
  * the Settings page's requests about them, and acts on the app's links. Only the built-in board
  * is ever offered to the service.
  */
+import { askFirst, REMOVE_PERSON_QUESTION } from '../windows/confirmations.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
@@ -30,7 +31,7 @@ import type { BrowserOpener } from '../windows/navigation.js';
 /** What the service part reads and asks of the desktop, and nothing more. */
 export interface ServiceDesktop {
   readonly settings: KeptSettings;
-  readonly platform: Pick<DesktopPlatform, 'credentials' | 'hostname' | 'now'>;
+  readonly platform: Pick<DesktopPlatform, 'credentials' | 'hostname' | 'now' | 'shell'>;
   readonly quitting: boolean;
   readonly mode: BoardMode;
   readonly host: Pick<AppHost, 'startGuestHost' | 'stopGuestHost'>;
@@ -295,6 +296,9 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
   /** Removes a waiting invitation or the card of someone who joined. */
   async removeInvite(person: string): Promise<string | null> {
     if (this.connection === null) return NO_SERVICE;
+    if (this.sharingAt() === null) return CONNECT_FIRST;
+    if (!(await askFirst(this.desktop.platform.shell.dialogs, REMOVE_PERSON_QUESTION))) return null;
+    // Read again: the connection or the board may have gone while the question was open.
     const place = this.sharingAt();
     return place === null ? CONNECT_FIRST : place.sharing.remove(place.key, person);
   }

@@ -342,6 +342,8 @@ function viewMenu(facts: MenuFacts, acts: MenuActs): MenuItem {
       SEPARATOR,
       { id: 'actual-size', label: 'Actual Size', accelerator: 'CmdOrCtrl+0', click: () => acts.zoom(null) },
       { id: 'zoom-in', label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', click: () => acts.zoom(1) },
+      // "+" shares its key with "=": the key a person presses without Shift zooms in too.
+      ...moreKeys('zoom-in', ['CmdOrCtrl+='], true, () => acts.zoom(1)),
       { id: 'zoom-out', label: 'Zoom Out', accelerator: 'CmdOrCtrl+-', click: () => acts.zoom(-1) },
       SEPARATOR,
       { role: 'togglefullscreen' },

@@ -466,7 +466,7 @@ describe('the host’s log', () => {
 });
 
 describe('the running host in words', () => {
-  it.each<[string, ChildState, string | null, { kind: string; detail: string }]>([
+  it.each<[string, ChildState, string | null, { kind: string; detail: string; plain?: string }]>([
     ['stopped', { kind: 'stopped' }, null, { kind: 'running', detail: 'Starting…' }],
     ['starting, after a refusal', { kind: 'starting' }, 'No.', { kind: 'running', detail: 'Starting…' }],
     ['running', { kind: 'running', pid: 7 }, null, { kind: 'running', detail: 'Running as “Studio” (process 7).', plain: 'Running as “Studio”.' }],

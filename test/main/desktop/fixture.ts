@@ -229,6 +229,8 @@ export interface FixtureOptions {
   readonly boardPort?: number;
   /** Asks a board whether it takes a key; by default `takes` answers. */
   readonly checkKey?: (board: string, key: string) => Promise<BoardAnswer>;
+  /** How many desks a host process runs; by default none. */
+  readonly countChildren?: DesktopPlatform['countChildren'];
   /** Claude Code's tools, which make the computer ready or not; by default ready at once. */
   readonly setupTools?: SetupTools;
   readonly pickFolder?: DesktopPlatform['pickFolder'];
@@ -300,6 +302,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     bakedService: null,
     environment: {},
     now: () => Date.now(),
+    countChildren: options.countChildren ?? (async () => 0),
   };
   const settings = new KeptSettings(profile.settingsFile);
   const session = new BoardSession(rememberedMode(settings.record));

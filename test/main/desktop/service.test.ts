@@ -13,6 +13,7 @@ import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, JOINED, NOT_A_CODE, refusalI
 import { SIGNIN_NOT_HERE } from '../../../src/main/service/signin.js';
 import type { ServiceView } from '../../../src/contract/preferences.js';
 import type { SharingView } from '../../../src/contract/sharing.js';
+import type { MessageBoxOptions } from '../../../src/shell/shell.js';
 
 let t: TestService;
 let proxy: ServiceProxy;
@@ -43,10 +44,16 @@ async function launch(options: FixtureOptions = {}): Promise<DesktopFixture> {
 }
 
 /** A Desktop with the service that runs the real stand-in board here, its Key read and the board started. */
+/** The message boxes the app asked, and the button each next one is answered with. */
+let boxes: MessageBoxOptions[] = [];
+let boxAnswer = 0;
+
 async function withBoard(options: FixtureOptions = {}): Promise<DesktopFixture> {
+  boxes = [];
+  boxAnswer = 0;
   const fixture = await launch({
     service: origins,
-    shell: { scripts: nodeScriptRuntime() },
+    shell: { scripts: nodeScriptRuntime(), dialogs: { showMessageBox: async (_window, box) => (boxes.push(box), { response: boxAnswer }) } },
     boardProgram: BOARD_SCRIPT,
     health: (address) => checkBoard(address),
     boardPort: await anyFreePort(),
@@ -270,6 +277,12 @@ describe('sharing the built-in board', () => {
     const invited = (await desktop.service.sharing()) as SharingView;
     expect(invited.buildings[0].shared).toBe(true);
     expect(invited.invitations).toEqual([expect.objectContaining({ email: 'ann@example.test', joined: null, where: null })]);
+    // Removing asks first; "Cancel" keeps the person.
+    boxAnswer = 1;
+    expect(await desktop.service.removeInvite(invited.invitations[0].id)).toBeNull();
+    expect(boxes.map((box) => [box.message, box.buttons])).toEqual([['Remove this person?', ['Remove', 'Cancel']]]);
+    expect(((await desktop.service.sharing()) as SharingView).invitations).toHaveLength(1);
+    boxAnswer = 0;
     expect(await desktop.service.removeInvite(invited.invitations[0].id)).toBeNull();
     expect(((await desktop.service.sharing()) as SharingView).invitations).toEqual([]);
 

@@ -93,6 +93,7 @@ describe('the application menu on each platform', () => {
         '—',
         'Actual Size CmdOrCtrl+0',
         'Zoom In CmdOrCtrl+Plus',
+        '(keys) CmdOrCtrl+=',
         'Zoom Out CmdOrCtrl+-',
         '—',
         '[togglefullscreen]',
@@ -249,6 +250,8 @@ describe('what each item calls', () => {
     [false, 'CmdOrCtrl+8', ['showTab', 7]],
     [true, 'CmdOrCtrl+9', ['showTab', -1]],
     [false, 'CmdOrCtrl+Shift+T', ['reopenTab']],
+    [false, 'CmdOrCtrl+=', ['zoom', 1]],
+    [true, 'CmdOrCtrl+=', ['zoom', 1]],
   ])('on macOS %s, %s calls %j', (mac, accelerator, call) => {
     const { acts, calls } = recordingActs();
     const items = allItems(menuTemplate({ ...FACTS, mac }, acts)).filter((item) => item.accelerator === accelerator);
