@@ -47,6 +47,8 @@ export interface ServiceView {
   readonly joinCode?: string;
   /** Present, and true, only while a browser sign-in is under way. */
   readonly signingIn?: true;
+  /** The sign-in page the browser was sent to, while it waits: for a browser that did not open. */
+  readonly signInAddress?: string;
 }
 
 /** The kinds of a guest view. */

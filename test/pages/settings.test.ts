@@ -583,6 +583,19 @@ describe('the sharing section', () => {
     expect(await page.isVisible('#signin-wait')).toBe(false);
   });
 
+  it.each(['light', 'dark'] as const)('shows the sign-in’s address to copy while it waits, whole at one click, for a browser that did not open (%s)', async (scheme) => {
+    const address = 'http://localhost:8780/connect?redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Ffleet%2Fcallback&state=s';
+    await open({ service: { ...NO_KEY, signingIn: true, signInAddress: address } }, { colorScheme: scheme, sharing: { on: false, buildings: BUILDINGS, invitations: [] } });
+    await page.click('#tab-sharing');
+    await expect.poll(() => page.isVisible('#signin-address')).toBe(true);
+    expect(await page.inputValue('#signin-address')).toBe(address);
+    await page.click('#signin-address');
+    expect(await page.evaluate(() => document.getSelection()?.toString() || (document.activeElement as HTMLInputElement).value.slice((document.activeElement as HTMLInputElement).selectionStart ?? 0, (document.activeElement as HTMLInputElement).selectionEnd ?? 0))).toBe(address);
+    expect({ findings: await accessibilityFindings(page) }).toEqual({ findings: [] });
+    await push({ service: NO_KEY });
+    await expect.poll(() => page.isVisible('#signin-address')).toBe(false);
+  });
+
   it('opened while a sign-in is under way, shows its wait and its "Cancel", and lets go of them when it ends', async () => {
     await open({ service: { ...NO_KEY, signingIn: true } }, { sharing: { on: false, buildings: BUILDINGS, invitations: [] } });
     await page.click('#tab-sharing');

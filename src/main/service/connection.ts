@@ -31,7 +31,7 @@ import { BackgroundWork } from '../../base/background.js';
 import { Courses, type Course } from '../../base/course.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
-import { BOARD_ID_UNUSABLE, BROWSER_NOT_OPENED, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, SIGNIN_CANNOT_LISTEN, NOT_CONNECTED, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
+import { BOARD_ID_UNUSABLE, BROWSER_NOT_OPENED, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, SIGNIN_CANNOT_LISTEN, NOT_CONNECTED, serviceUnreachable, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
 import type { ServiceView } from '../../contract/preferences.js';
 import type { TunnelState } from './tunnel.js';
 
@@ -39,7 +39,12 @@ import type { TunnelState } from './tunnel.js';
 interface WaitingSignin {
   readonly turn: number;
   readonly listener: SigninReturn;
+  /** The site's sign-in page the browser was sent to. */
+  readonly address: string;
 }
+
+/** How long the service is given to answer at all before a sign-in begins, in ms. */
+export const SERVICE_PROBE_TIMEOUT_MS = 5_000;
 
 /** This computer's connection to one sharing service. */
 export class ServiceConnection {
@@ -114,6 +119,7 @@ export class ServiceConnection {
       ...(this.#notice !== null ? { notice: this.#notice } : {}),
       ...(this.#offered !== null ? { joinCode: this.#offered } : {}),
       ...(this.#signingIn !== null ? { signingIn: true as const } : {}),
+      ...(this.#signin !== null ? { signInAddress: this.#signin.address } : {}),
     };
   }
 
@@ -244,6 +250,9 @@ export class ServiceConnection {
 
   async #signInOnce(openBrowser: (address: string) => unknown): Promise<string | null> {
     const turn = this.#signinTurn;
+    // Asked first: a service that cannot be reached would leave the browser on an error page and
+    // the app waiting the whole of the sign-in's time for a return that never comes.
+    if (!(await this.#answers())) return serviceUnreachable(webOrigin(this.#setup.service) ?? this.#setup.service);
     const pkce = newPkce();
     const state = newState();
     let listener: SigninReturn;
@@ -257,9 +266,12 @@ export class ServiceConnection {
       listener.cancel();
       return signinRefusal('cancelled');
     }
-    this.#signin = { turn, listener };
+    const address = connectAddress(this.#setup.site, listener.redirect, state, pkce.challenge, this.#setup.boardName);
+    // The address is shown while the sign-in waits, for a browser that did not open.
+    this.#signin = { turn, listener, address };
+    this.#changed();
     try {
-      await openBrowser(connectAddress(this.#setup.site, listener.redirect, state, pkce.challenge, this.#setup.boardName));
+      await openBrowser(address);
     } catch {
       listener.cancel();
       if (this.#signin?.listener === listener) this.#signin = null;
@@ -292,6 +304,16 @@ export class ServiceConnection {
     if (!trade.ok) return trade.code === 'signin_invalid' ? signinRefusal('redeem') : refusalInWords(trade.code);
     const refusal = await this.#keep(trade.key, wanted);
     return refusal === null && !wanted() ? signinRefusal('cancelled') : refusal;
+  }
+
+  /** Whether the service answers at all, whatever it answers: a refusal of the Key-less question is an answer. */
+  async #answers(): Promise<boolean> {
+    try {
+      await this.#request(new URL(SERVICE_PATHS.me, this.#setup.service).href, { method: 'GET', timeoutMs: SERVICE_PROBE_TIMEOUT_MS });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Gives up a sign-in still waiting for the browser; its caller is answered "Sign-in cancelled.". */

@@ -39,7 +39,7 @@ export function sameMe(one: Account, other: Account): boolean {
 }
 
 /** A view without the parts laid over it last (name, notice, join code, sign-in under way). */
-export type PlainView = Omit<ServiceView, 'name' | 'notice' | 'joinCode' | 'signingIn'>;
+export type PlainView = Omit<ServiceView, 'name' | 'notice' | 'joinCode' | 'signingIn' | 'signInAddress'>;
 
 /** The one tunnel a connection keeps: started with a setup, stopped, its state read (`Tunnel` is one). */
 export interface TunnelControl {
@@ -210,6 +210,11 @@ export const SIGNIN_CANNOT_LISTEN =
 
 /** The answer of a sign-in whose browser could not be opened. */
 export const BROWSER_NOT_OPENED = 'The browser could not be opened for the sign-in. Try again in a moment.';
+
+/** Why a sign-in did not begin: the service did not answer at all, so the browser would wait on nothing. */
+export function serviceUnreachable(api: string): string {
+  return `The sharing service at ${api} cannot be reached, so signing in cannot begin. Check that this computer is online, then try again.`;
+}
 
 /** What opening another operator's floor came to: a one-time address, or the person's words. */
 export type OpenedBoard = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly words: string };

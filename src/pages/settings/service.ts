@@ -33,6 +33,8 @@ export class ServiceSection {
   readonly #guestRows = byId('guest-rows');
   #hasKey = false;
   #signingIn = false;
+  readonly #addressLine = byId('signin-address-line');
+  readonly #address = byId<HTMLInputElement>('signin-address');
   #filledCode: string | null = null;
 
   /** `toSharing` brings the Sharing tab to the front and tells the main side. */
@@ -40,6 +42,8 @@ export class ServiceSection {
     private readonly bridge: PageBridge<'settings'>,
     private readonly toSharing: () => void,
   ) {
+    // One click takes the whole address, ready to copy.
+    this.#address.addEventListener('focus', () => this.#address.select());
     this.#codeForm.addEventListener('submit', (event) => {
       event.preventDefault();
       said(this.#error, null);
@@ -74,6 +78,9 @@ export class ServiceSection {
   draw(view: ServiceView | null, guests: readonly GuestView[]): void {
     this.#section.hidden = view === null;
     this.#signingIn = view?.signingIn === true;
+    const address = view?.signInAddress ?? '';
+    this.#addressLine.hidden = address === '';
+    if (this.#address.value !== address) this.#address.value = address;
     if (view === null) return;
     this.#status.textContent = view.detail;
     this.#hasKey = view.hasKey;

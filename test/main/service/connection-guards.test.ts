@@ -3,6 +3,8 @@
 // that comes after the browser has returned.
 
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { serviceKeyName, type Cipher, type ReadText } from '../../../src/main/credentials.js';
 import { signinRefusal, NO_ANSWER } from '../../../src/main/service/signin.js';
@@ -21,7 +23,7 @@ import {
   type Fixture,
   type FixtureOptions,
 } from './connection-fixture.js';
-import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT } from '../../../src/main/service/views.js';
+import { INVITED, INVITED_KEY_UNREAD, KEY_KEPT, KEY_UNREAD_KEPT, serviceUnreachable } from '../../../src/main/service/views.js';
 
 useStandInService();
 
@@ -209,10 +211,12 @@ describe('a Key the store cannot give at launch', () => {
 
 describe('the browser that came back with a code', () => {
   /** A sign-in started, and the browser sent through the connect page as a person would; its page is not waited for. */
-  async function signingIn(f: Fixture, name: string) {
+  /** Signs in through the browser; `opened` is done once the browser has its page, before the person goes on there. */
+  async function signingIn(f: Fixture, name: string, browserOpened: () => void = () => undefined) {
     const opened: string[] = [];
     const answer = f.connection.signIn((address) => opened.push(address));
     await until(() => opened.length === 1);
+    browserOpened();
     const page = followConnect(opened[0]!, { account: 'new', new_name: name });
     return { answer, page };
   }
@@ -263,8 +267,8 @@ describe('the browser that came back with a code', () => {
   ])('Cancel pressed %s wins: nothing is kept, and the browser is told of the cancel', async (_, method, path) => {
     const f = await fixture();
     await f.connection.load();
-    proxy.hold(method, path);
-    const { answer, page } = await signingIn(f, 'Changed mind');
+    // Held once the browser has its page: the service is asked whether it answers before that.
+    const { answer, page } = await signingIn(f, 'Changed mind', () => proxy.hold(method, path));
     await until(() => proxy.held.length === 1);
     expect(f.connection.view().signingIn).toBe(true);
     f.connection.cancelSignIn();
@@ -282,5 +286,32 @@ describe('the browser that came back with a code', () => {
     f.connection.cancelSignIn();
     cipher.release();
     expect(await answer).toBe(signinRefusal('cancelled'));
+  });
+});
+
+describe('a sign-in that cannot reach the service', () => {
+  it('is not begun: the browser is not opened, and the words say the service cannot be reached', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const closed = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    const f = await fixture({ api: closed });
+    await f.connection.load();
+    const opened: string[] = [];
+    expect(await f.connection.signIn((address) => opened.push(address))).toBe(serviceUnreachable(closed));
+    expect(opened).toEqual([]);
+    expect(f.connection.view().signingIn).toBeUndefined();
+  });
+
+  it('shows the address the browser was sent to while it waits, and not after', async () => {
+    const f = await fixture();
+    await f.connection.load();
+    const opened: string[] = [];
+    const answer = f.connection.signIn((address) => opened.push(address));
+    await until(() => opened.length === 1);
+    expect(f.connection.view().signInAddress).toBe(opened[0]);
+    await followConnect(opened[0]!, { account: 'new', new_name: 'Shown' });
+    expect(await answer).toBeNull();
+    expect(f.connection.view().signInAddress).toBeUndefined();
   });
 });
