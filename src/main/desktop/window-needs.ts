@@ -3,6 +3,7 @@
  * `Desktop`'s parts: the window parts never see `Desktop` itself, only the views, acts and
  * events named here.
  */
+import { BoardWatch } from './board-watch.js';
 import type { Events } from '../../base/lifecycle.js';
 import type { KeptSettings, SettingsChange } from '../settings.js';
 import type { Updater } from '../updates/updater.js';
@@ -69,5 +70,6 @@ export function appWindowsNeeds(shell: Shell, desktop: Desktop, entry: WindowsFr
     boardHereUp: () => desktop.builtIn.up,
     openOutside: entry.openOutside,
     quit: () => desktop.platform.quit(),
+    watchFloor: (answers) => new BoardWatch({ answers }),
   };
 }

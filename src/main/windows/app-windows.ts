@@ -19,6 +19,7 @@ import { bringForward } from './bring-forward.js';
 import { ChildWindows } from './child-windows.js';
 import type { FloorWindows } from './floor-windows.js';
 import { GuestFloors } from './guest-floors.js';
+import type { FloorWatchMaker } from './guest-watch.js';
 import { AppMenu } from './app-menu.js';
 import type { PageGuard } from './navigation.js';
 import { SettingsWindow } from './settings-window.js';
@@ -72,6 +73,8 @@ export interface AppWindowsNeeds {
   /** Where "Open in Browser" sends the board's address. */
   readonly openOutside: (url: string) => unknown;
   readonly quit: () => void;
+  /** Makes the watch that follows whether a guest floor's board still answers. */
+  readonly watchFloor: FloorWatchMaker;
 }
 
 /** The window parts, for the bridge's handlers, the tray and the quit. */
@@ -121,6 +124,7 @@ export class AppWindows extends DisposableBase {
       keepLabels: (labels) => needs.kept.keepGuestLabels(labels),
       sendBoards: (script) => floors.sendBoards(script),
       quitting: () => session.quitting,
+      watchFloor: needs.watchFloor,
     });
     this.menu = this._register(
       new AppMenu(session, floors, this.tabs, {

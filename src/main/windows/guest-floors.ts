@@ -9,6 +9,7 @@ import type { OpenedBoard } from '../service/views.js';
 import type { Page, Window, WindowOptions } from '../../shell/shell.js';
 import { boardsScript, guestBoards, ownedName, relabelled, type GuestBoard } from '../service/guest-views.js';
 import type { GuestView } from '../../contract/preferences.js';
+import { pageBoardAnswers, silentTitle, type FloorWatch, type FloorWatchMaker } from './guest-watch.js';
 
 /** The size a guest floor's window opens at. */
 export const GUEST_FLOOR_WINDOW = { width: 1300, height: 850 } as const;
@@ -32,6 +33,8 @@ export interface GuestFloorKit {
   readonly sendBoards: (script: string) => void;
   /** Whether the app is quitting: a floor whose address comes after that opens no window. */
   readonly quitting: () => boolean;
+  /** Makes the watch that follows whether a guest floor's board still answers. */
+  readonly watchFloor: FloorWatchMaker;
 }
 
 /** The guest floors' windows, the row of boards as last drawn and the refusals it shows. */
@@ -76,7 +79,9 @@ export class GuestFloors {
     this.#floors.get(boardId)?.destroy();
     const window = this.#kit.createWindow({ ...GUEST_FLOOR_WINDOW, show: !this.#kit.hidden });
     this.#floors.set(boardId, window);
+    const watch = this.#watch(window, origin);
     window.on('closed', () => {
+      watch.dispose();
       if (this.#floors.get(boardId) === window) this.#floors.delete(boardId);
     });
     window.page.on('did-finish-load', () => this.#give(boardId, window));
@@ -125,6 +130,37 @@ export class GuestFloors {
     this.#shown = script;
     this.#kit.sendBoards(script);
     for (const [boardId, window] of this.#floors) this.#give(boardId, window);
+  }
+
+  /**
+   * Follows whether the floor's board answers, from the first load on. While it does not, the
+   * window's title says so with when it is asked next; once it answers, the floor loads again, so
+   * nothing it showed while the board was away is left stale.
+   */
+  #watch(window: Window, origin: string): FloorWatch {
+    const watch = this.#kit.watchFloor(() => pageBoardAnswers(window));
+    let silent = false;
+    const retitle = (): void => {
+      if (window.isDestroyed() || window.page.isDestroyed()) return;
+      const { answering, nextTry } = watch.standing;
+      if (!answering) window.setTitle(silentTitle(window.page.getTitle(), nextTry));
+    };
+    watch.events.on('changed', () => {
+      if (window.isDestroyed() || window.page.isDestroyed()) return;
+      const { answering } = watch.standing;
+      if (!answering) {
+        silent = true;
+        retitle();
+      } else if (silent) {
+        silent = false;
+        window.setTitle(window.page.getTitle());
+        window.page.reload();
+      }
+    });
+    // The page names itself afresh at each load; while its board is silent the window still says so.
+    window.page.on('page-title-updated', retitle);
+    window.page.on('did-finish-load', () => watch.watch(origin));
+    return watch;
   }
 
   /** Hands a guest floor the row with its own board marked. */

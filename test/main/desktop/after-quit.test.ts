@@ -85,6 +85,9 @@ describe('work whose wait ends after the quit', () => {
       keepLabels: () => undefined,
       sendBoards: () => undefined,
       quitting: () => quitting,
+      watchFloor: () => {
+        throw new Error('no floor may be watched');
+      },
     });
     const opening = floors.open('b1');
     quitting = true;

@@ -1,0 +1,112 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HEALTH } from '../../../src/main/board/addresses.js';
+import { BoardWatch } from '../../../src/main/desktop/board-watch.js';
+import { clockTime } from '../../../src/main/words.js';
+import { GuestFloors } from '../../../src/main/windows/guest-floors.js';
+import type { Timers } from '../../../src/base/timers.js';
+import type { Window } from '../../../src/shell/shell.js';
+import { startChromiumShell, type ShellFixture } from '../../support/chromium-shell.js';
+
+/** Clock and timers moved by hand. */
+class ManualTimers implements Timers {
+  nowMs = Date.UTC(2026, 0, 1, 9, 0, 0);
+  #id = 0;
+  readonly pending = new Map<number, { at: number; run: () => void }>();
+  now = (): number => this.nowMs;
+  setTimeout = (run: () => void, ms: number): unknown => {
+    this.#id += 1;
+    this.pending.set(this.#id, { at: this.nowMs + ms, run });
+    return this.#id;
+  };
+  clearTimeout = (timer: unknown): void => {
+    this.pending.delete(timer as number);
+  };
+
+  /** Waits for the watch's next wait, then moves the clock to it and runs it. */
+  async fireNext(): Promise<void> {
+    await expect.poll(() => this.pending.size).toBe(1);
+    const [id, timer] = [...this.pending][0]!;
+    this.pending.delete(id);
+    this.nowMs = timer.at;
+    timer.run();
+  }
+}
+
+/** The owner's board as the guest floor reaches it: its floor page, and its health while `up`. */
+let up = true;
+let loads = 0;
+let healthAsked = 0;
+let server: Server;
+let origin = '';
+let fixture: ShellFixture;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === HEALTH.path) {
+      healthAsked += 1;
+      // The service answers for an owner who is away, with words that are no board's.
+      if (!up) response.writeHead(502, { 'content-type': 'text/plain' }).end('The owner’s computer is offline.');
+      else response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, name: HEALTH.name, version: '1.0.0' }));
+      return;
+    }
+    loads += 1;
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><title>Owner’s floor</title><p>Desks</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await startChromiumShell();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  for (const window of fixture.shell.allWindows()) window.destroy();
+});
+
+describe('a guest floor whose board stops answering', () => {
+  it('says so in its window’s title with when it is asked next, and loads again once its board answers', async () => {
+    const timers = new ManualTimers();
+    let watch: BoardWatch | null = null;
+    const floors = new GuestFloors({
+      createWindow: (options) => fixture.shell.createWindow(options),
+      hidden: true,
+      allowGuestBoard: () => undefined,
+      openBoard: async () => ({ ok: true, url: `${origin}/?ticket=t1` }),
+      views: () => [],
+      labels: () => ({}),
+      keepLabels: () => undefined,
+      sendBoards: () => undefined,
+      quitting: () => false,
+      watchFloor: (answers) => (watch = new BoardWatch({ answers, timers })),
+    });
+    up = true;
+    loads = 0;
+    expect(await floors.open('b1')).toBeNull();
+    const window = floors.windowOf('b1') as Window;
+    await expect.poll(() => window.getTitle()).toBe('Owner’s floor');
+
+    await timers.fireNext();
+    await expect.poll(() => healthAsked).toBeGreaterThan(0);
+    up = false;
+    await timers.fireNext();
+    await timers.fireNext();
+    await expect.poll(() => watch!.standing.answering).toBe(false);
+    const next = watch!.standing.nextTry!;
+    expect(window.getTitle()).toBe(`Owner’s floor — not answering; trying again at ${clockTime(next)}`);
+    expect(loads).toBe(1);
+
+    up = true;
+    await timers.fireNext();
+    await expect.poll(() => loads).toBe(2);
+    await expect.poll(() => window.getTitle()).toBe('Owner’s floor');
+
+    // Closed, the window's watch asks nothing more.
+    window.destroy();
+    await expect.poll(() => timers.pending.size).toBe(0);
+  });
+});
