@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { ManualTimers } from '../../support/manual-timers.js';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,31 +124,6 @@ function recording(inner: ScriptRuntime, events: string[] = []): ScriptRuntime {
       return child;
     },
   };
-}
-
-/** Clock and timers moved by hand. */
-class ManualTimers implements Timers {
-  nowMs = 0;
-  #id = 0;
-  readonly pending = new Map<number, { at: number; run: () => void }>();
-  now = (): number => this.nowMs;
-  setTimeout = (run: () => void, ms: number): unknown => {
-    this.#id += 1;
-    this.pending.set(this.#id, { at: this.nowMs + ms, run });
-    return this.#id;
-  };
-  clearTimeout = (timer: unknown): void => {
-    this.pending.delete(timer as number);
-  };
-
-  /** Moves the clock to the earliest timer and runs it. */
-  fireNext(): void {
-    const [id, timer] = [...this.pending].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
-    if (id === undefined || timer === undefined) throw new Error('no timer pending');
-    this.pending.delete(id);
-    this.nowMs = timer.at;
-    timer.run();
-  }
 }
 
 interface Setup {

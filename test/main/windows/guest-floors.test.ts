@@ -5,33 +5,14 @@ import { HEALTH } from '../../../src/main/board/addresses.js';
 import { BoardWatch } from '../../../src/main/desktop/board-watch.js';
 import { clockTime } from '../../../src/main/words.js';
 import { GuestFloors } from '../../../src/main/windows/guest-floors.js';
-import type { Timers } from '../../../src/base/timers.js';
+import { ManualTimers } from '../../support/manual-timers.js';
 import type { Window } from '../../../src/shell/shell.js';
 import { startChromiumShell, type ShellFixture } from '../../support/chromium-shell.js';
 
-/** Clock and timers moved by hand. */
-class ManualTimers implements Timers {
-  nowMs = Date.UTC(2026, 0, 1, 9, 0, 0);
-  #id = 0;
-  readonly pending = new Map<number, { at: number; run: () => void }>();
-  now = (): number => this.nowMs;
-  setTimeout = (run: () => void, ms: number): unknown => {
-    this.#id += 1;
-    this.pending.set(this.#id, { at: this.nowMs + ms, run });
-    return this.#id;
-  };
-  clearTimeout = (timer: unknown): void => {
-    this.pending.delete(timer as number);
-  };
-
-  /** Waits for the watch's next wait, then moves the clock to it and runs it. */
-  async fireNext(): Promise<void> {
-    await expect.poll(() => this.pending.size).toBe(1);
-    const [id, timer] = [...this.pending][0]!;
-    this.pending.delete(id);
-    this.nowMs = timer.at;
-    timer.run();
-  }
+/** Runs the watch's next wait once it has begun one. */
+async function fireWhenWaiting(timers: ManualTimers): Promise<void> {
+  await expect.poll(() => timers.pending.size).toBe(1);
+  timers.fireNext();
 }
 
 /** The owner's board as the guest floor reaches it: its floor page, and its health while `up`. */
@@ -70,7 +51,7 @@ afterEach(() => {
 
 describe('a guest floor whose board stops answering', () => {
   it('says so in its window’s title with when it is asked next, and loads again once its board answers', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualTimers(Date.UTC(2026, 0, 1, 9, 0, 0));
     let watch: BoardWatch | null = null;
     const floors = new GuestFloors({
       createWindow: (options) => fixture.shell.createWindow(options),
@@ -90,18 +71,18 @@ describe('a guest floor whose board stops answering', () => {
     const window = floors.windowOf('b1') as Window;
     await expect.poll(() => window.getTitle()).toBe('Owner’s floor');
 
-    await timers.fireNext();
+    await fireWhenWaiting(timers);
     await expect.poll(() => healthAsked).toBeGreaterThan(0);
     up = false;
-    await timers.fireNext();
-    await timers.fireNext();
+    await fireWhenWaiting(timers);
+    await fireWhenWaiting(timers);
     await expect.poll(() => watch!.standing.answering).toBe(false);
     const next = watch!.standing.nextTry!;
     expect(window.getTitle()).toBe(`Owner’s floor — not answering; trying again at ${clockTime(next)}`);
     expect(loads).toBe(1);
 
     up = true;
-    await timers.fireNext();
+    await fireWhenWaiting(timers);
     await expect.poll(() => loads).toBe(2);
     await expect.poll(() => window.getTitle()).toBe('Owner’s floor');
 
