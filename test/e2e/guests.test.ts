@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileSafeId, guestHostConfigFile } from '../../src/main/board/host-launch.js';
+import { healthScript } from '../../src/main/windows/guest-watch.js';
 import { followConnect, refusesConnections } from '../main/service/support.js';
 import { lastCodeFor, startTestService } from '../stand-ins/sharing-service/support.js';
 import { floorWindows, openSettings, startApp, type AppInProcess } from './in-process.js';
@@ -117,5 +118,28 @@ describe('a guest in another person’s building, in the running app', () => {
     const log = await readFile(join(guest.dataDir, 'logs', `guest-host-${fileSafeId(boardId)}.log`), 'utf8');
     expect(log).toContain('Left the board.');
     expect(log).not.toContain('The board did not hear');
+  }, WHOLE_APP_TEST_MS);
+
+  it('says in the owner’s floor’s window when the owner’s board stops answering, asked the way the floor goes', async () => {
+    const service = await startTestService();
+    cleanups.push(() => service.close());
+    const { owner, origin, code } = await ownerInviting(service.service.address, service.outboxFile);
+    const { app: guest } = await launchFor(service.service.address, 'guest');
+    const settings = await openSettings(guest.shell);
+    await settings.click('#tab-sharing');
+    await settings.fill('#code', code);
+    await settings.click('#join');
+    await settings.locator('#guest-rows button', { hasText: 'Open' }).click();
+    const floor = await guestFloor(guest, origin);
+    const window = guest.shell.allWindows().find((candidate) => candidate.page.getURL().startsWith(`${origin}/`))!;
+
+    // The floor's own page reaches its board's health through the service, with its session.
+    expect(await floor.evaluate(healthScript())).toBe(true);
+    const title = window.getTitle();
+    expect(title).not.toMatch(/not answering/);
+
+    expect(await owner.quit()).toBe(0);
+    await eventually('the window saying so', () => / — not answering; (trying again at \d\d:\d\d:\d\d|asking it again…)$/.test(window.getTitle()));
+    expect(window.getTitle().startsWith(title)).toBe(true);
   }, WHOLE_APP_TEST_MS);
 });
