@@ -37,6 +37,7 @@ import { Emitter } from '../base/emitter.js';
 import { DisposableStore } from '../base/lifecycle.js';
 import { Claude } from './setup/claude.js';
 import { carriedNode } from './setup/marketplace.js';
+import { readingAhead } from './setup/read-ahead.js';
 import { AppLinks, LINK_SCHEME, registerLinks } from './service/links.js';
 import { firstLookMs, identify, squirrelInstalled, squirrelStep, stepActs } from './updates/installer-steps.js';
 import { askToMove, feedFor, Updater, updatesOff } from './updates/updater.js';
@@ -260,6 +261,20 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   // it starts once this copy holds the profile and runs while the shell gets ready; nothing waits
   // for it before the windows are open.
   const machine = beginInspection(shell, line);
+  const packageDir = packageDirectory(app.appDirectory);
+  const paths = desktopPaths(shell, packageDir);
+  const platform = app.platform;
+  // What the setup first asks Claude Code only reads, so it is asked as soon as the machine is
+  // known, while the shell still starts.
+  const setupTools = readingAhead(
+    new Claude({
+      installerUrl: line.claudeInstaller,
+      log: paths.setupLog,
+      equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: carriedNode(app.appDirectory, platform, process.arch) },
+      platform,
+    }),
+    machine,
+  );
   await app.whenReady();
   if (quit.asked()) return;
 
@@ -295,9 +310,6 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   });
   if (quit.asked()) return;
 
-  const packageDir = packageDirectory(app.appDirectory);
-  const paths = desktopPaths(shell, packageDir);
-  const platform = app.platform;
   const floors = new FloorWindows(session, floorWindowsNeeds(shell, paths, settings, line.startHidden));
   const desktop = new Desktop(
     paths,
@@ -305,12 +317,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
       shell,
       updates,
       machine,
-      setupTools: new Claude({
-        installerUrl: line.claudeInstaller,
-        log: paths.setupLog,
-        equip: { packageDir, marketplaceDir: paths.marketplaceDir, node: carriedNode(app.appDirectory, platform, process.arch) },
-        platform,
-      }),
+      setupTools,
       credentials: new Credentials(paths.credentialsFile, shell.secureStore),
       hostname: hostname(),
       home: line.home,
