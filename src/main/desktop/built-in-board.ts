@@ -98,6 +98,8 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   #stops = 0;
   #attempts = 0;
   #run: BoardStart | null = null;
+  /** Cuts short the wait between two asks of the board's health, when it is asked for again. */
+  #askAgain: AbortController | null = null;
 
   constructor(private readonly desktop: BoardDesktop) {
     this.server = new Supervisor(desktop.platform.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
@@ -143,7 +145,12 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     // Nothing starts the board behind the quit, nor makes it a key.
     if (this.desktop.quitting) return Promise.resolve();
     const run = this.#run;
-    if (run && this.starting) return run.waiting;
+    if (run && this.starting) {
+      // Whoever asks again (the setup just ready, another window) wants the floor now: the board
+      // is asked at once instead of after the rest of the wait.
+      this.#askAgain?.abort();
+      return run.waiting;
+    }
     this.#attempts += 1;
     const next: BoardStart = { stops: this.#stops, over: false, waiting: Promise.resolve() };
     next.waiting = this.startBoard(this.#stops, this.#attempts).finally(() => {
@@ -202,7 +209,10 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
         });
       }
       // After the deadline it is asked as seldom as a board that does not answer is asked again.
-      await sleep(late ? BOARD_RETRY_MS : BOARD_START_POLL_MS);
+      const askAgain = new AbortController();
+      this.#askAgain = askAgain;
+      await sleep(late ? BOARD_RETRY_MS : BOARD_START_POLL_MS, { signal: askAgain.signal });
+      if (this.#askAgain === askAgain) this.#askAgain = null;
     }
     if (stops !== this.#stops) {
       // Stopped meanwhile: nothing this work started may stay running, unless the board was asked for afresh.

@@ -30,6 +30,10 @@ afterEach(async () => {
   scratch = null;
 });
 
+/** The system's own timer, for waits of the test's while a fake clock holds the app's. */
+const systemSetTimeout = globalThis.setTimeout;
+const realTick = (): Promise<void> => new Promise((resolve) => systemSetTimeout(resolve, 20));
+
 /** A Desktop on a fresh profile (or the one given) that runs the real stand-in board under the real runtime. */
 async function launch(options: FixtureOptions = {}): Promise<DesktopFixture> {
   const fixture = await desktopFixture({
@@ -300,6 +304,37 @@ describe('running the built-in board', () => {
     expect(await checkBoard(boardAddress(port))).toMatchObject({ ok: true });
     expect((await settingsOf(fixture)).boardPort).toBe(port);
     expect(holder.listening).toBe(true);
+  });
+
+  it('asked for again while it waits to ask the board once more (the setup just ready), asks it at once', async () => {
+    let asks = 0;
+    let firstAnswered = false;
+    const fixture = await launch({
+      settings: { boardMode: 'built-in' },
+      health: async (address) => {
+        asks += 1;
+        if (asks > 1) return checkBoard(address);
+        // The first ask finds the board up, on the real clock, yet answers that it is not: the
+        // board then waits its poll before the next ask, on the test's clock, which never moves.
+        while (!(await checkBoard(address)).ok) await realTick();
+        firstAnswered = true;
+        return { ok: false, error: 'nothing answers.' };
+      },
+    });
+    const { desktop, windows } = fixture;
+    await desktop.loadKeys();
+    await makeReady(desktop);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = desktop.builtIn.runBoard();
+    await until(() => firstAnswered, 'the first ask');
+    await realTick();
+    expect(asks).toBe(1);
+
+    expect(desktop.builtIn.runBoard()).toBe(run);
+    await until(() => windows.shown.length === 1, 'the floor');
+    await run;
+    expect(windows.shown).toEqual([desktop.builtIn.address]);
+    expect(fixture.forks).toHaveLength(1);
   });
 
   it('asked for again while it starts (a second window, the button) starts no second board', async () => {
