@@ -85,37 +85,53 @@ async function slowClaude(home, delayMs) {
   await chmod(program, 0o755);
 }
 
-/**
- * Starts the app, hidden and without a service, on a ready computer; answers the time to the
- * built-in board's floor, its process id and its end. `claudeMs` makes every command of Claude
- * Code take that long to start.
- */
-export async function appToFloor({ claudeMs = 0 } = {}) {
-  const profile = await temporary('bench-profile-');
-  const home = await temporary('bench-home-');
-  await readyHome(home.dir);
-  if (claudeMs > 0) await slowClaude(home.dir, claudeMs);
+/** Starts the app on a profile and home until the built-in board's floor shows; its time and its end. */
+async function launchToFloor(profile, home) {
   const [boardPort, devtoolsPort] = [await freePort(), await freePort()];
   const started = performance.now();
   const app = launchApp([
     '--start-hidden',
     '--service=none',
-    `--user-data-dir=${profile.dir}`,
-    `--home=${home.dir}`,
+    `--user-data-dir=${profile}`,
+    `--home=${home}`,
     `--board-port=${boardPort}`,
     `--shell-devtools-port=${devtoolsPort}`,
   ]);
-  const stop = async () => {
+  const end = async () => {
     app.child.kill('SIGTERM');
     await app.exited;
-    await profile.remove();
-    await home.remove();
   };
   try {
     await shown(devtoolsPort, `http://127.0.0.1:${boardPort}/`);
   } catch (error) {
-    await stop();
+    await end();
     throw error;
   }
-  return { ms: performance.now() - started, pid: app.child.pid, stop };
+  return { ms: performance.now() - started, pid: app.child.pid, end };
+}
+
+/**
+ * Starts the app, hidden and without a service, on a ready computer; answers the time to the
+ * built-in board's floor, its process id and its end. `claudeMs` makes every command of Claude
+ * Code take that long to start. `again` times a second launch on the same profile and home, as
+ * every launch after the first is: the board chosen and its key kept, the plugin given, so that
+ * the setup only reads.
+ */
+export async function appToFloor({ claudeMs = 0, again = false } = {}) {
+  const profile = await temporary('bench-profile-');
+  const home = await temporary('bench-home-');
+  const remove = async () => {
+    await profile.remove();
+    await home.remove();
+  };
+  try {
+    await readyHome(home.dir);
+    if (claudeMs > 0) await slowClaude(home.dir, claudeMs);
+    if (again) await (await launchToFloor(profile.dir, home.dir)).end();
+    const launched = await launchToFloor(profile.dir, home.dir);
+    return { ms: launched.ms, pid: launched.pid, stop: () => launched.end().finally(remove) };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
