@@ -32,6 +32,12 @@ export interface FrameQueue {
   next(most?: number): Buffer | null;
   /** How many bytes wait. */
   readonly waiting: number;
+  /**
+   * Whether more than `most` bytes of a stream's DATA wait; if so, `resume` is called once no more
+   * than that waits. What feeds a stream can hold back by it, so that one long answer never fills
+   * the queue in front of the others.
+   */
+  holds(stream: number, most: number, resume: () => void): boolean;
 }
 
 /** The error code a GOAWAY frame carries, after the last stream's id. */
@@ -54,6 +60,25 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
   const lanes = new Map<number, Frame[]>();
   /** The streams whose next frame is DATA, in the order they take turns. */
   const turns: number[] = [];
+  /** Each stream's DATA bytes waiting. */
+  const dataWaiting = new Map<number, number>();
+  /** Each stream's feeders waiting for its DATA to fall to their most. */
+  const feeders = new Map<number, { most: number; resume: () => void }[]>();
+
+  const dataChanged = (stream: number, bytes: number): void => {
+    const now = (dataWaiting.get(stream) ?? 0) + bytes;
+    if (now > 0) dataWaiting.set(stream, now);
+    else dataWaiting.delete(stream);
+    if (bytes >= 0) return;
+    const waiters = feeders.get(stream);
+    if (waiters === undefined) return;
+    const ready = waiters.filter((waiter) => waiter.most >= now);
+    if (ready.length === 0) return;
+    const still = waiters.filter((waiter) => waiter.most < now);
+    if (still.length > 0) feeders.set(stream, still);
+    else feeders.delete(stream);
+    for (const waiter of ready) waiter.resume();
+  };
 
   const laneOf = (stream: number): Frame[] => {
     let lane = lanes.get(stream);
@@ -66,6 +91,7 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
 
   const take = (frame: Frame): void => {
     waiting += frame.bytes.length;
+    if (frame.type === DATA) dataChanged(frame.stream, frame.bytes.length);
     if (frame.type !== DATA) ordered.push(frame);
     // Frames of the connection itself (stream 0) are never DATA and have no lane.
     if (frame.stream === 0) return;
@@ -94,6 +120,7 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
   const sent = (frame: Frame): Buffer => {
     waiting -= frame.bytes.length;
     if (frame.type === GOAWAY) onGoaway(goawayCode(frame));
+    if (frame.type === DATA) dataChanged(frame.stream, -frame.bytes.length);
     return frame.bytes;
   };
 
@@ -114,6 +141,7 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
     if (lane !== undefined) lane[0] = { ...frame, bytes: rest };
     waiting += FRAME_HEADER_BYTES - head.length;
     turns.push(frame.stream);
+    dataChanged(frame.stream, FRAME_HEADER_BYTES - head.length);
     return head;
   };
 
@@ -140,6 +168,11 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
       return waiting;
     },
     next,
+    holds(stream, most, resume) {
+      if ((dataWaiting.get(stream) ?? 0) <= most) return false;
+      feeders.set(stream, [...(feeders.get(stream) ?? []), { most, resume }]);
+      return true;
+    },
     push(bytes) {
       let all = carry.length === 0 ? bytes : Buffer.concat([carry, bytes]);
       while (all.length >= FRAME_HEADER_BYTES) {

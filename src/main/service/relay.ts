@@ -230,11 +230,17 @@ function answerHeaders(answer: IncomingMessage): OutgoingHttpHeaders {
 }
 
 /**
+ * Whether what a body is passed on to holds it back further down the way; if so, it calls
+ * `resume` once it takes more.
+ */
+export type HoldsBack = (resume: () => void) => boolean;
+
+/**
  * Passes a body on as it arrives, as pipe does, but lets up to `room` bytes wait in `to` before
  * `from` is paused until `to` has drained: streams keep only 16 KiB of their own. With `end`, the
- * end of `from` ends `to`.
+ * end of `from` ends `to`. `holdsBack` pauses `from` too while the way beyond `to` is full.
  */
-export function passOn(from: Readable, to: Writable, room: number, end: boolean): void {
+export function passOn(from: Readable, to: Writable, room: number, end: boolean, holdsBack?: HoldsBack): void {
   const resume = (): void => void from.resume();
   from.on('data', (chunk: Buffer) => {
     if (to.destroyed) return;
@@ -242,6 +248,8 @@ export function passOn(from: Readable, to: Writable, room: number, end: boolean)
     if (to.writableLength > room) {
       from.pause();
       to.once('drain', resume);
+    } else if (holdsBack?.(resume) === true) {
+      from.pause();
     }
   });
   // A GET's stream is ended by its headers already; ending it again would only make an error.
@@ -249,7 +257,7 @@ export function passOn(from: Readable, to: Writable, room: number, end: boolean)
 }
 
 /** Streams the board's answer back; an answer cut short resets the stream rather than ending it. */
-function answerStream(stream: ServerHttp2Stream, answer: IncomingMessage, finished: () => void): void {
+function answerStream(stream: ServerHttp2Stream, answer: IncomingMessage, finished: () => void, holdsBack?: HoldsBack): void {
   answer.on('error', () => {});
   if (stream.destroyed || stream.closed) {
     answer.resume();
@@ -263,7 +271,7 @@ function answerStream(stream: ServerHttp2Stream, answer: IncomingMessage, finish
     return;
   }
   let whole = false;
-  passOn(answer, stream, RELAY_BUFFER_BYTES, false);
+  passOn(answer, stream, RELAY_BUFFER_BYTES, false, holdsBack);
   answer.on('end', () => {
     whole = answer.complete;
     if (!whole) return;
@@ -287,9 +295,17 @@ function openBoardRequest(board: RelayBoard, method: string, path: string, heade
 
 /**
  * Forwards one stream to the board as an HTTP/1.1 request signed for `identity` at `now`, the body
- * passed on as it arrives and the answer streamed back. The stream's close abandons the request.
+ * passed on as it arrives and the answer streamed back, its reading held back while `holdsBack`
+ * says so. The stream's close abandons the request.
  */
-export function forwardToBoard(stream: ServerHttp2Stream, inbound: InboundHeaders, identity: RelayIdentity, board: RelayBoard, now: number): void {
+export function forwardToBoard(
+  stream: ServerHttp2Stream,
+  inbound: InboundHeaders,
+  identity: RelayIdentity,
+  board: RelayBoard,
+  now: number,
+  holdsBack?: HoldsBack,
+): void {
   const method = single(inbound[':method']) ?? 'GET';
   const path = boardPath(single(inbound[':path']) ?? '/');
   // CONNECT would take the board's connection over instead of asking it something.
@@ -300,7 +316,7 @@ export function forwardToBoard(stream: ServerHttp2Stream, inbound: InboundHeader
   }
   let done = false;
   request.on('error', () => refuseStream(stream, 502, BOARD_UNREACHABLE));
-  request.on('response', (answer) => answerStream(stream, answer, () => (done = true)));
+  request.on('response', (answer) => answerStream(stream, answer, () => (done = true), holdsBack));
   stream.on('close', () => {
     if (!done) request.destroy();
   });

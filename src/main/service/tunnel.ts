@@ -21,6 +21,7 @@ import {
   refuseStream,
   single,
   validIdentity,
+  type HoldsBack,
   type InboundHeaders,
   type RelayBoard,
   type RelayIdentity,
@@ -57,6 +58,13 @@ export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
  * body waiting for the window, and then requests were refused as though the board were offline.
  */
 export const TUNNEL_SESSION_MEMORY_MB = 64;
+/**
+ * The most of one answer's DATA that may wait in the tunnel's frame queue before its reading from
+ * the board is held back: far below what the byte stream holds HTTP/2's writes at, so that one
+ * long answer never holds them (a small answer would wait behind the hold), nor spends the
+ * service's window on bytes that wait here.
+ */
+export const ANSWER_WAITING_MOST_BYTES = 2 * 1024 * 1024;
 /** The prefix of the service's own paths, never forwarded. */
 export const OWN_PREFIX = '/_fleet_svc/';
 
@@ -367,8 +375,9 @@ export class Tunnel {
     });
     server.on('sessionError', protocolError);
     // The raw list keeps a header given twice as two, which the joined record cannot tell.
+    const queue = frameQueue(ending);
     const onStream = (stream: ServerHttp2Stream, _headers: unknown, _flags: unknown, raw: string[]): void =>
-      this.#serve(socket, setup.board, stream, headersOfRaw(raw));
+      this.#serve(socket, setup.board, stream, headersOfRaw(raw), (resume) => queue.holds(stream.id ?? 0, ANSWER_WAITING_MOST_BYTES, resume));
     server.on('stream', onStream);
     // A socket error is always followed by its close, which says what to do.
     socket.on('error', () => {});
@@ -378,7 +387,7 @@ export class Tunnel {
       this.#clearWatch();
       this.#pingLater(socket);
       // Our own GOAWAY (a header block too large, a compression error) is heard only as it goes out.
-      server.emit('connection', byteStream(socket, protocolError, frameQueue(ending)));
+      server.emit('connection', byteStream(socket, protocolError, queue));
     });
     const heard = (): void => void (this.#heard += 1);
     socket.on('message', heard);
@@ -464,7 +473,7 @@ export class Tunnel {
     this.#server = null;
   }
 
-  #serve(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream, headers: InboundHeaders): void {
+  #serve(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream, headers: InboundHeaders, holdsBack: HoldsBack): void {
     // A stream's errors end in its close, which ends what was opened for it.
     stream.on('error', () => {});
     // Judged on the path as the board would resolve it: "/api/../_fleet_svc/ready" is one of ours.
@@ -479,7 +488,7 @@ export class Tunnel {
       refuseStream(stream, 400, 'relay_identity_invalid');
       return;
     }
-    forwardToBoard(stream, headers, identity, board, this.#clock());
+    forwardToBoard(stream, headers, identity, board, this.#clock(), holdsBack);
   }
 
   async #own(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream, method: string, path: string): Promise<void> {

@@ -96,6 +96,39 @@ describe('the order the tunnel’s frames go out in', () => {
   });
 });
 
+describe('a stream whose DATA waits in the queue', () => {
+  it('holds back what feeds it while more than its most waits, and lets it go on once no more than that waits', () => {
+    const queue = frameQueue();
+    const resumed: string[] = [];
+    // Two frames of 13 bytes each for stream 1 (headers counted), one of stream 3.
+    queue.push(Buffer.concat([frame(DATA, 1), frame(DATA, 1), frame(HEADERS, 3), frame(DATA, 3)]));
+    expect(queue.holds(1, 26, () => resumed.push('never'))).toBe(false);
+    expect(queue.holds(1, 13, () => resumed.push('1 at 13'))).toBe(true);
+    expect(queue.holds(1, 0, () => resumed.push('1 at 0'))).toBe(true);
+    expect(queue.holds(3, 0, () => resumed.push('3 at 0'))).toBe(true);
+    // Another stream's frames going out free nothing of stream 1.
+    expect(queue.next()).toEqual(frame(HEADERS, 3));
+    expect(resumed).toEqual([]);
+    queue.next();
+    expect(resumed).toEqual(['1 at 13']);
+    queue.next();
+    queue.next();
+    expect(resumed).toEqual(['1 at 13', '3 at 0', '1 at 0']);
+    expect(queue.holds(1, 0, () => resumed.push('again'))).toBe(false);
+  });
+
+  it('counts a long frame’s pieces as they go out', () => {
+    const queue = frameQueue();
+    const resumed: number[] = [];
+    queue.push(frame(DATA, 1, 12));
+    expect(queue.holds(1, 9 + 4, () => resumed.push(1))).toBe(true);
+    queue.next(4);
+    expect(resumed).toEqual([]);
+    queue.next(4);
+    expect(resumed).toEqual([1]);
+  });
+});
+
 describe('a long DATA frame cut to the piece asked for', () => {
   it('goes out in pieces that take turns with other streams, its end on the last piece only', () => {
     const queue = frameQueue();

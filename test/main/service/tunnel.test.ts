@@ -5,7 +5,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { byteStream } from '../../../src/main/service/byte-stream.js';
+import { byteStream, HELD_MOST_BYTES } from '../../../src/main/service/byte-stream.js';
 import { newRelaySecret, type RelayBoard } from '../../../src/main/service/relay.js';
 import {
   accessOf,
@@ -724,10 +724,13 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
     const LIVENESS = { pingIntervalMs: 200, pongWaitMs: 2_000 };
     const LONG_ANSWER_BYTES = 2 * 1024 * 1024;
 
-    /** A board whose every answer is long, behind a link from the app to the service of 4 Mbit/s up. */
-    async function slowRoad(): Promise<{ link: ShapedLink; port: number }> {
+    /**
+     * A board behind a link from the app to the service of 4 Mbit/s up, answering as `answer` says;
+     * by default every answer is long.
+     */
+    async function slowRoad(answer?: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ link: ShapedLink; port: number }> {
       const long = randomBytes(LONG_ANSWER_BYTES);
-      const server = createHttpServer((_req, res) => res.end(long));
+      const server = createHttpServer(answer ?? ((_req, res) => res.end(long)));
       const port = await listening(server);
       const link = await startShapedLink({ target: t.service.port, upBitsPerSecond: 4_000_000, downBitsPerSecond: 20_000_000, rttMs: 40, queueBytes: 64 * 1024 });
       closers.push(async () => {
@@ -753,6 +756,33 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
       const { w, from, answer } = await longAnswerOverSlowRoad();
       expect(Buffer.from(await answer.arrayBuffer()).length).toBe(LONG_ANSWER_BYTES);
       expect(w.states.slice(from)).toEqual([]);
+    });
+
+    it('lets small answers pass an answer longer than what the byte stream holds HTTP/2 at, each behind little of it', async () => {
+      const long = randomBytes(2 * HELD_MOST_BYTES);
+      const road = await slowRoad((req, res) => res.end(req.url?.includes('long') ? long : '{"ok":true}'));
+      const w = watched(undefined, LIVENESS);
+      w.tunnel.start({ ...setup(secret, road.port), api: `http://127.0.0.1:${road.link.port}` });
+      await w.reached('connected');
+      const headers = { authorization: `Bearer ${guest.key}` };
+      const answer = await fetch(`${board.origin}/api/ingest?long`, { headers });
+      const body = answer.body!.getReader();
+      let arrived = 0;
+      const reading = (async () => {
+        for (let part = await body.read(); !part.done; part = await body.read()) arrived += part.value.length;
+      })().catch(() => undefined);
+      closers.push(() => body.cancel().catch(() => undefined));
+      await body.read().then((part) => (arrived += part.value?.length ?? 0));
+
+      // Held behind the hold, each small answer waited for one whole write of HTTP/2 (about 300 KiB
+      // of the long answer) to go out first; paced, each waits for what is on the way.
+      const SMALL = 4;
+      const before = arrived;
+      for (let at = 0; at < SMALL; at += 1) expect(await (await fetch(`${board.origin}/api/ingest`, { headers })).text()).toBe('{"ok":true}');
+      expect(arrived - before).toBeLessThan(512 * 1024);
+      expect(arrived).toBeLessThan(long.length);
+      await body.cancel();
+      await reading;
     });
 
     it('is lost when the link stops carrying in the middle of an answer (a half-open connection)', async () => {
