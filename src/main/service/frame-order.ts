@@ -38,6 +38,8 @@ export interface FrameQueue {
    * the queue in front of the others.
    */
   holds(stream: number, most: number, resume: () => void): boolean;
+  /** How many streams have DATA waiting. */
+  readonly streamsWaiting: number;
 }
 
 /** The error code a GOAWAY frame carries, after the last stream's id. */
@@ -168,6 +170,9 @@ export function frameQueue(onGoaway: (code: number) => void = () => {}): FrameQu
       return waiting;
     },
     next,
+    get streamsWaiting() {
+      return dataWaiting.size;
+    },
     holds(stream, most, resume) {
       if ((dataWaiting.get(stream) ?? 0) <= most) return false;
       feeders.set(stream, [...(feeders.get(stream) ?? []), { most, resume }]);

@@ -59,12 +59,19 @@ export const TUNNEL_WINDOW_BYTES = 8 * 1024 * 1024;
  */
 export const TUNNEL_SESSION_MEMORY_MB = 64;
 /**
- * The most of one answer's DATA that may wait in the tunnel's frame queue before its reading from
- * the board is held back: far below what the byte stream holds HTTP/2's writes at, so that one
- * long answer never holds them (a small answer would wait behind the hold), nor spends the
- * service's window on bytes that wait here.
+ * The most of the answers' DATA that may wait in the tunnel's frame queue, shared among the answers
+ * that have some waiting, before an answer's reading from the board is held back: well below what
+ * the byte stream holds HTTP/2's writes at, so that long answers never hold them (a small answer
+ * would wait behind the hold), nor spend the service's window on bytes that wait here.
  */
-export const ANSWER_WAITING_MOST_BYTES = 2 * 1024 * 1024;
+export const ANSWERS_WAITING_MOST_BYTES = 2 * 1024 * 1024;
+/** The least one answer may have waiting before it is held back, however many share the room. */
+export const ANSWER_WAITING_LEAST_BYTES = 128 * 1024;
+
+/** How much of one answer's DATA may wait while `sharing` answers have some waiting. */
+export function answerWaitingMost(sharing: number): number {
+  return Math.max(ANSWER_WAITING_LEAST_BYTES, Math.floor(ANSWERS_WAITING_MOST_BYTES / Math.max(sharing, 1)));
+}
 /** The prefix of the service's own paths, never forwarded. */
 export const OWN_PREFIX = '/_fleet_svc/';
 
@@ -377,7 +384,7 @@ export class Tunnel {
     // The raw list keeps a header given twice as two, which the joined record cannot tell.
     const queue = frameQueue(ending);
     const onStream = (stream: ServerHttp2Stream, _headers: unknown, _flags: unknown, raw: string[]): void =>
-      this.#serve(socket, setup.board, stream, headersOfRaw(raw), (resume) => queue.holds(stream.id ?? 0, ANSWER_WAITING_MOST_BYTES, resume));
+      this.#serve(socket, setup.board, stream, headersOfRaw(raw), (resume) => queue.holds(stream.id ?? 0, answerWaitingMost(queue.streamsWaiting), resume));
     server.on('stream', onStream);
     // A socket error is always followed by its close, which says what to do.
     socket.on('error', () => {});

@@ -102,6 +102,7 @@ describe('a stream whose DATA waits in the queue', () => {
     const resumed: string[] = [];
     // Two frames of 13 bytes each for stream 1 (headers counted), one of stream 3.
     queue.push(Buffer.concat([frame(DATA, 1), frame(DATA, 1), frame(HEADERS, 3), frame(DATA, 3)]));
+    expect(queue.streamsWaiting).toBe(2);
     expect(queue.holds(1, 26, () => resumed.push('never'))).toBe(false);
     expect(queue.holds(1, 13, () => resumed.push('1 at 13'))).toBe(true);
     expect(queue.holds(1, 0, () => resumed.push('1 at 0'))).toBe(true);
@@ -115,6 +116,7 @@ describe('a stream whose DATA waits in the queue', () => {
     queue.next();
     expect(resumed).toEqual(['1 at 13', '3 at 0', '1 at 0']);
     expect(queue.holds(1, 0, () => resumed.push('again'))).toBe(false);
+    expect(queue.streamsWaiting).toBe(0);
   });
 
   it('counts a long frame’s pieces as they go out', () => {

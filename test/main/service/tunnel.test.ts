@@ -10,6 +10,7 @@ import { newRelaySecret, type RelayBoard } from '../../../src/main/service/relay
 import {
   accessOf,
   afterClose,
+  answerWaitingMost,
   BODY_LIMIT_BYTES,
   identityOf,
   PING_INTERVAL_MS,
@@ -42,6 +43,18 @@ const ORIGIN = 'http://127.0.0.1:40001';
 const PEER: Peer = { operator: { id: 'op_owner', name: 'Ada' }, board: { id: 'brd_1', name: 'laptop', origin: ORIGIN } };
 const BUILDING = 'b_abcdefgh23';
 const OWNER_SENDER = { 'x-fleet-svc-op': 'op_owner', 'x-fleet-svc-name': 'Ada', 'x-fleet-svc-role': 'owner', 'x-fleet-svc-origin': ORIGIN };
+
+describe('the room for answers waiting to go out', () => {
+  it.each([
+    [0, 2 * 1024 * 1024],
+    [1, 2 * 1024 * 1024],
+    [2, 1024 * 1024],
+    [16, 128 * 1024],
+    [100, 128 * 1024],
+  ])('with %i answers waiting, one may have %i bytes waiting', (sharing, most) => {
+    expect(answerWaitingMost(sharing)).toBe(most);
+  });
+});
 
 describe('the readings', () => {
   it.each([
@@ -758,31 +771,37 @@ describe('a tunnel to the stand-in service and the stand-in board', () => {
       expect(w.states.slice(from)).toEqual([]);
     });
 
-    it('lets small answers pass an answer longer than what the byte stream holds HTTP/2 at, each behind little of it', async () => {
+    it.each([1, 2])('lets small answers pass %i answer(s) at once, each longer than what the byte stream holds HTTP/2 at, each behind little of them', async (longs) => {
       const long = randomBytes(2 * HELD_MOST_BYTES);
       const road = await slowRoad((req, res) => res.end(req.url?.includes('long') ? long : '{"ok":true}'));
       const w = watched(undefined, LIVENESS);
       w.tunnel.start({ ...setup(secret, road.port), api: `http://127.0.0.1:${road.link.port}` });
       await w.reached('connected');
       const headers = { authorization: `Bearer ${guest.key}` };
-      const answer = await fetch(`${board.origin}/api/ingest?long`, { headers });
-      const body = answer.body!.getReader();
       let arrived = 0;
-      const reading = (async () => {
-        for (let part = await body.read(); !part.done; part = await body.read()) arrived += part.value.length;
-      })().catch(() => undefined);
-      closers.push(() => body.cancel().catch(() => undefined));
-      await body.read().then((part) => (arrived += part.value?.length ?? 0));
+      const bodies = await Promise.all(
+        Array.from({ length: longs }, async () => {
+          const body = (await fetch(`${board.origin}/api/ingest?long`, { headers })).body!.getReader();
+          closers.push(() => body.cancel().catch(() => undefined));
+          await body.read().then((part) => (arrived += part.value?.length ?? 0));
+          const reading = (async () => {
+            for (let part = await body.read(); !part.done; part = await body.read()) arrived += part.value.length;
+          })().catch(() => undefined);
+          return { body, reading };
+        }),
+      );
 
       // Held behind the hold, each small answer waited for one whole write of HTTP/2 (about 300 KiB
-      // of the long answer) to go out first; paced, each waits for what is on the way.
+      // of the long answers) to go out first; paced, each waits for what is on the way.
       const SMALL = 4;
       const before = arrived;
       for (let at = 0; at < SMALL; at += 1) expect(await (await fetch(`${board.origin}/api/ingest`, { headers })).text()).toBe('{"ok":true}');
       expect(arrived - before).toBeLessThan(512 * 1024);
-      expect(arrived).toBeLessThan(long.length);
-      await body.cancel();
-      await reading;
+      expect(arrived).toBeLessThan(longs * long.length);
+      for (const { body, reading } of bodies) {
+        await body.cancel();
+        await reading;
+      }
     });
 
     it('is lost when the link stops carrying in the middle of an answer (a half-open connection)', async () => {
