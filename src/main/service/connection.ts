@@ -16,35 +16,19 @@ import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type Serv
 import {
   NO_ANSWER,
   SIGNIN_NOT_HERE,
-  SIGNIN_TIMEOUT_MS,
-  SigninReturn,
-  connectAddress,
   emailCodeRefusal,
-  newPkce,
-  newState,
-  redeem,
   redeemEmailCode,
   signinRefusal,
 } from './signin.js';
 import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import { BackgroundWork } from '../../base/background.js';
 import { Courses, type Course } from '../../base/course.js';
+import { BrowserSignin } from './browser-signin.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
-import { BOARD_ID_UNUSABLE, BROWSER_NOT_OPENED, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, SIGNIN_CANNOT_LISTEN, NOT_CONNECTED, serviceUnreachable, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
+import { BOARD_ID_UNUSABLE, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
 import type { ServiceView } from '../../contract/preferences.js';
 import type { TunnelState } from './tunnel.js';
-
-/** A sign-in waiting for the browser, and the turn it was started in. */
-interface WaitingSignin {
-  readonly turn: number;
-  readonly listener: SigninReturn;
-  /** The site's sign-in page the browser was sent to. */
-  readonly address: string;
-}
-
-/** How long the service is given to answer at all before a sign-in begins, in ms. */
-export const SERVICE_PROBE_TIMEOUT_MS = 5_000;
 
 /** This computer's connection to one sharing service. */
 export class ServiceConnection {
@@ -62,11 +46,7 @@ export class ServiceConnection {
   #registerFailures = 0;
   #reregistered = false;
   #lostBoard: string | null = null;
-  #signin: WaitingSignin | null = null;
-  /** The whole sign-in under way, from its start to its Key kept or its refusal; none between sign-ins. */
-  #signingIn: Promise<string | null> | null = null;
-  /** Raised by every sign-in started or given up, so that a sign-in still opening its listener knows it was overtaken. */
-  #signinTurn = 0;
+  readonly #signin: BrowserSignin;
   #me: Account | null = null;
   #notice: string | null = null;
   #offered: string | null = null;
@@ -99,6 +79,14 @@ export class ServiceConnection {
       unreadable: () => this.#reconcile(),
       inBackground: (work) => this.#work.start(work),
     });
+    this.#signin = new BrowserSignin({
+      setup,
+      request: this.#request,
+      keyUnread: () => this.#kept.unread !== null,
+      keep: (key, wanted) => this.#keep(key, wanted),
+      began: () => (this.#notice = null),
+      changed: () => this.#changed(),
+    });
   }
 
   /**
@@ -118,8 +106,8 @@ export class ServiceConnection {
       ...view,
       ...(this.#notice !== null ? { notice: this.#notice } : {}),
       ...(this.#offered !== null ? { joinCode: this.#offered } : {}),
-      ...(this.#signingIn !== null ? { signingIn: true as const } : {}),
-      ...(this.#signin !== null ? { signInAddress: this.#signin.address } : {}),
+      ...(this.#signin.running ? { signingIn: true as const } : {}),
+      ...(this.#signin.address !== null ? { signInAddress: this.#signin.address } : {}),
     };
   }
 
@@ -233,95 +221,12 @@ export class ServiceConnection {
    * else the person's words.
    */
   signIn(openBrowser: (address: string) => unknown): Promise<string | null> {
-    // A second sign-in cannot start while one waits: it would cancel the first, whose end would
-    // then hide the wait of the second. Its caller waits for the first one's outcome instead.
-    if (this.#signingIn !== null) return this.#signingIn;
-    if (this.#kept.unread !== null) return Promise.resolve(KEY_UNREAD_KEPT);
-    this.#notice = null;
-    const running = this.#signInOnce(openBrowser).finally(() => {
-      this.#signingIn = null;
-      this.#changed();
-    });
-    this.#signingIn = running;
-    // Every record from now until the end says a sign-in waits, so Settings keeps its wait drawn.
-    this.#changed();
-    return running;
-  }
-
-  async #signInOnce(openBrowser: (address: string) => unknown): Promise<string | null> {
-    const turn = this.#signinTurn;
-    // Asked first: a service that cannot be reached would leave the browser on an error page and
-    // the app waiting the whole of the sign-in's time for a return that never comes.
-    if (!(await this.#answers())) return serviceUnreachable(webOrigin(this.#setup.service) ?? this.#setup.service);
-    const pkce = newPkce();
-    const state = newState();
-    let listener: SigninReturn;
-    try {
-      listener = await SigninReturn.open(state, this.#setup.signinTimeoutMs ?? SIGNIN_TIMEOUT_MS);
-    } catch {
-      return SIGNIN_CANNOT_LISTEN;
-    }
-    if (turn !== this.#signinTurn) {
-      // Another sign-in, a cancel or the quit came while the listener was opening.
-      listener.cancel();
-      return signinRefusal('cancelled');
-    }
-    const address = connectAddress(this.#setup.site, listener.redirect, state, pkce.challenge, this.#setup.boardName);
-    // The address is shown while the sign-in waits, for a browser that did not open.
-    this.#signin = { turn, listener, address };
-    this.#changed();
-    try {
-      await openBrowser(address);
-    } catch {
-      listener.cancel();
-      if (this.#signin?.listener === listener) this.#signin = null;
-      return BROWSER_NOT_OPENED;
-    }
-    const outcome = await listener.returned();
-    if (!outcome.ok) {
-      if (this.#signin?.listener === listener) this.#signin = null;
-      return signinRefusal(outcome.reason);
-    }
-    // The browser waits for its page until the code has come to a Key kept, or to words why not.
-    let refusal: string | null = signinRefusal('cancelled');
-    try {
-      refusal = await this.#trade(turn, outcome.code, pkce.verifier, listener.redirect);
-    } finally {
-      if (this.#signin?.listener === listener) this.#signin = null;
-      await listener.finish(refusal);
-    }
-    return refusal;
-  }
-
-  /**
-   * Trades the browser's code for a Key and keeps it. A Cancel pressed meanwhile wins: nothing is
-   * kept while it still can be left out, and a Key kept already is not switched to sharing.
-   */
-  async #trade(turn: number, code: string, verifier: string, redirect: string): Promise<string | null> {
-    const wanted = (): boolean => turn === this.#signinTurn;
-    const trade = await redeem(this.#setup.service, code, verifier, redirect, this.#request);
-    if (!wanted()) return signinRefusal('cancelled');
-    if (!trade.ok) return trade.code === 'signin_invalid' ? signinRefusal('redeem') : refusalInWords(trade.code);
-    const refusal = await this.#keep(trade.key, wanted);
-    return refusal === null && !wanted() ? signinRefusal('cancelled') : refusal;
-  }
-
-  /** Whether the service answers at all, whatever it answers: a refusal of the Key-less question is an answer. */
-  async #answers(): Promise<boolean> {
-    try {
-      await this.#request(new URL(SERVICE_PATHS.me, this.#setup.service).href, { method: 'GET', timeoutMs: SERVICE_PROBE_TIMEOUT_MS });
-      return true;
-    } catch {
-      return false;
-    }
+    return this.#signin.start(openBrowser);
   }
 
   /** Gives up a sign-in still waiting for the browser; its caller is answered "Sign-in cancelled.". */
   cancelSignIn(): void {
-    this.#signinTurn += 1;
-    const waiting = this.#signin;
-    this.#signin = null;
-    waiting?.listener.cancel();
+    this.#signin.cancel();
   }
 
   /** Changes the name others see; the outcome is the notice. */

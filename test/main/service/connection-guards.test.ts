@@ -303,6 +303,28 @@ describe('a sign-in that cannot reach the service', () => {
     expect(f.connection.view().signingIn).toBeUndefined();
   });
 
+  it('cancelled while the service has not yet answered is cancelled at once: the browser is not opened', async () => {
+    // A service that takes the question and never answers it, as a link that has gone quiet.
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const api = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const asked = new Promise<void>((resolve) => silent.once('request', () => resolve()));
+    try {
+      const f = await fixture({ api });
+      await f.connection.load();
+      const opened: string[] = [];
+      const answer = f.connection.signIn((address) => opened.push(address));
+      await asked;
+      f.connection.cancelSignIn();
+      expect(await answer).toBe(signinRefusal('cancelled'));
+      expect(opened).toEqual([]);
+      expect(f.connection.view().signingIn).toBeUndefined();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('shows the address the browser was sent to while it waits, and not after', async () => {
     const f = await fixture();
     await f.connection.load();
