@@ -49,10 +49,18 @@ export type SettingsChange = Omit<Settings, 'serviceBoard' | 'sharedHere' | 'gue
   readonly guestLabels?: Readonly<Record<string, string>> | null;
 };
 
+/**
+ * The longest text a member may hold: a board's address, a host's name or a service's id is far
+ * shorter, and a value past it (a hand edit gone wrong) would be carried into every record the
+ * pages are sent. Such a value is refused, and the person is told which.
+ */
+export const KEPT_TEXT_LIMIT_CHARS = 4096;
+
 /** Each member's reading: the value kept when the file's value has the member's type, else undefined. */
 const MEMBERS: { readonly [K in keyof Settings]-?: (value: unknown) => Settings[K] | undefined } = {
   boardUrl: textFrom,
-  windows: (value) => nonEmpty(placesFrom(value)),
+  // A tab's path past the limit drops the windows whole: the person is told, and the windows open anew.
+  windows: (value) => (holdsLongText(value) ? undefined : nonEmpty(placesFrom(value))),
   hostName: textFrom,
   boardMode: (value) => oneOf(value, ['built-in', 'existing'] as const),
   boardPort: (value) => (isPort(value) ? value : undefined),
@@ -72,9 +80,12 @@ export type ReadTextSync = (path: string) => string;
 
 const readTextNow: ReadTextSync = (path) => readFileSync(path, 'utf8');
 
-/** What the settings file came to when read: its record, nothing, text that is no record, or a failure to read it. */
+/**
+ * What the settings file came to when read: its record (with the members refused for their size),
+ * nothing, text that is no record, or a failure to read it.
+ */
 export type SettingsFile =
-  | { readonly kind: 'read'; readonly record: Settings }
+  | { readonly kind: 'read'; readonly record: Settings; readonly refused: readonly (keyof Settings)[] }
   | { readonly kind: 'missing' }
   | { readonly kind: 'damaged' }
   | { readonly kind: 'unreadable'; readonly failure: unknown };
@@ -89,7 +100,18 @@ export function readSettingsFile(path: string, readText: ReadTextSync = readText
   }
   if (text.trim() === '') return { kind: 'missing' };
   const parsed = jsonOf(text);
-  return isRecord(parsed) ? { kind: 'read', record: recordFrom(parsed) } : { kind: 'damaged' };
+  return isRecord(parsed) ? { kind: 'read', record: recordFrom(parsed), refused: oversized(parsed) } : { kind: 'damaged' };
+}
+
+/** The members whose value holds a text longer than `KEPT_TEXT_LIMIT_CHARS`; their reading drops them. */
+function oversized(parsed: Record<string, unknown>): (keyof Settings)[] {
+  return (Object.keys(MEMBERS) as (keyof Settings)[]).filter((name) => holdsLongText(parsed[name]));
+}
+
+function holdsLongText(value: unknown): boolean {
+  if (typeof value === 'string') return value.length > KEPT_TEXT_LIMIT_CHARS;
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([name, inner]) => name.length > KEPT_TEXT_LIMIT_CHARS || holdsLongText(inner));
 }
 
 /**
@@ -161,23 +183,33 @@ export function changedSettings(settings: Settings, change: SettingsChange): Set
   return laid as Settings;
 }
 
+/** A change of the record, made afresh on whatever the record holds when it is laid. */
+type Edit = (settings: Settings) => Settings;
+
 /**
  * The settings as `Desktop` keeps them: read once from the file, changed only here, and written
  * whole at every change. A write that fails leaves the old file whole and throws to the operation
  * that made the change; the record keeps the change, except a choice of the person's, which the
  * Settings page reads back and so stays as the file holds it.
  *
- * A file that is there but could not be read at launch (a program holding it) is never replaced
- * by the defaults: it is read again before the first write, and the changes made meanwhile are
- * laid over what it holds; while it still cannot be read it is left alone. A file whose text is
- * damaged is set aside whole before the first write replaces it.
+ * A file that is there but could not be read at launch (a program holding it, a folder in its
+ * place) is never replaced by the defaults, and nothing is worked out from the empty record in
+ * its stead: `unread` says why, the caller decides nothing that would be written and reads it
+ * again (`readAgain`), and every write reads it again first. Until it reads, each change is held
+ * as an edit and laid once more over what the file holds, so that a member worked out from the
+ * record (one guest port beside the others, one label, a removal) is worked out from the file's.
+ * A file whose text is damaged is set aside whole before the first write replaces it.
  */
 export class KeptSettings {
   private current: Settings;
   /** Whether the file on disk is the app's to write over: not while unread, and damaged text only once set aside. */
   private file: 'kept' | 'unreadable' | 'damaged';
+  /** Why the file could not be read at the last try, while it cannot. */
+  private failure: unknown = null;
   /** The changes made while the file could not be read, laid again over what it holds once it can. */
-  private unwritten: SettingsChange[] = [];
+  private unwritten: Edit[] = [];
+  /** The members of the file refused for the size of their text at the last read. */
+  private refusedMembers: readonly (keyof Settings)[] = [];
 
   /** Reads the file at `path` once. */
   constructor(
@@ -187,6 +219,8 @@ export class KeptSettings {
     const file = readSettingsFile(path, readText);
     this.current = file.kind === 'read' ? file.record : {};
     this.file = file.kind === 'unreadable' || file.kind === 'damaged' ? file.kind : 'kept';
+    if (file.kind === 'unreadable') this.failure = file.failure;
+    if (file.kind === 'read') this.refusedMembers = file.refused;
   }
 
   /** The record as it stands. */
@@ -194,31 +228,65 @@ export class KeptSettings {
     return this.current;
   }
 
-  /** Lays the change over the record and writes the whole file; turning off a sharing that was never on writes nothing. */
-  remember(change: SettingsChange): void {
-    this.keep(change, false);
+  /** Why the file could not be read, in words ("settings.json could not be read (EISDIR: …)"), or null once it has been. */
+  get unread(): string | null {
+    return this.file === 'unreadable' ? `${basename(this.path)} could not be read (${errorText(this.failure)})` : null;
+  }
+
+  /** The members the file holds that were refused at its reading: their text is longer than `KEPT_TEXT_LIMIT_CHARS`. */
+  get refused(): readonly (keyof Settings)[] {
+    return this.refusedMembers;
   }
 
   /**
-   * Lays the change over the record and writes it; a failure leaves the change on the record
+   * Reads a file that could not be read before; true once it has been read (now or earlier). The
+   * changes held meanwhile are laid over what it holds and written; a write that fails then is
+   * carried by the next one.
+   */
+  readAgain(): boolean {
+    if (this.file !== 'unreadable') return true;
+    if (!this.takeFile()) return false;
+    if (this.unwritten.length === 0) return true;
+    this.unwritten = [];
+    try {
+      this.write();
+    } catch {
+      // The record holds the changes: the next write carries them.
+    }
+    return true;
+  }
+
+  /** Lays the change over the record and writes the whole file; turning off a sharing that was never on writes nothing. */
+  remember(change: SettingsChange): void {
+    this.keep((settings) => (leavesAsItIs(settings, change) ? settings : changedSettings(settings, change)), false);
+  }
+
+  /**
+   * Lays the edit over the record and writes it; a failure leaves the change on the record
    * (the next write carries it) unless `undo`, for a choice the person reads back as kept: the
    * record then stays as the file holds it, so what the person sees is what the next launch gets.
    */
-  private keep(change: SettingsChange, undo: boolean): void {
-    if (change.sharedHere === null && this.current.sharedHere === undefined && onlySharedHere(change)) return;
-    if (this.file === 'unreadable') this.readAgain(change, undo);
+  private keep(edit: Edit, undo: boolean): void {
+    if (this.file === 'unreadable') this.readBeforeWriting(edit, undo);
     const before = this.current;
-    this.current = changedSettings(before, change);
+    const after = edit(before);
+    if (after === before) return;
+    this.current = after;
     try {
-      if (this.file === 'damaged') {
-        setAsideSync(this.path);
-        this.file = 'kept';
-      }
-      writeSettings(this.path, this.current);
+      this.write();
     } catch (failure) {
       if (undo) this.current = before;
       throw new Error(`Nothing was kept: ${basename(this.path)} could not be written (${errorText(failure)}), so it was left as it was.`, { cause: failure });
     }
+  }
+
+  /** Writes the record whole, setting damaged text aside first. */
+  private write(): void {
+    if (this.file === 'damaged') {
+      setAsideSync(this.path);
+      this.file = 'kept';
+    }
+    writeSettings(this.path, this.current);
   }
 
   /**
@@ -226,37 +294,59 @@ export class KeptSettings {
    * holds; throws, writing nothing, while it still cannot be read, the change then held with the
    * others (off the record when `undo`: the person reads it back as not kept yet).
    */
-  private readAgain(change: SettingsChange, undo: boolean): void {
+  private readBeforeWriting(edit: Edit, undo: boolean): void {
+    if (this.takeFile()) {
+      this.unwritten = [];
+      return;
+    }
+    this.unwritten.push(edit);
+    if (!undo) this.current = edit(this.current);
+    throw new Error(`Nothing was kept: ${this.unread ?? basename(this.path)}, so it was left as it was.`);
+  }
+
+  /** Reads the file again; once it reads, the record is what it holds with the held changes laid over it. */
+  private takeFile(): boolean {
     const file = readSettingsFile(this.path, this.readText);
     if (file.kind === 'unreadable') {
-      this.unwritten.push(change);
-      if (!undo) this.current = changedSettings(this.current, change);
-      throw new Error(`Nothing was kept: ${basename(this.path)} could not be read (${errorText(file.failure)}), so it was left as it was.`);
+      this.failure = file.failure;
+      return false;
     }
     const held = file.kind === 'read' ? file.record : {};
-    this.current = this.unwritten.reduce(changedSettings, held);
-    this.unwritten = [];
+    this.current = this.unwritten.reduce((settings, edit) => edit(settings), held);
+    this.refusedMembers = file.kind === 'read' ? file.refused : [];
+    this.failure = null;
     this.file = file.kind === 'damaged' ? 'damaged' : 'kept';
+    return true;
   }
 
   /** Keeps the loopback port of one owner's board, beside the ports of the others. */
   rememberGuestPort(boardId: string, port: number): void {
-    this.remember({ guestPorts: { ...this.current.guestPorts, [boardId]: port } });
+    this.keep((settings) => changedSettings(settings, { guestPorts: { ...settings.guestPorts, [boardId]: port } }), false);
+  }
+
+  /** Keeps the person's own name for one owner's board, or takes it back (null), beside the names of the others. */
+  labelGuest(boardId: string, label: string | null): void {
+    this.keep((settings) => {
+      const others = Object.entries(settings.guestLabels ?? {}).filter(([id]) => id !== boardId);
+      if (label !== null) others.push([boardId, label]);
+      // fromEntries keeps a board id such as "__proto__" as plain data; no label left removes the member.
+      return changedSettings(settings, { guestLabels: others.length === 0 ? null : Object.fromEntries(others) });
+    }, false);
   }
 
   /** Keeps how the floor's own control opens a floor anew. */
   setOpenFloorsIn(choice: OpenFloorsIn): void {
-    this.keep({ openFloorsIn: choice }, true);
+    this.keep((settings) => changedSettings(settings, { openFloorsIn: choice }), true);
   }
 
   /** Keeps the app's light or dark; applying it is the caller's. */
   setAppearance(choice: Appearance): void {
-    this.keep({ appearance: choice }, true);
+    this.keep((settings) => changedSettings(settings, { appearance: choice }), true);
   }
 
   /** Keeps whether desks that start asking are told by the system's notifications. */
   setNotifyAsks(on: boolean): void {
-    this.keep({ notifyAsks: on }, true);
+    this.keep((settings) => changedSettings(settings, { notifyAsks: on }), true);
   }
 
   /** Keeps that the person declined to move the app to the Applications folder. */
@@ -265,13 +355,21 @@ export class KeptSettings {
   }
 }
 
+/** Whether the change would leave the record as it is: a sharing turned off that was never on. */
+function leavesAsItIs(settings: Settings, change: SettingsChange): boolean {
+  return change.sharedHere === null && settings.sharedHere === undefined && onlySharedHere(change);
+}
 
 function onlySharedHere(change: SettingsChange): boolean {
   return Object.entries(change).every(([name, value]) => name === 'sharedHere' || value === undefined);
 }
 
 function textFrom(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+  return isText(value) ? value : undefined;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= KEPT_TEXT_LIMIT_CHARS;
 }
 
 function oneOf<T extends string>(value: unknown, words: readonly T[]): T | undefined {
@@ -288,19 +386,19 @@ function isPort(value: unknown): value is number {
 }
 
 function isLabel(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
+  return isText(value) && value.trim() !== '';
 }
 
 function serviceBoardFrom(value: unknown): ServiceBoard | undefined {
   if (!isRecord(value)) return undefined;
   const { service, id } = value;
-  return typeof service === 'string' && typeof id === 'string' ? { service, id } : undefined;
+  return isText(service) && isText(id) ? { service, id } : undefined;
 }
 
 /** The entries of an object whose values pass the test; none when no entry passes. */
 function entriesFrom<T>(value: unknown, keep: (entry: unknown) => entry is T): Record<string, T> | undefined {
   if (!isRecord(value)) return undefined;
-  const kept = Object.entries(value).filter((entry): entry is [string, T] => keep(entry[1]));
+  const kept = Object.entries(value).filter((entry): entry is [string, T] => entry[0].length <= KEPT_TEXT_LIMIT_CHARS && keep(entry[1]));
   // fromEntries defines each key as an own member, so a board id such as "__proto__" stays plain data.
   return kept.length > 0 ? Object.fromEntries(kept) : undefined;
 }

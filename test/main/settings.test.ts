@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  KEPT_TEXT_LIMIT_CHARS,
   KeptSettings,
   appearanceOf,
   changedSettings,
@@ -258,6 +259,74 @@ describe('KeptSettings of a file that could not be read at launch', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
     kept.setOpenFloorsIn('window');
     expect(readSettings(file)).toEqual({ ...REMEMBERED, appearance: 'dark', openFloorsIn: 'window' });
+  });
+});
+
+describe('KeptSettings while the file cannot be read', () => {
+  const FILE = { ...REMEMBERED, sharedHere: 'https://service.test', guestPorts: { b1: 41000 }, guestLabels: { b1: 'Studio' } };
+
+  it('says why, reads it again only when asked, and then holds what the file holds', () => {
+    writeFileSync(file, JSON.stringify(FILE));
+    const kept = new KeptSettings(file, busyFor(2));
+    expect(kept.unread).toBe(`settings.json could not be read (EBUSY: resource busy or locked, open '${file}')`);
+    expect(kept.readAgain()).toBe(false);
+    expect(kept.unread).not.toBeNull();
+    expect(kept.readAgain()).toBe(true);
+    expect(kept.unread).toBeNull();
+    expect(kept.record).toEqual(FILE);
+    // Nothing was changed meanwhile, so nothing was written.
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(FILE));
+  });
+
+  it('lays over the file only what changed meanwhile, each change worked out from what the file holds', () => {
+    writeFileSync(file, JSON.stringify(FILE));
+    const kept = new KeptSettings(file, busyFor(5));
+    const changes = [
+      () => kept.rememberGuestPort('b2', 42000),
+      () => kept.labelGuest('b2', 'Attic'),
+      () => kept.remember({ sharedHere: null }),
+      () => kept.remember({ boardPort: 6800 }),
+    ];
+    for (const change of changes) expect(change).toThrow(/^Nothing was kept: settings\.json could not be read \(EBUSY: .+\), so it was left as it was\.$/);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(FILE));
+    expect(kept.readAgain()).toBe(true);
+    const { sharedHere: _gone, ...rest } = FILE;
+    const merged = { ...rest, boardPort: 6800, guestPorts: { b1: 41000, b2: 42000 }, guestLabels: { b1: 'Studio', b2: 'Attic' } };
+    expect(readSettings(file)).toEqual(merged);
+    expect(kept.record).toEqual(merged);
+  });
+
+  it('takes a label back beside the others, and removes the member with the last one', () => {
+    writeFileSync(file, JSON.stringify({ guestLabels: { b1: 'Studio', b2: 'Attic' } }));
+    const kept = new KeptSettings(file);
+    kept.labelGuest('b1', null);
+    expect(readSettings(file)).toEqual({ guestLabels: { b2: 'Attic' } });
+    kept.labelGuest('b2', null);
+    expect(readSettings(file)).toEqual({});
+  });
+});
+
+describe('KeptSettings of a member past the size limit', () => {
+  const long = 'x'.repeat(KEPT_TEXT_LIMIT_CHARS + 1);
+  it.each<[string, Record<string, unknown>]>([
+    ['boardUrl', { boardUrl: `http://${long}/` }],
+    ['hostName', { hostName: long }],
+    ['guestLabels', { guestLabels: { b1: long } }],
+    ['serviceBoard', { serviceBoard: { service: 'https://service.test', id: long } }],
+    ['windows', { windows: [{ ...PLACE, tabs: [`/?${long}`] }] }],
+  ])('refuses %s and says so', (member, held) => {
+    writeFileSync(file, JSON.stringify({ ...held, appearance: 'dark' }));
+    const kept = new KeptSettings(file);
+    expect(kept.record).toEqual({ appearance: 'dark' });
+    expect(kept.refused).toEqual([member]);
+  });
+
+  it('keeps a text of exactly the limit', () => {
+    const most = 'x'.repeat(KEPT_TEXT_LIMIT_CHARS);
+    writeFileSync(file, JSON.stringify({ hostName: most }));
+    const kept = new KeptSettings(file);
+    expect(kept.record).toEqual({ hostName: most });
+    expect(kept.refused).toEqual([]);
   });
 });
 

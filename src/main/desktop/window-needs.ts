@@ -5,7 +5,7 @@
  */
 import { BoardWatch } from './board-watch.js';
 import type { Events } from '../../base/lifecycle.js';
-import type { KeptSettings, SettingsChange } from '../settings.js';
+import type { KeptSettings } from '../settings.js';
 import type { Updater } from '../updates/updater.js';
 import type { AppWindowsNeeds } from '../windows/app-windows.js';
 import type { FloorWindowsNeeds } from '../windows/floor-windows.js';
@@ -15,9 +15,9 @@ import type { Desktop } from './desktop.js';
 import type { DesktopPaths } from './platform.js';
 
 /** Keeps a change of the settings that only a later launch needs; a disk that refuses loses only that change. */
-function keepQuietly(settings: KeptSettings, change: SettingsChange): void {
+function keepQuietly(keep: () => void): void {
   try {
-    settings.remember(change);
+    keep();
   } catch {
     // The windows go on as they are; only the next launch does not know this change.
   }
@@ -33,7 +33,7 @@ export function floorWindowsNeeds(shell: Shell, paths: Pick<DesktopPaths, 'conne
     preload: paths.preload,
     hidden,
     rememberedPlaces: () => settings.record.windows ?? [],
-    keepPlaces: (windows) => keepQuietly(settings, { windows }),
+    keepPlaces: (windows) => keepQuietly(() => settings.remember({ windows })),
   };
 }
 
@@ -64,7 +64,7 @@ export function appWindowsNeeds(shell: Shell, desktop: Desktop, entry: WindowsFr
       notifyAsks: () => settings.record.notifyAsks !== false,
       guestLabels: () => settings.record.guestLabels ?? {},
       // None left removes them; a disk that refuses loses only this rename, the row going on with the labels the settings still hold.
-      keepGuestLabels: (labels) => keepQuietly(settings, { guestLabels: Object.keys(labels).length === 0 ? null : labels }),
+      keepGuestLabel: (boardId, label) => keepQuietly(() => settings.labelGuest(boardId, label)),
     },
     preferences: () => desktop.choices.preferences(),
     boardHereUp: () => desktop.builtIn.up,

@@ -64,7 +64,7 @@ export interface AppWindowsNeeds {
     openFloorsIn(): OpenFloorsIn;
     notifyAsks(): boolean;
     guestLabels(): Readonly<Record<string, string>>;
-    keepGuestLabels(labels: Readonly<Record<string, string>>): void;
+    keepGuestLabel(boardId: string, label: string | null): void;
   };
   /** The Settings page's record as it stands. */
   readonly preferences: () => Preferences;
@@ -121,7 +121,7 @@ export class AppWindows extends DisposableBase {
       openBoard: (boardId) => needs.service.openBoard(boardId),
       views: () => needs.service.guestViews(),
       labels: () => needs.kept.guestLabels(),
-      keepLabels: (labels) => needs.kept.keepGuestLabels(labels),
+      keepLabel: (boardId, label) => needs.kept.keepGuestLabel(boardId, label),
       sendBoards: (script) => floors.sendBoards(script),
       quitting: () => session.quitting,
       watchFloor: needs.watchFloor,

@@ -27,8 +27,8 @@ export interface GuestFloorKit {
   readonly views: () => readonly GuestView[];
   /** The person's labels, by board id. */
   readonly labels: () => Readonly<Record<string, string>>;
-  /** Keeps the person's labels in the settings. */
-  readonly keepLabels: (labels: Readonly<Record<string, string>>) => void;
+  /** Keeps the person's label of one board in the settings, or takes it back (null), beside the labels of the others. */
+  readonly keepLabel: (boardId: string, label: string | null) => void;
   /** Every floor window gives its floor pages the row again. */
   readonly sendBoards: (script: string) => void;
   /** Whether the app is quitting: a floor whose address comes after that opens no window. */
@@ -111,7 +111,8 @@ export class GuestFloors {
   label(boardId: string, label: string): void {
     const view = this.#kit.views().find((candidate) => candidate.id === boardId && candidate.kind !== 'invited');
     if (view === undefined) return;
-    this.#kit.keepLabels(relabelled(this.#kit.labels(), boardId, label, ownedName(view)));
+    // Only this board's label is kept: the others are the file's, whatever it holds when written.
+    this.#kit.keepLabel(boardId, relabelled({}, boardId, label, ownedName(view))[boardId] ?? null);
     this.changed();
   }
 

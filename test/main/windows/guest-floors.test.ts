@@ -60,7 +60,7 @@ describe('a guest floor whose board stops answering', () => {
       openBoard: async () => ({ ok: true, url: `${origin}/?ticket=t1` }),
       views: () => [],
       labels: () => ({}),
-      keepLabels: () => undefined,
+      keepLabel: () => undefined,
       sendBoards: () => undefined,
       quitting: () => false,
       watchFloor: (answers) => (watch = new BoardWatch({ answers, timers })),
