@@ -50,13 +50,16 @@ export const BOARD_START_TIMEOUT_MS = 20_000;
 /** How often the board is asked while the start deadline has not passed. */
 export const BOARD_START_POLL_MS = 250;
 
+/** The board's status line once a start ended without starting it; the connect page's words say why. */
+export const BOARD_NOT_STARTED = 'Not started.';
+
 /** A new shared key for the built-in board: 32 random bytes as unpadded URL-safe Base64. */
 export function newBoardKey(): string {
   return randomBytes(32).toString('base64url');
 }
 
 /** The board's process state in the person's words. */
-export function boardViewOf(elsewhere: boolean, state: ChildState, address: string | null): BoardView {
+export function boardViewOf(elsewhere: boolean, state: ChildState, address: string | null, notStarted = false): BoardView {
   if (elsewhere) return { mode: 'existing', address: null, kind: 'off', detail: 'Connecting to a board run elsewhere.' };
   const base = { mode: 'built-in' as const, address };
   switch (state.kind) {
@@ -75,7 +78,7 @@ export function boardViewOf(elsewhere: boolean, state: ChildState, address: stri
         detail: `Exited with code ${state.exitCode} and kept exiting; trying again in ${waitInWords(state.inMs)}. The board log says why.`,
       };
     default:
-      return { ...base, kind: 'off', detail: 'Starting the board here…' };
+      return notStarted ? { ...base, kind: 'failed', detail: BOARD_NOT_STARTED } : { ...base, kind: 'off', detail: 'Starting the board here…' };
   }
 }
 
@@ -100,6 +103,8 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   #run: BoardStart | null = null;
   /** Cuts short the wait between two asks of the board's health, when it is asked for again. */
   #askAgain: AbortController | null = null;
+  /** The last start ended without starting the board (no key, no port), or the app holds it back: its status line must not say it is starting. */
+  #notStarted = false;
 
   constructor(private readonly desktop: BoardDesktop) {
     this.server = new Supervisor(desktop.platform.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
@@ -134,7 +139,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   }
 
   view(): BoardView {
-    return boardViewOf(this.desktop.mode === 'existing', this.server.state, this.address);
+    return boardViewOf(this.desktop.mode === 'existing', this.server.state, this.address, this.#notStarted);
   }
 
   /**
@@ -152,6 +157,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
       return run.waiting;
     }
     this.#attempts += 1;
+    this.#notStarted = false;
     const next: BoardStart = { stops: this.#stops, over: false, waiting: Promise.resolve() };
     next.waiting = this.startBoard(this.#stops, this.#attempts).finally(() => {
       next.over = true;
@@ -166,9 +172,15 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     return run !== null && !run.over && run.stops === this.#stops && this.server.state.kind !== 'failed';
   }
 
+  /** The board is not to be started for now (the caller says why): its status line says it was not started. */
+  holdBack(): void {
+    this.#notStarted = true;
+  }
+
   /** Stops the board; work begun before the stop ends at its next look. */
   stopBoard(): void {
     this.#stops += 1;
+    this.#notStarted = false;
     this.#port = null;
     this.#up = null;
     this.desktop.service.setBoard(null);
@@ -180,12 +192,19 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     // Stopped, started afresh or quitting during a wait: the board was left, the fresh start does
     // the rest, or the quit stops what runs and nothing may start behind it.
     const overtaken = () => stops !== this.#stops || attempt !== this.#attempts || desktop.quitting;
-    if (!(await this.haveKey()) || overtaken()) return;
+    const refusal = await this.desktop.keys.readyBuiltInKey(newBoardKey);
+    if (overtaken()) return;
+    if (refusal !== null) {
+      this.#notStarted = true;
+      this.#events.emit('changed', { error: refusal, connecting: false });
+      return;
+    }
     if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') {
       try {
         await this.launch(overtaken);
       } catch (failure) {
         // No free port, or a profile the board's folder cannot be made in: nothing was started.
+        this.#notStarted = true;
         this.#events.emit('changed', { error: `The built-in board was not started: ${errorText(failure)}.`, connecting: false });
         return;
       }
@@ -229,14 +248,6 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     } else {
       this.#events.emit('changed', { url: address, error: null, connecting: false });
     }
-  }
-
-  /** Has the board's key ready (made and kept at its first start); false, with the person's words shown, when it is not. */
-  private async haveKey(): Promise<boolean> {
-    const refusal = await this.desktop.keys.readyBuiltInKey(newBoardKey);
-    if (refusal === null) return true;
-    this.#events.emit('changed', { error: refusal, connecting: false });
-    return false;
   }
 
   /** Chooses the port and starts the board's process, unless the start was overtaken while it waited. */

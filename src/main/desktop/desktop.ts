@@ -11,7 +11,7 @@ import type { BoardSession } from '../board-session.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
-import type { KeptSettings, SettingsChange } from '../settings.js';
+import { KEPT_TEXT_LIMIT_CHARS, type KeptSettings, type SettingsChange } from '../settings.js';
 import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
@@ -56,6 +56,25 @@ export function rememberedMode(record: KeptSettings['record']): BoardMode {
   return record.boardMode ?? (record.boardUrl ? 'existing' : 'built-in');
 }
 
+/** How long the app waits before it reads again a settings file that could not be read. */
+export const SETTINGS_READ_AGAIN_MS = 2_000;
+
+/**
+ * The connect page's words while the settings file cannot be read (`why` names the file and the
+ * failure): nothing was chosen from it, it is read again, and a board chosen now is laid over it.
+ */
+export function settingsUnreadWords(why: string): string {
+  return (
+    `Your settings are kept, but ${why}, so no board was chosen from them. ` +
+    `Close whatever holds it: the app reads it again in ${SETTINGS_READ_AGAIN_MS / 1000} s. ` +
+    'To choose a board now instead, choose one here: only what you change is laid over the file.'
+  );
+}
+
+/** The connect page's words for a kept board address refused for its length. */
+export const LONG_BOARD_URL =
+  `The board address kept in settings.json is longer than ${KEPT_TEXT_LIMIT_CHARS} characters, so it was not used. Type the board’s address.`;
+
 /** What the state record is changed by; the views are always read afresh. */
 type StateChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
 
@@ -82,6 +101,13 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   #state: DesktopState;
   /** A first launch that has not yet settled which board to use. */
   #undecided: boolean;
+  /**
+   * The settings file could not be read at launch, and the person has not chosen a board since:
+   * no board is set in motion until it reads, since what it holds decides which.
+   */
+  #settingsHeld: boolean;
+  /** The reading again of the settings file while it cannot be read, one for every window that asks. */
+  #readingSettings: Promise<void> | null = null;
   /** A first launch that found a board is waiting for the person to choose. */
   #choosing = false;
   #found: FoundBoard | null = null;
@@ -104,6 +130,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     const remembered = this.settings.record;
     this.host = new AppHost(this);
     this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
+    this.#settingsHeld = this.settings.unread !== null;
     this.setup = new Setup(platform.setupTools, () => this.host.setupChanged());
     this.service = new DesktopService(this, platform.serviceOrigins);
     this.choices = new Choices(this.settings, platform, this.service);
@@ -164,8 +191,9 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     return this.session.mode;
   }
 
+  /** No board has been settled on yet: a first launch, or settings that could not be read. */
   get undecided(): boolean {
-    return this.#undecided;
+    return this.#undecided || this.#settingsHeld;
   }
 
   get machine(): Machine {
@@ -235,15 +263,47 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
 
   /** The board part of opening a window: the first-launch choice, the built-in board, or the remembered board. */
   setBoardInMotion(): void {
-    if (this.#undecided) {
+    if (this.#settingsHeld) {
+      this.#readingSettings ??= this.readSettingsAgain().finally(() => {
+        this.#readingSettings = null;
+      });
+    } else if (this.#undecided) {
       void this.firstLaunch();
     } else if (this.session.mode === 'built-in') {
       void this.builtIn.runBoard();
     } else {
       const remembered = this.settings.record.boardUrl;
       if (remembered) void this.connectTo(remembered, true);
+      else if (this.settings.refused.includes('boardUrl')) this.update({ error: LONG_BOARD_URL });
       void this.lookAround();
     }
+  }
+
+  /**
+   * Reads the settings file again until it reads or the quit begins, saying meanwhile why no
+   * board was chosen; once it reads, the board it names is set in motion, unless the person
+   * chose one meanwhile: that choice stands, and is what was laid over the file.
+   */
+  private async readSettingsAgain(): Promise<void> {
+    for (let why = this.settings.unread; why !== null; why = this.settings.unread) {
+      const words = settingsUnreadWords(why);
+      if (this.#settingsHeld && this.#state.error !== words) {
+        this.builtIn.holdBack();
+        this.update({ error: words, connecting: false });
+      }
+      // A choice of the person's ends the sleep early; the file is read again all the same, so
+      // that the choice is laid over it.
+      await this.session.sleep(this.session.course(), SETTINGS_READ_AGAIN_MS);
+      if (this.session.quitting) return;
+      this.settings.readAgain();
+    }
+    if (!this.#settingsHeld) return;
+    this.#settingsHeld = false;
+    const remembered = this.settings.record;
+    this.#undecided = remembered.boardMode === undefined && remembered.boardUrl === undefined;
+    this.session.setMode(rememberedMode(remembered));
+    this.update({ url: remembered.boardUrl ?? this.platform.localBoard, error: null });
+    this.setBoardInMotion();
   }
 
   /** Waits for the machine's inspection and acts on it: the key, the host, then the setup. */
@@ -305,6 +365,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     // course up would make the asking under way drop the board's answer, and nothing would show it.
     if (!(mode === this.session.mode && this.carryingOut(mode))) this.session.turn();
     this.#undecided = false;
+    this.#settingsHeld = false;
     this.#choosing = false;
     try {
       this.remember({ boardMode: mode });

@@ -244,6 +244,30 @@ describe('the built-in board as a part of its own', () => {
 });
 
 describe('running the built-in board', () => {
+  const refusingCipher: Cipher = {
+    encrypt: async () => {
+      throw new Error('the keychain is locked');
+    },
+    decrypt: TEST_CIPHER.decrypt,
+  };
+  it.each<[string, FixtureOptions, (fixture: DesktopFixture) => Promise<unknown>]>([
+    ['credentials.json is a folder', {}, (fixture) => mkdir(fixture.paths.credentialsFile, { recursive: true })],
+    ['the keychain refuses its new key', { credentials: (paths) => new Credentials(paths.credentialsFile, refusingCipher) }, async () => undefined],
+    ['its folder cannot be made', {}, (fixture) => writeFile(fixture.paths.boardDir, 'not a folder')],
+  ])('not started because %s says so on its status line too', async (_case, options, plant) => {
+    const fixture = await launch(options);
+    const { desktop } = fixture;
+    await plant(fixture);
+    await desktop.loadKeys();
+    await desktop.useBoard('built-in');
+    expect(fixture.forks).toEqual([]);
+    expect(desktop.state()).toMatchObject({
+      connecting: false,
+      error: expect.stringMatching(/^The built-in board was not started/),
+      board: { mode: 'built-in', kind: 'failed', detail: 'Not started.' },
+    });
+  });
+
   it('that cannot be given its folder starts nothing, and says why', async () => {
     const fixture = await launch();
     const { desktop } = fixture;

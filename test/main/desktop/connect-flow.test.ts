@@ -1,6 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Desktop } from '../../../src/main/desktop/desktop.js';
+import { LONG_BOARD_URL, SETTINGS_READ_AGAIN_MS, type Desktop } from '../../../src/main/desktop/desktop.js';
+import { KEPT_TEXT_LIMIT_CHARS } from '../../../src/main/settings.js';
 import type { DesktopState } from '../../../src/contract/desktop-state.js';
 import { board, desktopFixture, type DesktopFixture } from './fixture.js';
 
@@ -186,6 +189,74 @@ describe('starting from the settings', () => {
     expect(fixture.desktop.mode).toBe(mode);
     expect(fixture.desktop.undecided).toBe(undecided);
     expect(fixture.desktop.state().url).toBe((settings as { boardUrl?: string }).boardUrl ?? 'http://localhost:8787/');
+  });
+});
+
+describe('starting from settings that cannot be read', () => {
+  let profile: string | null = null;
+  afterEach(async () => {
+    if (profile !== null) await rm(profile, { recursive: true, force: true });
+    profile = null;
+  });
+
+  const KEPT = { boardMode: 'existing', boardUrl: REMEMBERED, sharedHere: 'https://service.test', guestPorts: { b1: 41000 }, guestLabels: { b1: 'Studio' } };
+  const UNREAD = /^Your settings are kept, but settings\.json could not be read \(EISDIR: .+\), so no board was chosen from them\. Close whatever holds it: the app reads it again in 2 s\. /;
+
+  /** A Desktop whose settings.json is a folder, as a program in its way would leave it; the board elsewhere answers. */
+  async function unreadable(): Promise<DesktopFixture> {
+    profile = await mkdtemp(join(tmpdir(), 'unread-settings-'));
+    await mkdir(join(profile, 'settings.json'));
+    fixture = await desktopFixture({ dir: profile, health: (address) => board(address), found: { url: OTHER, version: '0.16.0' } });
+    return fixture;
+  }
+
+  /** The folder goes, and the file holds the record again. */
+  async function readable(record: Record<string, unknown>): Promise<void> {
+    await rm(fixture!.paths.settingsFile, { recursive: true });
+    await writeFile(fixture!.paths.settingsFile, JSON.stringify(record));
+  }
+
+  it('decides nothing from it and says why; once it reads, the board it names is shown and nothing else in it changes', async () => {
+    const { desktop, asked, forks, paths } = await unreadable();
+    desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(5 * SETTINGS_READ_AGAIN_MS);
+    expect(desktop.state()).toMatchObject({ error: expect.stringMatching(UNREAD), board: { kind: 'failed', detail: 'Not started.' }, choosing: false });
+    expect(desktop.undecided).toBe(true);
+    expect(asked).toEqual([]);
+    expect(forks).toEqual([]);
+    expect((await stat(paths.settingsFile)).isDirectory()).toBe(true);
+
+    await readable(KEPT);
+    await vi.advanceTimersByTimeAsync(SETTINGS_READ_AGAIN_MS);
+    expect(desktop.mode).toBe('existing');
+    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(desktop.state()).toMatchObject({ error: null, url: REMEMBERED });
+    expect(JSON.parse(await readFile(paths.settingsFile, 'utf8'))).toEqual(KEPT);
+  });
+
+  it('lets the person choose meanwhile; that choice stands, and only it is laid over the file', async () => {
+    const { desktop, forks, paths } = await unreadable();
+    desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    await desktop.useBoard('existing', true);
+    expect(await desktop.connect(REMEMBERED)).toEqual({ ok: true });
+
+    await readable({ ...KEPT, boardMode: 'built-in', boardUrl: OTHER, boardPort: 6800 });
+    await vi.advanceTimersByTimeAsync(SETTINGS_READ_AGAIN_MS);
+    expect(JSON.parse(await readFile(paths.settingsFile, 'utf8'))).toEqual({ ...KEPT, boardPort: 6800 });
+    expect(desktop.mode).toBe('existing');
+    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(forks).toEqual([]);
+  });
+});
+
+describe('starting from a kept board address past the size limit', () => {
+  it('asks nothing of it, and says why', async () => {
+    fixture = await desktopFixture({ settings: { boardMode: 'existing', boardUrl: `http://${'x'.repeat(KEPT_TEXT_LIMIT_CHARS)}/` }, health: (address) => board(address) });
+    fixture.desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.asked).toEqual([]);
+    expect(fixture.desktop.state().error).toBe(LONG_BOARD_URL);
   });
 });
 
