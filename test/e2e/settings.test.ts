@@ -194,3 +194,34 @@ describe('the General tab on a disk that refuses the settings', () => {
     expect(shell.theme.getSource()).toBe('dark');
   }, WHOLE_APP_TEST_MS);
 });
+
+describe('a settings file that cannot be read at launch', () => {
+  it('starts no board from it and says why on the connect page; once it reads, its board is shown and what it holds stays', async () => {
+    const boardDir = await temporaryDirectory('unread-settings-board-');
+    const profile = await temporaryDirectory('unread-settings-profile-');
+    const home = await temporaryDirectory('unread-settings-home-');
+    cleanups.push(boardDir.remove, profile.remove, home.remove);
+    const board = await startBoard(boardDir.dir);
+    cleanups.push(board.stop);
+    const file = join(profile.dir, 'settings.json');
+    // A folder where the file goes: reading it fails with EISDIR, as a program holding it makes a read fail.
+    await mkdir(file);
+    const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
+    cleanups.push(async () => void (await app.quit()));
+    const { shell } = app;
+
+    const window = await eventually('a floor window on its connect page', () => floorWindows(shell)[0]);
+    const connect = await shell.browserPage(window.page);
+    await eventually('the words why', () => connect.isVisible('#error'));
+    expect(await connect.textContent('#error')).toMatch(/^Your settings are kept, but settings\.json could not be read \(EISDIR: .+\), so no board was chosen from them\./);
+    expect(await connect.textContent('#board-status')).toBe('Not started.');
+    expect(await connect.getAttribute('#board-status', 'class')).toContain('error');
+
+    const kept = { boardMode: 'existing', boardUrl: board.url, sharedHere: 'https://service.test', guestLabels: { b1: 'Studio' } };
+    await rmdir(file);
+    await writeFile(file, JSON.stringify(kept));
+    await eventually('the board’s floor', () => window.views().some((view) => view.page.getURL().startsWith(board.url)));
+    // What the app learnt since (the key found for the board) joins it; nothing of it is lost.
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject(kept);
+  }, WHOLE_APP_TEST_MS);
+});
