@@ -8,6 +8,7 @@ import { clause, clockTime } from '../words.js';
 import { sameBoard, withNextStep } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { BoardSession } from '../board-session.js';
+import type { Course } from '../../base/course.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
@@ -359,11 +360,22 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
    * `chosen` when the person asked for it, rather than the first launch deciding by itself.
    */
   async useBoard(mode: BoardMode, chosen = false): Promise<void> {
-    if (mode === 'existing' && this.session.mode === 'built-in' && !(await this.mayStopDesks())) return;
+    const made = await this.changeMode(mode, chosen);
+    await made?.carried;
+  }
+
+  /**
+   * The change of `useBoard`: null when the person kept the desks running instead; else the
+   * course the change put the app on, and the carrying out of it (the built-in board started and
+   * shown, or the look around for a board elsewhere), which the caller may wait for.
+   */
+  private async changeMode(mode: BoardMode, chosen: boolean): Promise<{ readonly course: Course; readonly carried: Promise<void> } | null> {
+    if (mode === 'existing' && this.session.mode === 'built-in' && !(await this.mayStopDesks())) return null;
     if (chosen && mode === 'built-in') this.keys.builtInChosen();
     // A second press of the choice being carried out (a double click) is harmless: counting the
     // course up would make the asking under way drop the board's answer, and nothing would show it.
     if (!(mode === this.session.mode && this.carryingOut(mode))) this.session.turn();
+    const course = this.session.course();
     this.#undecided = false;
     this.#settingsHeld = false;
     this.#choosing = false;
@@ -374,18 +386,14 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     }
     if (mode === this.session.mode) {
       this.update();
-      if (mode === 'built-in') await this.builtIn.runBoard();
-      return;
+      return { course, carried: mode === 'built-in' ? this.builtIn.runBoard() : Promise.resolve() };
     }
     this.session.setMode(mode);
     this.disconnect({ error: null });
-    if (mode === 'built-in') {
-      await this.builtIn.runBoard();
-      return;
-    }
+    if (mode === 'built-in') return { course, carried: this.builtIn.runBoard() };
     this.builtIn.stopBoard();
     this.update({ url: this.settings.record.boardUrl ?? this.platform.localBoard });
-    await this.lookAround();
+    return { course, carried: this.lookAround() };
   }
 
   /**
@@ -416,11 +424,18 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     return mode === 'existing' || this.builtIn.starting;
   }
 
-  /** Connects to the board found on this computer. */
+  /**
+   * Connects to the board found on this computer, once the change to a board elsewhere has been
+   * made; a change of course meanwhile ("Run the board here", another address, the quit) drops it.
+   */
   async useFoundBoard(): Promise<void> {
     const found = this.#found;
     if (found === null) return;
-    await this.useBoard('existing');
+    const made = await this.changeMode('existing', false);
+    if (made === null) return;
+    // The course the switch put the app on: only a later turn drops the connecting.
+    await this.session.still(made.course, made.carried);
+    if (!this.session.isCurrent(made.course)) return;
     await this.connect(found.url);
   }
 

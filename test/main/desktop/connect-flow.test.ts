@@ -176,6 +176,30 @@ describe('the board found on this computer', () => {
     const written = JSON.parse(await readFile(fixture.paths.settingsFile, 'utf8'));
     expect(written.boardMode).toBe('existing');
   });
+
+  it('chosen, and then “Run the board here” pressed while the search still looks: the found board is never connected to', async () => {
+    const FOUND = { url: 'http://localhost:8787/', version: '0.16.0' };
+    const searches: ((found: typeof FOUND) => void)[] = [];
+    fixture = await desktopFixture({
+      findBoard: () => new Promise((resolve) => searches.push(resolve)),
+      health: (address) => board(address),
+    });
+    const { desktop } = fixture;
+    desktop.openWindow();
+    searches.shift()!(FOUND);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop.state().choosing).toBe(true);
+
+    const used = desktop.useFoundBoard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(searches).toHaveLength(1);
+    void desktop.useBoard('built-in', true);
+    searches.shift()!(FOUND);
+    await used;
+    expect(fixture.asked).not.toContain(FOUND.url);
+    expect(desktop.mode).toBe('built-in');
+    expect(desktop.shownBoard).toBeNull();
+  });
 });
 
 describe('starting from the settings', () => {

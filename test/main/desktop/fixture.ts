@@ -215,6 +215,8 @@ export interface FixtureOptions {
   /** Which keys a board takes. */
   readonly takes?: (board: string, key: string) => boolean;
   readonly found?: FoundBoard | null;
+  /** The search for a board on this computer, in place of one that answers `found` at once. */
+  readonly findBoard?: () => Promise<FoundBoard | null>;
   readonly keysFor?: (board: string, machine: Machine) => Promise<string[]>;
   readonly machine?: Machine;
   readonly credentials?: (paths: DesktopPaths) => Credentials;
@@ -285,7 +287,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     quit: () => undefined,
     pickFolder: options.pickFolder ?? (async () => null),
     localBoard: 'http://localhost:8787/',
-    findBoard: async () => options.found ?? null,
+    findBoard: options.findBoard ?? (async () => options.found ?? null),
     keysFor: options.keysFor ?? (async () => []),
     checkBoard: async (address) => {
       asked.push(address);
