@@ -89,10 +89,22 @@ export function runningHostView(state: ChildState, name: string, refusedWhy: str
   }
 }
 
+/**
+ * The folder dialogs a host's process has showing now, by the id it chose, each with a mark of
+ * its own: an answer is posted only while its own mark stands, so neither a dialog the host
+ * closed, nor one asked under the same id by the process started after it, takes it.
+ */
+type Dialogs = Map<string, object>;
+
+/** The process a host's dialogs were asked by is gone (or another starts): none of them is answered. */
+function dropDialogsOnExit(dialogs: Dialogs, state: ChildState): void {
+  if (state.kind !== 'running') dialogs.clear();
+}
+
 interface GuestHost {
   readonly supervisor: Supervisor;
-  /** The ids of its folder dialogs showing now. */
-  readonly dialogs: Set<string>;
+  /** Its folder dialogs showing now. */
+  readonly dialogs: Dialogs;
   launch: GuestLaunch;
 }
 
@@ -104,8 +116,8 @@ export class AppHost implements Events<HostEvents>, Disposable {
   #decision: HostDecision = { kind: 'off', detail: 'Starting…' };
   /** The environment the host was last started with, serialised; null while it is not to run. */
   #hostEnv: string | null = null;
-  /** The ids of the folder dialogs showing now. */
-  readonly #dialogs = new Set<string>();
+  /** The folder dialogs showing now. */
+  readonly #dialogs: Dialogs = new Map();
   #refusedWhy: string | null = null;
   readonly #guestHosts = new Map<string, GuestHost>();
 
@@ -208,6 +220,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
   /** The host's process changed; a new one, the supervisor's restart included, registers afresh, so an earlier refusal is not its own. */
   private hostStateChanged(state: ChildState): void {
     if (state.kind === 'starting') this.#refusedWhy = null;
+    dropDialogsOnExit(this.#dialogs, state);
     this.hostChanged();
   }
 
@@ -235,16 +248,19 @@ export class AppHost implements Events<HostEvents>, Disposable {
   }
 
   /** A folder dialog a host opened or closed, answered to that host; false for any other message. */
-  private async dialogAsked(host: Supervisor, dialogs: Set<string>, message: ReturnType<typeof readHostMessage>): Promise<boolean> {
+  private async dialogAsked(host: Supervisor, dialogs: Dialogs, message: ReturnType<typeof readHostMessage>): Promise<boolean> {
     if (message.kind === 'dialog-close') {
       dialogs.delete(message.id);
       return true;
     }
     if (message.kind !== 'dialog-open') return false;
-    dialogs.add(message.id);
+    const mark = {};
+    dialogs.set(message.id, mark);
     const outcome = await this.pickFor(message);
-    // The host closed the dialog meanwhile: it has stopped waiting for the answer.
-    if (dialogs.delete(message.id)) host.post(folderAnswer(message.id, outcome));
+    // The host closed the dialog meanwhile, or its process is gone: nobody waits for this answer.
+    if (dialogs.get(message.id) !== mark) return true;
+    dialogs.delete(message.id);
+    host.post(folderAnswer(message.id, outcome));
     return true;
   }
 
@@ -298,8 +314,12 @@ export class AppHost implements Events<HostEvents>, Disposable {
    * taken on the owner's floor for this computer's guest host asks this computer for its folder.
    */
   private newGuestHost(changed: () => void, launch: GuestLaunch): GuestHost {
-    const supervisor = new Supervisor(this.desktop.platform.shell.scripts, GUEST_HOST_PROCESS_NAME, changed, HOST_STOP_GRACE_MS);
-    const dialogs = new Set<string>();
+    const dialogs: Dialogs = new Map();
+    const stateChanged = (state: ChildState): void => {
+      dropDialogsOnExit(dialogs, state);
+      changed();
+    };
+    const supervisor = new Supervisor(this.desktop.platform.shell.scripts, GUEST_HOST_PROCESS_NAME, stateChanged, HOST_STOP_GRACE_MS);
     supervisor.onMessage((message) => void this.dialogAsked(supervisor, dialogs, readHostMessage(message)));
     return { supervisor, dialogs, launch };
   }

@@ -196,6 +196,28 @@ describe('the app’s host for the shown board', () => {
     expect(desktop.state().host).toEqual({ kind: 'running', detail: `Running as “${HOST_NAME}” (process ${hostPid(desktop)}).`, plain: `Running as “${HOST_NAME}”.` });
   });
 
+  it('drops the answer to a folder dialog whose host exited while it showed: the process started in its place never asked', async () => {
+    const answers: ((path: string | null) => void)[] = [];
+    const { fixture, desktop, board } = await hosted({ pickFolder: () => new Promise((resolve) => answers.push(resolve)) });
+    const pid = await registered(desktop, board);
+    const posted: unknown[] = [];
+    const post = desktop.host.supervisor.post.bind(desktop.host.supervisor);
+    vi.spyOn(desktop.host.supervisor, 'post').mockImplementation((message) => (posted.push(message), post(message)));
+    const open = { type: 'folder-dialog', state: 'open', id: 'a' };
+    const old = desktop.host.hostSaid(open);
+
+    process.kill(pid, 'SIGKILL');
+    await until(() => hostForks(fixture).length === 2 && desktop.host.supervisor.state.kind === 'running', 'the host started again');
+    // The new process happens to ask under the same id: only its own answer reaches it.
+    const fresh = desktop.host.hostSaid(open);
+    answers[0]!('/work/old');
+    await old;
+    expect(posted).toEqual([]);
+    answers[1]!('/work/new');
+    await fresh;
+    expect(posted).toEqual([{ type: 'folder-dialog', id: 'a', path: '/work/new' }]);
+  });
+
   it('asks the person for a desk’s folder and the host adds the folder to its roots', async () => {
     const asked: OpenDialogOptions[] = [];
     let chosen = '';
