@@ -137,6 +137,8 @@ export const SERVICE_CODES = {
   signinInvalid: 'signin_invalid',
   /** The request failed or ran out of time. */
   unreachable: 'unreachable',
+  /** The answer ran on past the most the app reads of one (`ANSWER_LIMIT_BYTES`). */
+  answerTooLong: 'answer_too_long',
 } as const;
 
 /** A refusal that says the Key itself is no good, whatever was asked with it. */

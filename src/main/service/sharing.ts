@@ -4,7 +4,7 @@
  * or the person's words; a raw code from the service is never shown.
  */
 
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { requestOverHttp, type HttpRequest } from '../board/addresses.js';
 import { BOARD_ROUTES, KEY_HEADER } from '../board/contract.js';
@@ -26,6 +26,7 @@ import {
 } from './contract.js';
 import { tellKeyRefusal, type KeyRefusalHeard, type ServiceOutcome } from './requests.js';
 import { NO_ANSWER } from './signin.js';
+import { ANSWER_LIMIT_BYTES, PastBound, readBounded } from '../system/bounded.js';
 import type { Building, InvitationView, SharingView } from '../../contract/sharing.js';
 
 /** The answer to an address that could not be mailed; nothing is sent. */
@@ -61,6 +62,7 @@ const REFUSAL_WORDS: Readonly<Record<string, string>> = {
   board_unknown: 'The service no longer knows that. Close Settings and open it again.',
   card_unknown: 'The service no longer knows that. Close Settings and open it again.',
   building_not_shared: 'The service no longer knows that. Close Settings and open it again.',
+  [SERVICE_CODES.answerTooLong]: `The service’s answer ran past ${ANSWER_LIMIT_BYTES / (1024 * 1024)} MiB, so it was not read. Try again in a moment.`,
 };
 
 /** The person's words for a refusal's code. */
@@ -366,14 +368,7 @@ function outcomeOf(status: number, text: string): ServiceOutcome {
 
 const UNREACHABLE: ServiceOutcome = { ok: false, code: SERVICE_CODES.unreachable };
 
-function readText(incoming: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    incoming.on('error', reject);
-  });
-}
+const TOO_LONG: ServiceOutcome = { ok: false, code: SERVICE_CODES.answerTooLong };
 
 /**
  * Calls the service at `origin` over HTTP(S): "authorization" with the Key and "content-type"
@@ -414,9 +409,12 @@ export function callerAt(origin: string, timeoutMs: number = SERVICE_TIMEOUT_MS)
       };
       outgoing.on('error', () => finish(UNREACHABLE));
       outgoing.on('response', (incoming) => {
-        readText(incoming).then(
-          (text) => finish(outcomeOf(incoming.statusCode ?? 0, text)),
-          () => finish(UNREACHABLE),
+        readBounded(incoming, ANSWER_LIMIT_BYTES).then(
+          (body) => finish(outcomeOf(incoming.statusCode ?? 0, body.toString('utf8'))),
+          (failure: unknown) => {
+            finish(failure instanceof PastBound ? TOO_LONG : UNREACHABLE);
+            outgoing.destroy();
+          },
         );
       });
       outgoing.end(body);

@@ -11,6 +11,7 @@ import http2, { type Http2Server, type Http2Session, type ServerHttp2Stream } fr
 import WebSocket from 'ws';
 import { BOARD_ROUTES } from '../board/contract.js';
 import { byteStream } from './byte-stream.js';
+import { BoundedBytes } from '../system/bounded.js';
 import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
 import { frameQueue } from './frame-order.js';
 import {
@@ -252,18 +253,34 @@ export async function access(board: RelayBoard, peer: Peer, change: AccessChange
   await askBoard(board, { method: 'POST', path: BOARD_ROUTES.relayAccess, origin: peer.board.origin, body }, identity, now, HELLO_TIMEOUT_MS);
 }
 
-/** A stream's body up to `limit` bytes, read to its end; null when more came or it was reset. */
-export function smallBody(stream: ServerHttp2Stream, limit: number): Promise<string | null> {
+/** The refusal's code for a body of the service's own that runs past `BODY_LIMIT_BYTES`. */
+export const BODY_TOO_LARGE = 'body_too_large';
+
+/** What a small body came to: its text, more than the limit (told at once, however long it goes on), or a reset stream. */
+export type SmallBody = { readonly text: string } | 'too-large' | 'reset';
+
+/** A stream's body up to `limit` bytes, read to its end; past the limit it answers at once, and what comes after is not kept. */
+export function smallBody(stream: ServerHttp2Stream, limit: number): Promise<SmallBody> {
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    stream.on('end', () => resolve(size <= limit ? Buffer.concat(chunks).toString('utf8') : null));
-    stream.on('close', () => resolve(null));
+    const gathered = new BoundedBytes(limit);
+    const onData = (chunk: Buffer): void => {
+      if (gathered.add(chunk)) return;
+      stream.off('data', onData);
+      resolve('too-large');
+    };
+    stream.on('data', onData);
+    stream.on('end', () => resolve({ text: gathered.text() }));
+    stream.on('close', () => resolve('reset'));
   });
+}
+
+/**
+ * Refuses a body of the service's own that could not be read: one past the limit with 413 and
+ * words that say so (the rest of it is drained, not kept), any other with 400 and `invalid`.
+ */
+function refuseBody(stream: ServerHttp2Stream, body: SmallBody, invalid: string): void {
+  if (body === 'too-large') refuseStream(stream, 413, BODY_TOO_LARGE);
+  else refuseStream(stream, 400, invalid);
 }
 
 function closeSocket(socket: WebSocket, code: number): void {
@@ -506,9 +523,9 @@ export class Tunnel {
 
   async #ready(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream): Promise<void> {
     const body = await smallBody(stream, BODY_LIMIT_BYTES);
-    const peer = body === null ? null : peerOf(body);
+    const peer = typeof body === 'object' ? peerOf(body.text) : null;
     if (peer === null) {
-      refuseStream(stream, 400, 'ready_invalid');
+      refuseBody(stream, body, 'ready_invalid');
       return;
     }
     // The board learns its owner's name before the service lets any request through.
@@ -522,9 +539,9 @@ export class Tunnel {
 
   async #access(socket: WebSocket, board: RelayBoard, stream: ServerHttp2Stream): Promise<void> {
     const body = await smallBody(stream, BODY_LIMIT_BYTES);
-    const change = body === null ? null : accessOf(body);
+    const change = typeof body === 'object' ? accessOf(body.text) : null;
     if (change === null) {
-      refuseStream(stream, 400, 'access_invalid');
+      refuseBody(stream, body, 'access_invalid');
       return;
     }
     const peer = socket === this.#socket ? this.#peer : null;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServiceOutcome } from '../../../src/main/service/requests.js';
+import { ANSWER_LIMIT_BYTES } from '../../../src/main/system/bounded.js';
 import { SHARING_OFF, Sharing, TYPE_AN_ADDRESS, invitableAddress, readBuildings, callerAt, sharingRefusal, sharingViewOf, type ServiceAsk, type ServiceCaller } from '../../../src/main/service/sharing.js';
 import { NO_ANSWER } from '../../../src/main/service/signin.js';
 import { MAIL_MOST } from '../../../stand-ins/sharing-service/service.js';
@@ -145,6 +146,17 @@ describe('a request to the service', () => {
   ])('reads %s', async (_case, status, body, outcome) => {
     answering(status, body);
     expect(await callerAt(origin)('emb_key', { method: 'GET', path: '/v1/cards' })).toEqual(outcome);
+  });
+
+  it('gives up on an answer that runs past the bound, at the bound, and says so in words', async () => {
+    answer = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      // Past the bound, and never ended: an answer that streams on for good.
+      response.write(Buffer.alloc(ANSWER_LIMIT_BYTES + 1, 0x20));
+    };
+    const outcome = await callerAt(origin)('emb_key', { method: 'GET', path: '/v1/cards' });
+    expect(outcome).toEqual({ ok: false, code: 'answer_too_long' });
+    expect(sharingRefusal('answer_too_long')).toBe('The service’s answer ran past 1 MiB, so it was not read. Try again in a moment.');
   });
 
   it('carries the Key and the JSON type on every request, and a body only where one is named', async () => {

@@ -346,7 +346,8 @@ describe('a tunnel’s dial and its own paths', () => {
   });
 
   it.each<[string, number, string, http2.OutgoingHttpHeaders, string]>([
-    ['a ready over the body limit', 400, 'ready_invalid', { ':method': 'POST', ':path': '/_fleet_svc/ready' }, JSON.stringify({ ...PEER, pad: 'x'.repeat(BODY_LIMIT_BYTES) })],
+    ['a ready over the body limit', 413, 'body_too_large', { ':method': 'POST', ':path': '/_fleet_svc/ready' }, JSON.stringify({ ...PEER, pad: 'x'.repeat(BODY_LIMIT_BYTES) })],
+    ['an access over the body limit', 413, 'body_too_large', { ':method': 'POST', ':path': '/_fleet_svc/access' }, JSON.stringify({ op: 'op_guest', buildings: ['x'.repeat(BODY_LIMIT_BYTES)] })],
     ['a ready that is no JSON', 400, 'ready_invalid', { ':method': 'POST', ':path': '/_fleet_svc/ready' }, '{'],
     ['a ready naming no board', 400, 'ready_invalid', { ':method': 'POST', ':path': '/_fleet_svc/ready' }, JSON.stringify({ operator: PEER.operator })],
     ['a GET of the ready', 404, 'not_found', { ':method': 'GET', ':path': '/_fleet_svc/ready' }, ''],
@@ -366,6 +367,21 @@ describe('a tunnel’s dial and its own paths', () => {
     expect(reply).toEqual({ status, body: JSON.stringify({ error: code }) });
     expect(seen).toHaveLength(0);
     expect(t.tunnel.state.kind).toBe('connecting');
+  });
+
+  it('refuses a ready whose body goes on past the limit as soon as it passes it, without waiting for its end', async () => {
+    const service = await fakeService();
+    const { board, seen } = await recordingBoard();
+    const t = watched();
+    t.tunnel.start(setupFor(service.api, board));
+    const stream = clientOver(await service.next()).request({ ':method': 'POST', ':path': '/_fleet_svc/ready' });
+    stream.on('error', () => {});
+    const status = new Promise<number>((resolve) => stream.on('response', (got) => resolve(Number(got[':status']))));
+    // More than the limit, and never an end: a body that streams on for good.
+    stream.write('x'.repeat(BODY_LIMIT_BYTES + 1));
+    expect(await status).toBe(413);
+    stream.close();
+    expect(seen).toHaveLength(0);
   });
 
   it('passes an access change to the board once ready, signed as the owner, and refuses a bad one still', async () => {
