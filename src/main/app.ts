@@ -20,7 +20,6 @@ import { run } from './system/run.js';
 import { systemEnvironment } from './system/platforms.js';
 import { stayBehind } from './windows/stay-behind.js';
 import { heldWhileQuitting, runRequest, senderOf } from './channels.js';
-import { errorText } from '../base/error-text.js';
 import { profilePaths, readBakedService, readCommandLine, readRelease, type CommandLine } from './command-line.js';
 import { Credentials } from './credentials.js';
 import { Desktop, rememberedMode } from './desktop/desktop.js';
@@ -32,6 +31,7 @@ import { AppWindows } from './windows/app-windows.js';
 import { FloorWindows } from './windows/floor-windows.js';
 import { appWindowsNeeds, floorWindowsNeeds } from './desktop/window-needs.js';
 import { KeptSettings } from './settings.js';
+import { holdQuitForStop, StopOnce } from './desktop/stopping.js';
 import { BoardSession } from './board-session.js';
 import { Emitter } from '../base/emitter.js';
 import { DisposableStore } from '../base/lifecycle.js';
@@ -299,13 +299,11 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   // The quit's steps are built below; the updater asks for them only once the app has been
   // started. They run once, whether a quit or an update's restart asks first: the second to ask
   // waits for the same stop instead of running it again.
-  const quitSteps: { run?: () => Promise<void> } = {};
-  let stopping: Promise<void> | null = null;
-  const stopEverything = (): Promise<void> => (stopping ??= quitSteps.run?.() ?? Promise.resolve());
+  const stopping = new StopOnce();
   const updates = await buildUpdater(shell, line, {
     moveDeclined: settings.record.moveDeclined === true,
     decline: () => settings.declineMove(),
-    beforeInstall: () => stopEverything(),
+    beforeInstall: () => stopping.stop(),
     changed: () => updateChanges.emit('changed'),
   });
   if (quit.asked()) return;
@@ -343,22 +341,10 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   root.add(session);
   root.add(desktop);
   root.add(windows);
-  quitSteps.run = () => shutdown(desktop, windows).finally(() => root.dispose());
+  stopping.setSteps(() => shutdown(desktop, windows).finally(() => root.dispose()));
   // From here on a quit stops what the app runs, in order, before the shell ends.
   quit.follow(session);
-  app.on('before-quit', (event) => {
-    // Asked again once the stop has begun (or ended), the quit goes through.
-    if (stopping !== null) return;
-    updates.stop();
-    event.preventDefault();
-    stopEverything()
-      .catch((failure: unknown) => console.error(`Stopping what the app runs failed: ${errorText(failure)}`))
-      .finally(() => {
-        // Asked again on a turn of its own: a quit asked from within this one's completion could
-        // fall while the first is still being cancelled, and be cancelled with it.
-        setTimeout(() => app.quit(), 0);
-      });
-  });
+  holdQuitForStop(app, stopping, () => updates.stop());
   windows.bell.attach(
     await AppTray.create({
       shell,

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../../src/base/emitter.js';
+import { holdQuitForStop, StopOnce } from '../../../src/main/desktop/stopping.js';
 import { Updater, type AutoUpdaterEvents, type AutoUpdaterPort } from '../../../src/main/updates/updater.js';
-import type { MessageBoxOptions } from '../../../src/shell/shell.js';
+import type { AppEventMap, MessageBoxOptions } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedShell } from '../../support/scripted-shell.js';
 import { desktopFixture, NO_UPDATES, type DesktopFixture } from './fixture.js';
 
@@ -88,5 +90,37 @@ describe('updates in the running app', () => {
     windows.bell.trayAct('restart-to-update');
     await port.whenInstalled;
     expect(port.installed).toBe(1);
+  });
+});
+
+describe('Restart to Update while the quit waits for the stop', () => {
+  it('waits for the stop under way instead of running it again, then installs; the quit then goes through', async () => {
+    const port = platformUpdater((fire) => fire('update-downloaded', '1.2.3'));
+    const stopping = new StopOnce();
+    let runs = 0;
+    let release = () => undefined as void;
+    stopping.setSteps(() => ((runs += 1), new Promise<void>((resolve) => (release = resolve))));
+    const updates = new Updater({ ...NO_UPDATES, updater: port, feed: 'http://127.0.0.1:9/darwin/x64/RELEASES.json', off: null, beforeInstall: () => stopping.stop() });
+    await updates.look();
+    expect(updates.ready).toBe(true);
+
+    const app = Object.assign(new Emitter<AppEventMap>(), { quits: 0, quit: () => void (app.quits += 1) });
+    holdQuitForStop(app, stopping, () => updates.stop());
+    let cancelled = 0;
+    app.emit('before-quit', { preventDefault: () => void (cancelled += 1) });
+    expect([cancelled, runs]).toEqual([1, 1]);
+
+    const restarting = updates.restart();
+    await Promise.resolve();
+    expect(runs).toBe(1);
+    expect(port.installed).toBe(0);
+    release();
+    await restarting;
+    expect(runs).toBe(1);
+    expect(port.installed).toBe(1);
+    // The quit asked again after the stop is let through.
+    await vi.waitFor(() => expect(app.quits).toBe(1));
+    app.emit('before-quit', { preventDefault: () => void (cancelled += 1) });
+    expect(cancelled).toBe(1);
   });
 });
