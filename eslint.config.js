@@ -64,11 +64,6 @@ export default tseslint.config(
       // The layer tests' planted files are in no project, and only their imports are asked about.
       '**/planted.ts',
       'src/main/app.ts',
-      'src/main/desktop/**',
-      'src/main/service/tunnel.ts',
-      'src/main/windows/settings-pane.ts',
-      'src/shell/chromium/app.ts',
-      'src/shell/chromium/chromium-page.ts',
     ],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {

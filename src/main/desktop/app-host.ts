@@ -40,6 +40,7 @@ import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import type { HostView, BoardMode } from '../../contract/desktop-state.js';
 import type { GuestLaunch } from '../service/guests.js';
 import { errorText } from '../../base/error-text.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 
@@ -111,6 +112,8 @@ interface GuestHost {
 /** The app's own host and the guest hosts, as `Desktop` runs them. */
 export class AppHost implements Events<HostEvents>, Disposable {
   readonly #events = new Emitter<HostEvents>();
+  /** The hosts' messages answered and their configuration files made, which run on without their callers. */
+  readonly #work = new BackgroundWork(logged('The host’s work'));
   /** The supervisor of the app's own host process. */
   readonly supervisor: Supervisor;
   #decision: HostDecision = { kind: 'off', detail: 'Starting…' };
@@ -123,7 +126,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
 
   constructor(private readonly desktop: HostDesktop) {
     this.supervisor = new Supervisor(desktop.platform.shell.scripts, HOST_PROCESS_NAME, (state) => this.hostStateChanged(state), HOST_STOP_GRACE_MS);
-    this.supervisor.onMessage((message) => void this.hostSaid(message));
+    this.supervisor.onMessage((message) => this.#work.start(() => this.hostSaid(message)));
   }
 
   on<K extends keyof HostEvents>(event: K, listener: (...args: HostEvents[K]) => void): Disposable {
@@ -199,12 +202,14 @@ export class AppHost implements Events<HostEvents>, Disposable {
     this.#hostEnv = env;
     this.#refusedWhy = null;
     const launch: ChildLaunch = { script: this.desktop.paths.hostProgram, env: decision.env, logFile: this.desktop.paths.hostLog };
-    void ensureHostConfig(this.desktop.paths.hostConfig)
-      .catch(() => undefined)
-      .then(() => {
-        // A later reconcile may have decided otherwise while the file was being made, or the quit begun.
-        if (this.#hostEnv === env && !this.desktop.quitting) this.supervisor.start(launch);
-      });
+    this.#work.start(
+      ensureHostConfig(this.desktop.paths.hostConfig)
+        .catch(() => undefined)
+        .then(() => {
+          // A later reconcile may have decided otherwise while the file was being made, or the quit begun.
+          if (this.#hostEnv === env && !this.desktop.quitting) this.supervisor.start(launch);
+        }),
+    );
   }
 
   /** The host in words. */
@@ -281,7 +286,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
     this.#events.emit('changed');
     this.reconcile();
     for (const [board, guest] of this.#guestHosts) this.startGuestHost(board, guest.launch);
-    if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided && !desktop.quitting) void desktop.builtIn.runBoard();
+    if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided && !desktop.quitting) this.#work.start(() => desktop.builtIn.runBoard());
   }
 
   /** Starts, or keeps, the host run for one owner's board. */
@@ -302,11 +307,13 @@ export class AppHost implements Events<HostEvents>, Disposable {
     // A guest host is given what the app's own host is, but for the owner's board through its loopback.
     const env = hostEnvironment({ ...setupOf(inputs, launch.address, launch.key), name: launch.name, id: launch.id, configFile }, inputs.home);
     const logFile = join(this.desktop.paths.logsDir, `guest-host-${fileSafeId(board)}.log`);
-    void ensureHostConfig(configFile)
-      .catch(() => undefined)
-      .then(() => {
-        if (this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
-      });
+    this.#work.start(
+      ensureHostConfig(configFile)
+        .catch(() => undefined)
+        .then(() => {
+          if (this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
+        }),
+    );
   }
 
   /**
@@ -320,7 +327,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
       changed();
     };
     const supervisor = new Supervisor(this.desktop.platform.shell.scripts, GUEST_HOST_PROCESS_NAME, stateChanged, HOST_STOP_GRACE_MS);
-    supervisor.onMessage((message) => void this.dialogAsked(supervisor, dialogs, readHostMessage(message)));
+    supervisor.onMessage((message) => this.#work.start(() => this.dialogAsked(supervisor, dialogs, readHostMessage(message))));
     return { supervisor, dialogs, launch };
   }
 

@@ -6,6 +6,7 @@
  */
 import { sleep, SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
 import { Emitter } from '../../base/emitter.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import { BOARD_RETRY_MAX_MS } from './board-retry.js';
 
@@ -40,6 +41,8 @@ export interface WatchNeeds {
 /** Follows the shown board's health. */
 export class BoardWatch implements Disposable {
   readonly #events = new Emitter<WatchEvents>();
+  /** The following of the watched board, which runs until it is watched no more. */
+  readonly #work = new BackgroundWork(logged('Watching the shown board'));
   readonly #needs: WatchNeeds;
   readonly #timers: Timers;
   #board: string | null = null;
@@ -74,7 +77,7 @@ export class BoardWatch implements Disposable {
     if (board !== null) {
       const run = new AbortController();
       this.#run = run;
-      void this.#follow(board, run.signal);
+      this.#work.start(this.#follow(board, run.signal));
     }
     if (wasLost) this.#events.emit('changed');
   }

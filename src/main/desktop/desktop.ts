@@ -10,6 +10,8 @@ import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { BoardSession } from '../board-session.js';
 import type { Course } from '../../base/course.js';
 import { Emitter } from '../../base/emitter.js';
+import { BackgroundWork, logged } from '../../base/background.js';
+import { errorText } from '../../base/error-text.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
 import { KEPT_TEXT_LIMIT_CHARS, type KeptSettings, type SettingsChange } from '../settings.js';
@@ -83,6 +85,11 @@ type StateChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
 /** The running app. */
 export class Desktop implements Events<DesktopEvents>, Disposable {
   readonly #events = new Emitter<DesktopEvents>();
+  /**
+   * The connect flow's work that runs on without its caller (a first launch, a start of the
+   * built-in board, the asking of a board again); a failure is logged and shown on the connect page.
+   */
+  readonly #work = new BackgroundWork((failure) => this.workFailed(failure));
   readonly settings: KeptSettings;
   readonly keys: BoardKeys;
   readonly builtIn: BuiltInBoard;
@@ -107,8 +114,8 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
    * no board is set in motion until it reads, since what it holds decides which.
    */
   #settingsHeld: boolean;
-  /** The reading again of the settings file while it cannot be read, one for every window that asks. */
-  #readingSettings: Promise<void> | null = null;
+  /** Whether the settings file is being read again while it cannot be read: once for every window that asks. */
+  #readingSettings = false;
   /** A first launch that found a board is waiting for the person to choose. */
   #choosing = false;
   #found: FoundBoard | null = null;
@@ -241,6 +248,12 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.#floors.sendState(this.#state);
   }
 
+  /** Work that ran on without its caller failed: the log and the connect page say what. */
+  private workFailed(failure: unknown): void {
+    logged('The board’s connect flow')(failure);
+    this.update({ connecting: false, error: `The app could not finish what it was doing (${clause(errorText(failure))}).` });
+  }
+
   /** Writes a change to the settings; a disk that refuses it fails only the act that asked. */
   remember(change: SettingsChange): void {
     this.settings.remember(change);
@@ -265,18 +278,18 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   /** The board part of opening a window: the first-launch choice, the built-in board, or the remembered board. */
   setBoardInMotion(): void {
     if (this.#settingsHeld) {
-      this.#readingSettings ??= this.readSettingsAgain().finally(() => {
-        this.#readingSettings = null;
-      });
+      if (this.#readingSettings) return;
+      this.#readingSettings = true;
+      this.#work.start(() => this.readSettingsAgain().finally(() => (this.#readingSettings = false)));
     } else if (this.#undecided) {
-      void this.firstLaunch();
+      this.#work.start(() => this.firstLaunch());
     } else if (this.session.mode === 'built-in') {
-      void this.builtIn.runBoard();
+      this.#work.start(() => this.builtIn.runBoard());
     } else {
       const remembered = this.settings.record.boardUrl;
-      if (remembered) void this.connectTo(remembered, true);
+      if (remembered) this.#work.start(() => this.connectTo(remembered, true));
       else if (this.settings.refused.includes('boardUrl')) this.update({ error: LONG_BOARD_URL });
-      void this.lookAround();
+      this.#work.start(() => this.lookAround());
     }
   }
 
@@ -312,7 +325,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.#machine = await this.platform.machine;
     // An inspection that ends after the quit began starts no key search, host or setup behind it.
     if (this.session.quitting) return;
-    this.keys.seek();
+    this.#work.start(() => this.keys.seek());
     this.host.reconcile();
     await this.setup.begin(this.#machine);
   }
@@ -465,7 +478,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       // run here is the app's own, and its line says how it is doing.
       const error = this.session.mode === 'existing' ? withNextStep(answer) : answer.error;
       this.update({ url: address, connecting: false, error: keepTrying ? `${error} Trying again.` : error });
-      if (keepTrying) void this.retryBoard(address);
+      if (keepTrying) this.#work.start(() => this.retryBoard(address));
       return { ok: false, error };
     }
     this.session.turn();
@@ -488,7 +501,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     // Shown afresh after an answer: whatever the watch held of this board before is stale.
     this.watch.watch(null);
     this.watch.watch(board);
-    this.keys.seek();
+    this.#work.start(() => this.keys.seek());
     this.host.reconcile();
     this.update();
     this.#events.emit('changed');
@@ -526,7 +539,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   changeBoard(): void {
     this.session.turn();
     this.disconnect({ error: null });
-    void this.lookAround();
+    this.#work.start(() => this.lookAround());
   }
 
   /**
@@ -536,7 +549,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   floorLost(board: string, reason: string): void {
     if (this.unanswered === board) return;
     this.disconnect({ url: board, error: `The board at ${board} could not be shown (${clause(reason)}). Trying again.` });
-    void this.retryBoard(board);
+    this.#work.start(() => this.retryBoard(board));
   }
 
   /**

@@ -6,6 +6,7 @@
  * is ever offered to the service.
  */
 import { askFirst, REMOVE_PERSON_QUESTION } from '../windows/confirmations.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
@@ -76,6 +77,8 @@ export type ServiceEvents = { changed: []; guests: []; settingsAsked: [] };
 
 export class DesktopService implements Events<ServiceEvents>, Disposable {
   readonly #events = new Emitter<ServiceEvents>();
+  /** The guest sessions' key changes and readings, and the forgetting of a refused Key, which run on without their callers. */
+  readonly #work = new BackgroundWork(logged('The sharing service’s work'));
   /** The connection to the service; null in a build with no service. */
   readonly connection: ServiceConnection | null;
   /** The owner's side; null in a build with no service. */
@@ -116,7 +119,8 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
       onChange: () => {
         // Not waited for: the old Key's ways in close in the background while the change is shown.
         // Once the quit has begun the guest sessions stay stopped, whatever the connection still says.
-        if (!desktop.quitting) void this.guests?.setKey(this.connection?.key() ?? null);
+        const guests = this.guests;
+        if (!desktop.quitting && guests !== null) this.#work.start(() => guests.setKey(this.connection?.key() ?? null));
         this.#events.emit('changed');
       },
       tunnel: (onState) => new Tunnel(onState),
@@ -136,7 +140,7 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
       onChange: () => {
         this.#events.emit('guests');
       },
-      onKeyRefused: (key, code) => void connection.keyRefused(key, code),
+      onKeyRefused: (key, code) => this.#work.start(() => connection.keyRefused(key, code)),
       onMe: (key, account) => connection.meSaid(key, account),
       pollMs: GUEST_POLL_MS,
       pausedMs: PAUSED_MS,
@@ -240,7 +244,8 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
     }
     connection.offerJoin(link.code);
     // The invitation may already be this account's: its card is read at once, not at the next poll.
-    void this.guests?.refresh();
+    const guests = this.guests;
+    if (guests !== null) this.#work.start(() => guests.refresh());
   }
 
   // -- the owner's sharing -----------------------------------------------------------------------

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { BOARD_ROUTES } from '../board/contract.js';
 import { byteStream } from './byte-stream.js';
 import { BoundedBytes } from '../system/bounded.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
 import { frameQueue } from './frame-order.js';
 import {
@@ -295,6 +296,8 @@ function answerEmpty(stream: ServerHttp2Stream): void {
 
 /** Keeps one tunnel to the service up while it is wanted. */
 export class Tunnel {
+  /** The answers to the service's own requests (a ready, an access), which run on without the stream's handler. */
+  readonly #work = new BackgroundWork(logged('Answering the service on the tunnel'));
   readonly #onState: (state: TunnelState) => void;
   readonly #clock: () => number;
   readonly #waitMs: (failures: number) => number;
@@ -504,7 +507,7 @@ export class Tunnel {
     const path = boardPath(single(headers[':path']) ?? '') ?? '';
     const method = single(headers[':method']) ?? '';
     if (path.startsWith(OWN_PREFIX)) {
-      void this.#own(socket, board, stream, method, path);
+      this.#work.start(this.#own(socket, board, stream, method, path));
       return;
     }
     const identity = identityOf(headers);

@@ -10,6 +10,7 @@ import { atPointer, inside } from './geometry.js';
 import { boardSettingsAddress, type SettingsSection } from './navigation.js';
 import type { Point } from '../../base/geometry.js';
 import type { Rectangle } from '../../base/geometry.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 
 
 /** The window's width, and its height until the Settings page has said how tall its rows are, in pixels. */
@@ -92,6 +93,8 @@ function centreOf(rectangle: Rectangle): Point {
 
 /** The one Settings window: its own page with the bridge, and the board's part under its rows. */
 export class SettingsPane {
+  /** The board part's height, followed after each of its loads without the load's event waiting. */
+  readonly #work = new BackgroundWork(logged('Fitting the Settings window to the board’s settings'));
   readonly window: Window;
   readonly #kit: SettingsKit;
   #board: string | null = null;
@@ -188,7 +191,7 @@ export class SettingsPane {
     const view = this.#kit.createView({});
     this.#view = view;
     this.window.addView(view);
-    view.page.on('did-finish-load', () => void this.#followHeight(view));
+    view.page.on('did-finish-load', () => this.#work.start(() => this.#followHeight(view)));
     // A load that fails leaves the platform's own error page in the view; the floor windows say why.
     view.page.loadURL(boardSettingsAddress(board, part === 'all' ? null : part)).catch(() => undefined);
   }

@@ -4,6 +4,7 @@
  * signals that ask for a quit, and the small settings the app gives the system.
  */
 import { Emitter } from '../../base/emitter.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import type { App, AppEventMap } from '../shell.js';
 import type { InstanceLock } from './lock.js';
 import type { WindowSet } from './windows.js';
@@ -60,6 +61,8 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
   #signalsOn = false;
   #record: AppRecord = { badgeCount: 0, protocolClients: [], dockHidden: false, appUserModelId: null, focusRequests: 0 };
   readonly #onSignal = () => this.quit();
+  /** The closing at a quit or an exit: its failure is logged, and the process ends all the same. */
+  readonly #work = new BackgroundWork(logged('Closing the shell'));
 
   constructor(private readonly setup: AppSetup) {
     super();
@@ -129,11 +132,15 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
         return;
       }
     }
-    void this.close().finally(() => this.setup.exit(0));
+    this.#closeAndExit(0);
   }
 
   exit(code: number): void {
-    void this.close().finally(() => this.setup.exit(code));
+    this.#closeAndExit(code);
+  }
+
+  #closeAndExit(code: number): void {
+    this.#work.start(this.close().finally(() => this.setup.exit(code)));
   }
 
   /** Destroys every window, lets the lock go and ends the engine, without quit events or the process's end. */

@@ -17,6 +17,7 @@ import { PageBase, type PageContext, type PageRequest } from './page-base.js';
 import type { PageMessage } from './page-messages.js';
 import { browserGrants, portPermission, screenRecords } from './permissions.js';
 import { errorText } from '../../base/error-text.js';
+import { BackgroundWork, logged } from '../../base/background.js';
 import { sleep } from '../../base/timers.js';
 import { pageArgument } from '../../contract/channels.js';
 import type { Rectangle, Size } from '../../base/geometry.js';
@@ -75,6 +76,8 @@ interface AppLoad {
 
 /** A page of the browser. */
 export class ChromiumPage extends PageBase {
+  /** The page's downloads, which run on after the browser's event that began them. */
+  readonly #work = new BackgroundWork(logged('A download'));
   readonly #ready: Promise<Handles>;
   #handles: Handles | null = null;
   /** The address of a navigation the app itself started, which is no navigation of the page's. */
@@ -299,7 +302,7 @@ export class ChromiumPage extends PageBase {
     });
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
     page.on('close', () => this.closedByBrowser());
-    page.on('download', (download) => void this.context.session.startDownload(new ChromiumDownload(download), this));
+    page.on('download', (download) => this.#work.start(() => this.context.session.startDownload(new ChromiumDownload(download), this)));
     // Window opening goes through the page script; a window the browser opened some other way
     // has been put to the app's handler already (#hearBrowserWindows) and loaded nothing.
     page.on('popup', (popup) => void popup.close().catch(() => {}));

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LONG_BOARD_URL, SETTINGS_READ_AGAIN_MS, type Desktop } from '../../../src/main/desktop/desktop.js';
 import { KEPT_TEXT_LIMIT_CHARS } from '../../../src/main/settings.js';
 import type { DesktopState } from '../../../src/contract/desktop-state.js';
@@ -271,6 +271,23 @@ describe('starting from settings that cannot be read', () => {
     expect(desktop.mode).toBe('existing');
     expect(desktop.shownBoard).toBe(REMEMBERED);
     expect(forks).toEqual([]);
+  });
+});
+
+describe('work of the connect flow that fails where nobody waits for it', () => {
+  it('is said on the connect page instead of ending the app', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => log.mockRestore());
+    fixture = await desktopFixture({
+      settings: { boardMode: 'existing', boardUrl: REMEMBERED },
+      health: () => {
+        throw new Error('the resolver broke');
+      },
+    });
+    fixture.desktop.openWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.desktop.state()).toMatchObject({ connecting: false, error: 'The app could not finish what it was doing (the resolver broke).' });
+    expect(log).toHaveBeenCalledWith('The board’s connect flow failed: the resolver broke');
   });
 });
 
