@@ -73,6 +73,12 @@ export class Choices implements Events<ChoicesEvents>, Disposable {
     return this.preferences();
   }
 
+  /** The settings file read at last, after it could not be at launch: its light or dark is applied now. */
+  settingsRead(): void {
+    this.applyAppearance();
+    this.#events.emit('changed');
+  }
+
   /** Makes one choice; one the disk refuses is not kept, and the tab says so beside the choices as they are kept. */
   private choose(change: () => void): void {
     try {

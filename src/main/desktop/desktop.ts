@@ -311,6 +311,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       if (this.session.quitting) return;
       this.settings.readAgain();
     }
+    this.choices.settingsRead();
     if (!this.#settingsHeld) return;
     this.#settingsHeld = false;
     const remembered = this.settings.record;

@@ -223,7 +223,7 @@ describe('starting from settings that cannot be read', () => {
     profile = null;
   });
 
-  const KEPT = { boardMode: 'existing', boardUrl: REMEMBERED, sharedHere: 'https://service.test', guestPorts: { b1: 41000 }, guestLabels: { b1: 'Studio' } };
+  const KEPT = { boardMode: 'existing', boardUrl: REMEMBERED, appearance: 'dark', sharedHere: 'https://service.test', guestPorts: { b1: 41000 }, guestLabels: { b1: 'Studio' } };
   const UNREAD = /^Your settings are kept, but settings\.json could not be read \(EISDIR: .+\), so no board was chosen from them\. Close whatever holds it: the app reads it again in 2 s\. /;
 
   /** A Desktop whose settings.json is a folder, as a program in its way would leave it; the board elsewhere answers. */
@@ -255,6 +255,7 @@ describe('starting from settings that cannot be read', () => {
     expect(desktop.mode).toBe('existing');
     expect(desktop.shownBoard).toBe(REMEMBERED);
     expect(desktop.state()).toMatchObject({ error: null, url: REMEMBERED });
+    expect((desktop.platform.shell as unknown as { themeSource: string }).themeSource).toBe('dark');
     expect(JSON.parse(await readFile(paths.settingsFile, 'utf8'))).toEqual(KEPT);
   });
 
