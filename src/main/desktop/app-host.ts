@@ -5,7 +5,7 @@
  * It also runs one host for each owner's board the operator is a guest in.
  */
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { launchdHostConflicts } from '../board/hand-installed-host.js';
 import { HOST_STOP_GRACE_MS } from '../board/contract.js';
 import {
@@ -40,6 +40,8 @@ import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import type { HostView, BoardMode } from '../../contract/desktop-state.js';
 import type { GuestLaunch } from '../service/guests.js';
 import { errorText } from '../../base/error-text.js';
+import { sleep } from '../../base/timers.js';
+import { clause } from '../words.js';
 import { BackgroundWork, logged } from '../../base/background.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
@@ -67,6 +69,14 @@ export type HostEvents = { changed: []; guests: [] };
 /** The process names the system's process list shows for the hosts. */
 export const HOST_PROCESS_NAME = 'emberwright-host';
 export const GUEST_HOST_PROCESS_NAME = 'emberwright-guest-host';
+
+/** How long the app waits before it looks again at a host's configuration file it could not look at or make. */
+export const HOST_CONFIG_AGAIN_MS = 2_000;
+
+/** The host's words while its configuration file could not be looked at or made: it is not started, and the app tries again. */
+export function hostConfigUnread(file: string, failure: unknown): string {
+  return `Not started: ${basename(file)} could not be read (${clause(errorText(failure))}). Close whatever holds it: the app tries again in ${HOST_CONFIG_AGAIN_MS / 1000} s.`;
+}
 
 /** The host's process state in the person's words, under a decision to run it. */
 export function runningHostView(state: ChildState, name: string, refusedWhy: string | null): HostView {
@@ -122,6 +132,8 @@ export class AppHost implements Events<HostEvents>, Disposable {
   /** The folder dialogs showing now. */
   readonly #dialogs: Dialogs = new Map();
   #refusedWhy: string | null = null;
+  /** Why the host's configuration file could not be looked at or made, while that holds its start back. */
+  #configUnread: string | null = null;
   readonly #guestHosts = new Map<string, GuestHost>();
 
   constructor(private readonly desktop: HostDesktop) {
@@ -191,6 +203,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
     const decision = this.decide();
     if (decision.kind !== 'run') {
       this.#hostEnv = null;
+      this.#configUnread = null;
       this.supervisor.stop();
       return;
     }
@@ -201,15 +214,36 @@ export class AppHost implements Events<HostEvents>, Disposable {
     }
     this.#hostEnv = env;
     this.#refusedWhy = null;
+    this.#configUnread = null;
     const launch: ChildLaunch = { script: this.desktop.paths.hostProgram, env: decision.env, logFile: this.desktop.paths.hostLog };
-    this.#work.start(
-      ensureHostConfig(this.desktop.paths.hostConfig)
-        .catch(() => undefined)
-        .then(() => {
-          // A later reconcile may have decided otherwise while the file was being made, or the quit begun.
-          if (this.#hostEnv === env && !this.desktop.quitting) this.supervisor.start(launch);
-        }),
-    );
+    this.#work.start(this.startOnceConfigured(env, launch));
+  }
+
+  /**
+   * Starts the host once its configuration file is there (made empty when missing). A file that
+   * could not be looked at may hold the person's folders: it is never written over, the host is
+   * not started on it, the words say why, and it is looked at again after a wait.
+   */
+  private async startOnceConfigured(env: string, launch: ChildLaunch): Promise<void> {
+    const file = this.desktop.paths.hostConfig;
+    // A later reconcile may decide otherwise while the file is looked at, or the quit begin.
+    const current = (): boolean => this.#hostEnv === env && !this.desktop.quitting;
+    for (;;) {
+      const failure = await ensureHostConfig(file).then(
+        () => null,
+        (reason: unknown) => reason ?? new Error('no reason was given'),
+      );
+      if (!current()) return;
+      if (failure === null) break;
+      this.#configUnread = hostConfigUnread(file, failure);
+      // A host still running from before would go on with what it was given then.
+      this.supervisor.stop();
+      this.hostChanged();
+      await sleep(HOST_CONFIG_AGAIN_MS);
+      if (!current()) return;
+    }
+    this.#configUnread = null;
+    this.supervisor.start(launch);
   }
 
   /** The host in words. */
@@ -219,6 +253,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
     const unanswered = this.desktop.unanswered;
     if (unanswered !== null) return { kind: 'off', detail: `Waiting: the board at ${unanswered} is not answering.` };
     if (decision.kind !== 'run') return { kind: decision.kind, detail: decision.detail };
+    if (this.#configUnread !== null) return { kind: 'failed', detail: this.#configUnread };
     return runningHostView(this.supervisor.state, decision.setup.name, this.#refusedWhy);
   }
 

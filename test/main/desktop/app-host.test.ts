@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -216,6 +216,22 @@ describe('the app’s host for the shown board', () => {
     answers[1]!('/work/new');
     await fresh;
     expect(posted).toEqual([{ type: 'folder-dialog', id: 'a', path: '/work/new' }]);
+  });
+
+  it('whose configuration file cannot be looked at is not started and says why; it starts once the file can be made', async () => {
+    const place = await tempDir();
+    // A file where the configuration file's folder goes: looking for host.json fails other than "no such file".
+    const blocker = join(place, 'profile-part');
+    await writeFile(blocker, 'not a folder');
+    const { fixture, desktop, board } = await hosted({ hostConfig: join(blocker, 'host.json') });
+    await until(() => desktop.state().host.kind === 'failed', 'the words why');
+    expect(desktop.state().host.detail).toMatch(/^Not started: host\.json could not be read \(ENOTDIR: .+\)\. Close whatever holds it: the app tries again in 2 s\.$/);
+    expect(hostForks(fixture)).toEqual([]);
+    expect(await readFile(blocker, 'utf8')).toBe('not a folder');
+
+    await rm(blocker);
+    await registered(desktop, board);
+    expect(await readFile(join(blocker, 'host.json'), 'utf8')).toBe('{\n  "roots": []\n}\n');
   });
 
   it('asks the person for a desk’s folder and the host adds the folder to its roots', async () => {

@@ -227,6 +227,8 @@ export interface FixtureOptions {
   /** The maker's programs; by default paths where nothing is. */
   readonly boardProgram?: string;
   readonly hostProgram?: string;
+  /** Where the app's host's configuration file lies; by default in the profile. */
+  readonly hostConfig?: string;
   /** The app's own board port (`--board-port`). */
   readonly boardPort?: number;
   /** Asks a board whether it takes a key; by default `takes` answers. */
@@ -265,6 +267,7 @@ export async function desktopFixture(options: FixtureOptions = {}): Promise<Desk
     preload: join(dir, 'bridge.js'),
     boardProgram: options.boardProgram ?? join(dir, 'server.js'),
     hostProgram: options.hostProgram ?? join(dir, 'host.js'),
+    ...(options.hostConfig ? { hostConfig: options.hostConfig } : {}),
     cloneDir: dir,
     trayIcons: dir,
   };
