@@ -59,12 +59,8 @@ export default tseslint.config(
   // and `void` does not count as handling.
   {
     files: ['src/**/*.ts'],
-    // Modules whose background work is still being moved onto BackgroundWork; the list only shrinks.
-    ignores: [
-      // The layer tests' planted files are in no project, and only their imports are asked about.
-      '**/planted.ts',
-      'src/main/app.ts',
-    ],
+    // The layer tests' planted files are in no project, and only their imports are asked about.
+    ignores: ['**/planted.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],

@@ -351,7 +351,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
       iconDir: paths.trayIcons,
       acts: {
         openFloor: () => floors.showWindow(),
-        openHostLog: () => void desktop.host.openHostLog(),
+        openHostLog: () => windows.openHostLog(),
         quit: () => app.quit(),
         raise: (id) => windows.bell.trayRaise(id),
       },

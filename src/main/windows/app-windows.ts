@@ -135,7 +135,7 @@ export class AppWindows extends DisposableBase {
         guestLines: () => needs.service.guestLines(),
         openSettings: () => this.settings.open(),
         changeBoard: () => needs.desktop.changeBoard(),
-        openHostLog: () => this.#work.start(() => needs.host.openHostLog()),
+        openHostLog: () => this.openHostLog(),
         openOutside: needs.openOutside,
       }),
     );
@@ -146,7 +146,7 @@ export class AppWindows extends DisposableBase {
       hostView: () => needs.host.view(),
       serviceLine: () => needs.service.inBrief(),
       guestLines: () => needs.service.guestLines(),
-      openHostLog: () => this.#work.start(() => needs.host.openHostLog()),
+      openHostLog: () => this.openHostLog(),
       quit: needs.quit,
       askPlaces: () => this.askSources().map((source) => ({ id: source.key, report: source.report })),
     });
@@ -157,6 +157,11 @@ export class AppWindows extends DisposableBase {
       appFocused: () => shell.focusedWindow() !== null,
     });
     this.listen();
+  }
+
+  /** Opens the host's log, or says why there is none: the menu's, the bell's and the tray's "Open Host Log". */
+  openHostLog(): void {
+    this.#work.start(() => this.needs.host.openHostLog());
   }
 
   /** Every part's events, to what follows them. */
