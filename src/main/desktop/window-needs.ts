@@ -25,6 +25,9 @@ function keepQuietly(keep: () => void): void {
 
 /** What the floor windows are built with. */
 export function floorWindowsNeeds(shell: Shell, paths: Pick<DesktopPaths, 'connectPage' | 'preload'>, settings: KeptSettings, hidden: boolean): FloorWindowsNeeds {
+  // Settings that could not be read at launch open the windows from the defaults: their places
+  // are not the person's, and written they would replace the places the file still holds.
+  const placesRemembered = settings.unread === null;
   return {
     createWindow: (options) => shell.createWindow(options),
     createView: (options) => shell.createView(options),
@@ -33,7 +36,9 @@ export function floorWindowsNeeds(shell: Shell, paths: Pick<DesktopPaths, 'conne
     preload: paths.preload,
     hidden,
     rememberedPlaces: () => settings.record.windows ?? [],
-    keepPlaces: (windows) => keepQuietly(() => settings.remember({ windows })),
+    keepPlaces: (windows) => {
+      if (placesRemembered) keepQuietly(() => settings.remember({ windows }));
+    },
   };
 }
 
