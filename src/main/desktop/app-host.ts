@@ -119,6 +119,26 @@ interface GuestHost {
   launch: GuestLaunch;
 }
 
+/**
+ * Sees a host's configuration file there (made empty when missing) and answers true, or false once
+ * `current` says the host is no longer wanted. A file that cannot be looked at may hold the
+ * person's folders: it is never written over, `unread` is told why, and it is looked at again
+ * after a wait.
+ */
+async function lookedAtConfig(file: string, current: () => boolean, unread: (words: string) => void): Promise<boolean> {
+  for (;;) {
+    const failure = await ensureHostConfig(file).then(
+      () => null,
+      (reason: unknown) => reason ?? new Error('no reason was given'),
+    );
+    if (!current()) return false;
+    if (failure === null) return true;
+    unread(hostConfigUnread(file, failure));
+    await sleep(HOST_CONFIG_AGAIN_MS);
+    if (!current()) return false;
+  }
+}
+
 /** The app's own host and the guest hosts, as `Desktop` runs them. */
 export class AppHost implements Events<HostEvents>, Disposable {
   readonly #events = new Emitter<HostEvents>();
@@ -225,23 +245,15 @@ export class AppHost implements Events<HostEvents>, Disposable {
    * not started on it, the words say why, and it is looked at again after a wait.
    */
   private async startOnceConfigured(env: string, launch: ChildLaunch): Promise<void> {
-    const file = this.desktop.paths.hostConfig;
     // A later reconcile may decide otherwise while the file is looked at, or the quit begin.
     const current = (): boolean => this.#hostEnv === env && !this.desktop.quitting;
-    for (;;) {
-      const failure = await ensureHostConfig(file).then(
-        () => null,
-        (reason: unknown) => reason ?? new Error('no reason was given'),
-      );
-      if (!current()) return;
-      if (failure === null) break;
-      this.#configUnread = hostConfigUnread(file, failure);
+    const configured = await lookedAtConfig(this.desktop.paths.hostConfig, current, (words) => {
+      this.#configUnread = words;
       // A host still running from before would go on with what it was given then.
       this.supervisor.stop();
       this.hostChanged();
-      await sleep(HOST_CONFIG_AGAIN_MS);
-      if (!current()) return;
-    }
+    });
+    if (!configured) return;
     this.#configUnread = null;
     this.supervisor.start(launch);
   }
@@ -342,13 +354,16 @@ export class AppHost implements Events<HostEvents>, Disposable {
     // A guest host is given what the app's own host is, but for the owner's board through its loopback.
     const env = hostEnvironment({ ...setupOf(inputs, launch.address, launch.key), name: launch.name, id: launch.id, configFile }, inputs.home);
     const logFile = join(this.desktop.paths.logsDir, `guest-host-${fileSafeId(board)}.log`);
-    this.#work.start(
-      ensureHostConfig(configFile)
-        .catch(() => undefined)
-        .then(() => {
-          if (this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
-        }),
-    );
+    const current = (): boolean => this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting;
+    this.#work.start(async () => {
+      // Its file is the guest host's as host.json is the app's host's: never started on, nor
+      // written over, while it cannot be looked at; the log says why, and it is looked at again.
+      const configured = await lookedAtConfig(configFile, current, (words) => {
+        console.error(`The guest host for ${board} was not started. ${words}`);
+        supervisor.stop();
+      });
+      if (configured) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
+    });
   }
 
   /**

@@ -234,6 +234,26 @@ describe('the app’s host for the shown board', () => {
     expect(await readFile(join(blocker, 'host.json'), 'utf8')).toBe('{\n  "roots": []\n}\n');
   });
 
+  it('run as a guest, whose configuration file cannot be looked at, is not started nor its file written over, until it can be', async () => {
+    const place = await tempDir();
+    const hostConfig = join(place, 'host.json');
+    // A file where the guest hosts' folder goes: looking for a guest host's file fails other than "no such file".
+    const blocker = join(place, 'guest-hosts');
+    await writeFile(blocker, 'not a folder');
+    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { fixture, desktop, board } = await hosted({ hostConfig });
+    await registered(desktop, board);
+    desktop.host.startGuestHost('brd_owner', { address: board.url, key: KEY, id: 'op~guest', name: 'guest (app)' });
+    await until(() => told.mock.calls.some(([line]) => String(line).startsWith('The guest host for brd_owner was not started. Not started: brd_owner.json could not be read (ENOTDIR')), 'the words why');
+    const guestForks = () => fixture.forks.filter((fork) => fork.processName === 'emberwright-guest-host');
+    expect(guestForks()).toEqual([]);
+    expect(await readFile(blocker, 'utf8')).toBe('not a folder');
+
+    await rm(blocker);
+    await until(() => guestForks().length === 1, 'the guest host started');
+    told.mockRestore();
+  });
+
   it('asks the person for a desk’s folder and the host adds the folder to its roots', async () => {
     const asked: OpenDialogOptions[] = [];
     let chosen = '';
