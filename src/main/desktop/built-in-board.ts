@@ -12,15 +12,14 @@ import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, choosePort } from '
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
 import { errorText } from '../../base/error-text.js';
-import { newRelaySecret, type RelayBoard } from '../service/relay.js';
+import { newRelaySecret } from '../service/relay.js';
 import type { Machine } from '../board/machine.js';
 import type { KeptSettings } from '../settings.js';
-import type { Setup } from '../setup/setup.js';
 import type { BoardKeys } from './board-keys.js';
+import type { BoardSession } from '../board-session.js';
 import { BOARD_RETRY_MS } from './board-retry.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import type { BoardView, DesktopState, BoardMode } from '../../contract/desktop-state.js';
-import type { Outcome } from '../../contract/outcome.js';
 import { BOARD_STOP_GRACE_MS } from '../board/contract.js';
 
 /** What the built-in board changes of the connect page's record as it goes. */
@@ -29,20 +28,27 @@ export type BoardChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecti
 /** What the built-in board tells: the connect page's record changed (its own view always does with it). */
 export type BoardEvents = { changed: [change: BoardChange] };
 
-/** What the built-in board reads and asks of the desktop, and nothing more. */
-export interface BoardDesktop {
+/** The built-in board as it answers: its address, and its port and relay secret for the sharing service's road to it. */
+export interface AnsweredBoard {
+  readonly address: string;
+  readonly port: number;
+  readonly relaySecret: string;
+}
+
+/** What the built-in board reads of the app, and what it tells it; nothing more. */
+export interface BuiltInBoardNeeds {
   readonly paths: DesktopPaths;
   readonly platform: DesktopPlatform;
   readonly settings: KeptSettings;
-  readonly setup: Pick<Setup, 'ready'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'readyBuiltInKey'>;
-  readonly service: { setBoard(board: RelayBoard | null): void };
-  readonly host: { reconcile(): void };
-  readonly shownBoard: string | null;
-  readonly mode: BoardMode;
-  readonly machine: Machine;
-  readonly quitting: boolean;
-  connectTo(address: string, keepTrying: boolean): Promise<Outcome>;
+  /** The shown board, the mode and the quit. */
+  readonly session: Pick<BoardSession<BoardMode>, 'shown' | 'mode' | 'quitting'>;
+  /** What the machine's inspection found (nothing until it ends). */
+  machine(): Machine;
+  /** The board answers after a start: what follows from it (the host bound to it, its floor shown), waited for. */
+  answered(board: AnsweredBoard): Promise<void>;
+  /** The board was stopped: nothing may reach it any more. */
+  stopped(): void;
 }
 
 /** How long the board may take to answer after a start before the person is told it has not. */
@@ -106,8 +112,8 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   /** The last start ended without starting the board (no key, no port), or the app holds it back: its status line must not say it is starting. */
   #notStarted = false;
 
-  constructor(private readonly desktop: BoardDesktop) {
-    this.server = new Supervisor(desktop.platform.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
+  constructor(private readonly needs: BuiltInBoardNeeds) {
+    this.server = new Supervisor(needs.platform.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
   }
 
   on<K extends keyof BoardEvents>(event: K, listener: (...args: BoardEvents[K]) => void): Disposable {
@@ -139,7 +145,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   }
 
   view(): BoardView {
-    return boardViewOf(this.desktop.mode === 'existing', this.server.state, this.address, this.#notStarted);
+    return boardViewOf(this.needs.session.mode === 'existing', this.server.state, this.address, this.#notStarted);
   }
 
   /**
@@ -148,7 +154,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
    */
   runBoard(): Promise<void> {
     // Nothing starts the board behind the quit, nor makes it a key.
-    if (this.desktop.quitting) return Promise.resolve();
+    if (this.needs.session.quitting) return Promise.resolve();
     const run = this.#run;
     if (run && this.starting) {
       // Whoever asks again (the setup just ready, another window) wants the floor now: the board
@@ -183,16 +189,16 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     this.#notStarted = false;
     this.#port = null;
     this.#up = null;
-    this.desktop.service.setBoard(null);
+    this.needs.stopped();
     this.server.stop();
   }
 
   private async startBoard(stops: number, attempt: number): Promise<void> {
-    const desktop = this.desktop;
+    const needs = this.needs;
     // Stopped, started afresh or quitting during a wait: the board was left, the fresh start does
     // the rest, or the quit stops what runs and nothing may start behind it.
-    const overtaken = () => stops !== this.#stops || attempt !== this.#attempts || desktop.quitting;
-    const refusal = await this.desktop.keys.readyBuiltInKey(newBoardKey);
+    const overtaken = () => stops !== this.#stops || attempt !== this.#attempts || needs.session.quitting;
+    const refusal = await this.needs.keys.readyBuiltInKey(newBoardKey);
     if (overtaken()) return;
     if (refusal !== null) {
       this.#notStarted = true;
@@ -211,14 +217,14 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     }
     if (this.#port === null || overtaken()) return;
     const address = boardAddress(this.#port);
-    if (desktop.shownBoard === address) return;
+    if (needs.session.shown === address) return;
     this.#events.emit('changed', { url: address, error: null, connecting: true });
-    const deadline = desktop.platform.now() + BOARD_START_TIMEOUT_MS;
+    const deadline = needs.platform.now() + BOARD_START_TIMEOUT_MS;
     let told = false;
     for (;;) {
-      const answer = await desktop.platform.checkBoard(address);
+      const answer = await needs.platform.checkBoard(address);
       if (answer.ok || overtaken()) break;
-      const late = desktop.platform.now() >= deadline;
+      const late = needs.platform.now() >= deadline;
       if (late && !told) {
         told = true;
         this.#events.emit('changed', {
@@ -235,24 +241,18 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     }
     if (stops !== this.#stops) {
       // Stopped meanwhile: nothing this work started may stay running, unless the board was asked for afresh.
-      if (desktop.mode !== 'built-in') this.server.stop();
+      if (needs.session.mode !== 'built-in') this.server.stop();
       return;
     }
     if (overtaken()) return;
+    if (this.#port === null) return;
     this.#up = address;
-    const key = desktop.keys.builtInKey;
-    if (this.#port !== null && key !== null) desktop.service.setBoard({ port: this.#port, key, relaySecret: this.relaySecret });
-    desktop.host.reconcile();
-    if (desktop.setup.ready) {
-      await desktop.connectTo(address, true);
-    } else {
-      this.#events.emit('changed', { url: address, error: null, connecting: false });
-    }
+    await needs.answered({ address, port: this.#port, relaySecret: this.relaySecret });
   }
 
   /** Chooses the port and starts the board's process, unless the start was overtaken while it waited. */
   private async launch(overtaken: () => boolean): Promise<void> {
-    const { paths, platform, settings } = this.desktop;
+    const { paths, platform, settings } = this.needs;
     const port = await choosePort(settings.record.boardPort, platform.boardPort);
     await mkdir(paths.boardDir, { recursive: true });
     if (overtaken()) return;
@@ -262,9 +262,9 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     } catch {
       // The board runs on this port all the same; the next launch tries its own port first anyway.
     }
-    const machine = this.desktop.machine;
+    const machine = this.needs.machine();
     const env = boardEnvironment(
-      { port, key: this.desktop.keys.builtInKey ?? '', databaseFile: paths.boardDatabase, relaySecret: this.relaySecret },
+      { port, key: this.needs.keys.builtInKey ?? '', databaseFile: paths.boardDatabase, relaySecret: this.relaySecret },
       // The board is usually started before the machine has been looked at; until then it gets the person's own home.
       machine.inspected ? machine.home : platform.home,
       systemEnvironment(platform.shell.app.platform, platform.environment),

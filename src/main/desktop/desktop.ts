@@ -1,11 +1,12 @@
 /**
  * `Desktop`: the running app. It owns which board the app shows, the built-in board, the host,
  * the setup of Claude Code and the floor windows, and every change flows from it to the pages as
- * a new record. This file holds its fields, its construction, the state record and the connect
- * flow; the built-in board, the host, the keys and the windows are parts of their own.
+ * a new record. This file holds its fields, its construction, the state record, the launch and
+ * the mode; the connect flow (`BoardConnect`), the built-in board, the host, the keys and the
+ * windows are parts of their own, each given a narrow record of what it needs.
  */
-import { clause, clockTime } from '../words.js';
-import { sameBoard, withNextStep } from '../board/addresses.js';
+import { clause } from '../words.js';
+import { sameBoard } from '../board/addresses.js';
 import { UNINSPECTED, type Machine } from '../board/machine.js';
 import type { BoardSession } from '../board-session.js';
 import type { Course } from '../../base/course.js';
@@ -18,15 +19,14 @@ import { KEPT_TEXT_LIMIT_CHARS, type KeptSettings, type SettingsChange } from '.
 import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
-import { BuiltInBoard } from './built-in-board.js';
-import { settingsInParts } from '../windows/navigation.js';
-import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './board-retry.js';
+import { BuiltInBoard, type AnsweredBoard } from './built-in-board.js';
 import { DesktopService } from './service.js';
 import { Choices } from './choices.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import { barOf } from './bar.js';
 import { BoardWatch } from './board-watch.js';
-import type { DesktopState, UnansweredView, BoardMode, LogName } from '../../contract/desktop-state.js';
+import { BoardConnect, type StateChange } from './board-connect.js';
+import type { DesktopState, BoardMode, LogName } from '../../contract/desktop-state.js';
 import { openLogFile, SETUP_LOG_NOTICE } from './logs.js';
 import { askFirst, stopDesksQuestion } from '../windows/confirmations.js';
 import type { Outcome } from '../../contract/outcome.js';
@@ -78,8 +78,6 @@ export function settingsUnreadWords(why: string): string {
 export const LONG_BOARD_URL =
   `The board address kept in settings.json is longer than ${KEPT_TEXT_LIMIT_CHARS} characters, so it was not used. Type the board’s address.`;
 
-/** What the state record is changed by; the views are always read afresh. */
-type StateChange = Partial<Pick<DesktopState, 'url' | 'error' | 'connecting'>>;
 
 
 /** The running app. */
@@ -101,6 +99,8 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   readonly choices: Choices;
   /** Whether the board whose floor shows still answers. */
   readonly watch: BoardWatch;
+  /** Which board's floor shows: the connect flow. */
+  readonly board: BoardConnect;
   readonly #floors: DesktopFloors;
 
   /** The shown board, its mode, the course and the quit. */
@@ -119,11 +119,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   /** A first launch that found a board is waiting for the person to choose. */
   #choosing = false;
   #found: FoundBoard | null = null;
-  #shownAt = 0;
-  #retries = 0;
   #machine: Machine = UNINSPECTED;
-  /** Whether the floors' waits are dropped because the shown board stopped answering. */
-  #paused = false;
   /** The question before stopping the desks run here is open. */
   #askingToStop = false;
 
@@ -143,8 +139,6 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     this.service = new DesktopService(this, platform.serviceOrigins);
     this.choices = new Choices(this.settings, platform, this.service);
     this.choices.on('changed', () => this.#events.emit('changed'));
-    this.builtIn = new BuiltInBoard(this);
-    this.builtIn.on('changed', (change) => this.update(change));
     this.keys = new BoardKeys({
       credentials: platform.credentials,
       settings: this.settings,
@@ -158,8 +152,35 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       reconcileHost: () => this.host.reconcile(),
       quitting: () => this.session.quitting,
     });
+    const session = this.session;
+    this.builtIn = new BuiltInBoard({
+      paths,
+      platform,
+      settings: this.settings,
+      keys: this.keys,
+      session,
+      machine: () => this.#machine,
+      answered: (board) => this.builtInAnswered(board),
+      stopped: () => this.service.setBoard(null),
+    });
+    this.builtIn.on('changed', (change) => this.update(change));
     this.watch = new BoardWatch({ answers: async (board) => (await platform.checkBoard(board)).ok });
-    this.watch.events.on('changed', () => this.standingChanged());
+    this.board = new BoardConnect({
+      session,
+      platform,
+      floors: this.#floors,
+      watch: this.watch,
+      work: this.#work,
+      update: (change) => this.update(change),
+      remember: (change) => this.remember(change),
+      boardShown: () => {
+        this.#work.start(() => this.keys.seek());
+        this.host.reconcile();
+      },
+      boardLeft: () => this.host.reconcile(),
+      changed: () => this.#events.emit('changed'),
+      lookAround: () => this.lookAround(),
+    });
     this.host.decide();
     this.#state = {
       url: remembered.boardUrl ?? platform.localBoard,
@@ -214,8 +235,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
 
   /** The shown board while it is not answering, else null. */
   get unanswered(): string | null {
-    const { board, answering } = this.watch.standing;
-    return !answering && board !== null && board === this.shownBoard ? board : null;
+    return this.board.unanswered;
   }
 
   // -- the state record --------------------------------------------------------------------------
@@ -233,7 +253,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     const found = this.#found === null || sameBoard(this.#found.url, this.session.shown) ? null : { url: this.#found.url };
     const host = this.host.view();
     const setup = this.setup.view;
-    const unanswered = this.unansweredView();
+    const unanswered = this.board.unansweredView();
     this.#state = {
       ...this.#state,
       ...change,
@@ -455,139 +475,48 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
 
   // -- the connect flow --------------------------------------------------------------------------
 
+  /** The built-in board answers: the sharing service's road and the host are bound to it, and its floor shows once the setup is ready. */
+  private async builtInAnswered({ address, port, relaySecret }: AnsweredBoard): Promise<void> {
+    const key = this.keys.builtInKey;
+    if (key !== null) this.service.setBoard({ port, key, relaySecret });
+    this.host.reconcile();
+    if (this.setup.ready) await this.connectTo(address, true);
+    else this.update({ url: address, error: null, connecting: false });
+  }
+
   /** Connects to a typed address, without trying again. */
   connect(address: string): Promise<Outcome> {
-    this.session.turn();
-    return this.connectTo(address, false);
+    return this.board.connect(address);
   }
 
-  /**
-   * The one way a board's floor is shown: asks the board its health and, when it answers, shows
-   * its floor in every floor window. With keep-trying, a board that does not answer is asked
-   * again in the background. An answer that comes after a change of course is only passed on.
-   */
-  async connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
-    const course = this.session.course();
-    this.update({ url: address, error: null, connecting: true });
-    const answer = await this.platform.checkBoard(address);
-    // The course changed while the board was asked (another address, the other mode, the board
-    // left, the quit): this answer is no longer wanted, and showing or retrying it would undo the
-    // person's choice. Whatever changed the course has drawn the state it leaves, so nothing is drawn.
-    if (!this.session.isCurrent(course)) return answer.ok ? { ok: true } : { ok: false, error: answer.error };
-    if (!answer.ok) {
-      // A board elsewhere is the person's to look after: the words say what to look at. The board
-      // run here is the app's own, and its line says how it is doing.
-      const error = this.session.mode === 'existing' ? withNextStep(answer) : answer.error;
-      this.update({ url: address, connecting: false, error: keepTrying ? `${error} Trying again.` : error });
-      if (keepTrying) this.#work.start(() => this.retryBoard(address));
-      return { ok: false, error };
-    }
-    this.session.turn();
-    this.#shownAt = this.platform.now();
-    if (this.session.mode === 'existing') {
-      try {
-        this.remember({ boardUrl: answer.url });
-      } catch {
-        // The board is shown all the same; only the next launch will not know it.
-      }
-    }
-    this.update({ url: answer.url, error: null, connecting: false });
-    if (this.#floors.hasWindow()) this.showBoard(answer.url, answer.version);
-    return { ok: true };
+  /** The one way a board's floor is shown (`BoardConnect.connectTo`). */
+  connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
+    return this.board.connectTo(address, keepTrying);
   }
 
-  private showBoard(board: string, version: string): void {
-    this.session.show(board, settingsInParts(version));
-    this.#paused = false;
-    // Shown afresh after an answer: whatever the watch held of this board before is stale.
-    this.watch.watch(null);
-    this.watch.watch(board);
-    this.#work.start(() => this.keys.seek());
-    this.host.reconcile();
-    this.update();
-    this.#events.emit('changed');
-  }
-
-  /** Keeps asking a board in the background until it answers or the course changes. */
-  private async retryBoard(address: string): Promise<void> {
-    const course = this.session.course();
-    const lostSoon = this.#shownAt > 0 && this.platform.now() - this.#shownAt < BOARD_RETRY_QUIET_MS;
-    this.#retries = lostSoon ? this.#retries + 1 : 0;
-    let wait = Math.min(BOARD_RETRY_MS * 2 ** this.#retries, BOARD_RETRY_MAX_MS);
-    for (;;) {
-      if (!(await this.session.sleep(course, wait))) return;
-      const answer = await this.session.still(course, this.platform.checkBoard(address));
-      if (answer === undefined) return;
-      if (answer.ok) {
-        await this.connectTo(address, true);
-        return;
-      }
-      wait = Math.min(wait * 2, BOARD_RETRY_MAX_MS);
-    }
-  }
-
-  /** Leaves the shown board: the windows following the session take their floors away, and the host is reconciled. */
+  /** Leaves the shown board for the connect page. */
   disconnect(change: StateChange = {}): void {
-    this.session.leave();
-    this.#paused = false;
-    this.watch.watch(null);
-    this.update({ connecting: false, ...change });
-    this.host.reconcile();
-    this.#events.emit('changed');
+    this.board.disconnect(change);
   }
 
   /** Leaves the shown board for the connect page (the Board menu's "Change Board…"). */
   changeBoard(): void {
-    this.session.turn();
-    this.disconnect({ error: null });
-    this.#work.start(() => this.lookAround());
+    this.board.changeBoard();
   }
 
-  /**
-   * A floor window could not show the board's floor: every window leaves it, and it is asked again.
-   * While the board is known not to answer, its floors stay as they are: they load again when it answers.
-   */
+  /** A floor window could not show the board's floor. */
   floorLost(board: string, reason: string): void {
-    if (this.unanswered === board) return;
-    this.disconnect({ url: board, error: `The board at ${board} could not be shown (${clause(reason)}). Trying again.` });
-    this.#work.start(() => this.retryBoard(board));
-  }
-
-  /**
-   * The shown board stopped answering, is being asked again, or answers again: the floors drop
-   * what waits while it does not answer and load again once it does; the bar, the host line and
-   * the bell say so.
-   */
-  private standingChanged(): void {
-    const lost = this.unanswered !== null;
-    if (lost && !this.#paused) {
-      this.#paused = true;
-      this.#floors.pauseFloors();
-    } else if (!lost && this.#paused) {
-      this.#paused = false;
-      if (this.shownBoard !== null) this.#floors.reloadFloors();
-    }
-    this.update();
-    this.#events.emit('changed');
-  }
-
-  /** The bar's words for a shown board that stopped answering, or null. */
-  private unansweredView(): UnansweredView | null {
-    const board = this.unanswered;
-    if (board === null) return null;
-    const { nextTry } = this.watch.standing;
-    const when = nextTry === null ? 'Asking it again…' : `Trying again at ${clockTime(nextTry)}.`;
-    return { detail: `The board at ${board} is not answering. ${when}`, trying: nextTry === null };
+    this.board.floorLost(board, reason);
   }
 
   /** "Try now" in the bar: a board that is not answering is asked at once. */
   tryBoardNow(): void {
-    this.watch.tryNow();
+    this.board.tryBoardNow();
   }
 
   /** The last floor window, room and popout have closed: the board is left. */
   lastWindowClosed(): void {
-    this.disconnect();
+    this.board.disconnect();
   }
 
   // -- keys --------------------------------------------------------------------------------------
