@@ -390,10 +390,11 @@ export class AppHost implements Events<HostEvents>, Disposable {
   }
 
   /** How many desks this computer's host runs now: its children, one Claude Code per desk; 0 when it is not running or the system will not say. */
-  async runningDesks(): Promise<number> {
+  async runningDesks(): Promise<number | null> {
     const state = this.supervisor.state;
     if (state.kind !== 'running') return 0;
-    return (await this.desktop.platform.countChildren(state.pid)) ?? 0;
+    // A count the system would not give is not taken for none: the desks may be running.
+    return this.desktop.platform.countChildren(state.pid);
   }
 
   /** Opens the host's log, or says why there is none. */

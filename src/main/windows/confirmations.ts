@@ -25,10 +25,11 @@ export async function askFirst(dialogs: Pick<Dialogs, 'showMessageBox'>, questio
 }
 
 /** Before leaving the board run here for one elsewhere while this computer's host runs desks. */
-export function stopDesksQuestion(desks: number): Confirmation {
-  const them = desks === 1 ? 'the desk running on this computer' : `the ${desks} desks running on this computer`;
+export function stopDesksQuestion(desks: number | null): Confirmation {
+  // Null when the system would not count them: they are asked about all the same, unnamed.
+  const them = desks === null ? 'every desk running on this computer' : desks === 1 ? 'the desk running on this computer' : `the ${desks} desks running on this computer`;
   return {
-    message: desks === 1 ? 'Stop the desk running on this computer?' : `Stop ${desks} desks running on this computer?`,
+    message: desks === null ? 'Stop the desks running on this computer?' : desks === 1 ? 'Stop the desk running on this computer?' : `Stop ${desks} desks running on this computer?`,
     detail: `Connecting to a board elsewhere stops the board run here and this computer’s host, and with them ${them}: what they are doing ends.`,
     act: 'Stop and connect elsewhere',
   };

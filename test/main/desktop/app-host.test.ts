@@ -254,6 +254,15 @@ describe('the app’s host for the shown board', () => {
     told.mockRestore();
   });
 
+  it.each<[string, () => Promise<number | null>, number | null]>([
+    ['counted', async () => 2, 2],
+    ['that the system would not count', async () => null, null],
+  ])('running, has its desks %s, not taken for none', async (_, countChildren, desks) => {
+    const { desktop, board } = await hosted({ countChildren });
+    await registered(desktop, board);
+    expect(await desktop.host.runningDesks()).toBe(desks);
+  });
+
   it('asks the person for a desk’s folder and the host adds the folder to its roots', async () => {
     const asked: OpenDialogOptions[] = [];
     let chosen = '';
