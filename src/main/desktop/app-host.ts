@@ -37,6 +37,7 @@ import type { Setup } from '../setup/setup.js';
 import type { BoardKeys } from './board-keys.js';
 import type { BuiltInBoard } from './built-in-board.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
+import type { Shell } from '../../shell/shell.js';
 import type { HostView, BoardMode } from '../../contract/desktop-state.js';
 import type { GuestLaunch } from '../service/guests.js';
 import { errorText } from '../../base/error-text.js';
@@ -49,7 +50,7 @@ import type { Disposable, Events } from '../../base/lifecycle.js';
 /** What the app's host reads and asks of the desktop, and nothing more. */
 export interface HostDesktop {
   readonly paths: DesktopPaths;
-  readonly platform: DesktopPlatform;
+  readonly platform: HostPlatform;
   readonly settings: KeptSettings;
   readonly setup: Pick<Setup, 'ready' | 'claude'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'keyFor' | 'seeking'>;
@@ -62,6 +63,14 @@ export interface HostDesktop {
   readonly machine: Machine;
   readonly quitting: boolean;
 }
+
+/**
+ * What the hosts use of the platform: the script runtime and the system's name, the environment,
+ * the folder dialog, the process list, and the opener and dialogs for the host's log.
+ */
+export type HostPlatform = Pick<DesktopPlatform, 'hostname' | 'environment' | 'pickFolder' | 'countChildren'> & {
+  readonly shell: Pick<Shell, 'scripts' | 'app' | 'system' | 'dialogs'>;
+};
 
 /** What the app's host tells: its own host changed, or a guest host did (which shows with the guests' lines). */
 export type HostEvents = { changed: []; guests: [] };

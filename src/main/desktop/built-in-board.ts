@@ -19,6 +19,7 @@ import type { BoardKeys } from './board-keys.js';
 import type { BoardSession } from '../board-session.js';
 import { BOARD_RETRY_MS } from './board-retry.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
+import type { Shell } from '../../shell/shell.js';
 import type { BoardView, DesktopState, BoardMode } from '../../contract/desktop-state.js';
 import { BOARD_STOP_GRACE_MS } from '../board/contract.js';
 
@@ -38,7 +39,8 @@ export interface AnsweredBoard {
 /** What the built-in board reads of the app, and what it tells it; nothing more. */
 export interface BuiltInBoardNeeds {
   readonly paths: DesktopPaths;
-  readonly platform: DesktopPlatform;
+  /** The script runtime, the board's port and home, the environment, the clock and the health question. */
+  readonly platform: Pick<DesktopPlatform, 'boardPort' | 'home' | 'environment' | 'now' | 'checkBoard'> & { readonly shell: Pick<Shell, 'scripts' | 'app'> };
   readonly settings: KeptSettings;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'readyBuiltInKey'>;
   /** The shown board, the mode and the quit. */

@@ -28,11 +28,12 @@ import { guestInBrief } from '../service/guest-views.js';
 import type { Building, SharingView } from '../../contract/sharing.js';
 import type { BoardMode } from '../../contract/desktop-state.js';
 import type { BrowserOpener } from '../windows/navigation.js';
+import type { Shell } from '../../shell/shell.js';
 
 /** What the service part reads and asks of the desktop, and nothing more. */
 export interface ServiceDesktop {
   readonly settings: KeptSettings;
-  readonly platform: Pick<DesktopPlatform, 'credentials' | 'hostname' | 'now' | 'shell'>;
+  readonly platform: Pick<DesktopPlatform, 'credentials' | 'hostname' | 'now'> & { readonly shell: Pick<Shell, 'dialogs'> };
   readonly quitting: boolean;
   readonly mode: BoardMode;
   readonly host: Pick<AppHost, 'startGuestHost' | 'stopGuestHost'>;
