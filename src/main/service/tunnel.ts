@@ -9,32 +9,18 @@
  */
 import http2, { type Http2Server, type Http2Session, type ServerHttp2Stream } from 'node:http2';
 import WebSocket from 'ws';
-import { BOARD_ROUTES } from '../board/contract.js';
 import { byteStream } from './byte-stream.js';
 import { BoundedBytes } from '../system/bounded.js';
 import { BackgroundWork, logged } from '../../base/background.js';
-import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SERVICE_TIMEOUT_MS, SVC_HEADERS, SVC_ROLES, TUNNEL_BOARD_HEADER, type SvcRole } from './contract.js';
+import { AUTHORIZATION_HEADER, bearer, SERVICE_PATHS, SERVICE_TIMEOUT_MS, TUNNEL_BOARD_HEADER } from './contract.js';
 import { frameQueue } from './frame-order.js';
-import {
-  askBoard,
-  boardPath,
-  forwardToBoard,
-  headersOfRaw,
-  refuseStream,
-  single,
-  validIdentity,
-  type HoldsBack,
-  type InboundHeaders,
-  type RelayBoard,
-  type RelayIdentity,
-} from './relay.js';
+import { access, accessOf, hello, identityOf, peerOf, type Peer } from './tunnel-messages.js';
+import { boardPath, forwardToBoard, headersOfRaw, refuseStream, single, type HoldsBack, type InboundHeaders, type RelayBoard } from './relay.js';
 
 /** The first wait before dialling again. */
 export const RETRY_FIRST_MS = 2_000;
 /** The longest wait before dialling again. */
 export const RETRY_MOST_MS = 30_000;
-/** How long the board may stay silent on the tunnel's own requests to it. */
-export const HELLO_TIMEOUT_MS = 5_000;
 /** The most of a ready or access body that is read. */
 export const BODY_LIMIT_BYTES = 16_384;
 /** Our close when the service breaks the framing: a text frame, or bytes that are no HTTP/2. */
@@ -91,18 +77,6 @@ export const REFUSALS: Readonly<Record<number, TunnelRefusal>> = {
   4005: 'superseded',
   4006: 'request-invalid',
 };
-
-/** Who the tunnel is for, as the service's ready says. */
-export interface Peer {
-  readonly operator: { readonly id: string; readonly name: string };
-  readonly board: { readonly id: string; readonly name: string; readonly origin: string };
-}
-
-/** A guest's shrunk reach into this board, as the service's access says. */
-export interface AccessChange {
-  readonly op: string;
-  readonly buildings: readonly string[];
-}
 
 /** Where the tunnel stands. */
 export type TunnelState =
@@ -169,89 +143,6 @@ export function tunnelView(state: TunnelState): TunnelView {
     default:
       return { kind: 'connecting', detail: 'Connecting to the service…', origin: null };
   }
-}
-
-function decodedName(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The sender the service names on a relayed request, or null when it names none the board would take. */
-export function identityOf(headers: InboundHeaders): RelayIdentity | null {
-  const op = single(headers[SVC_HEADERS.op]);
-  const encoded = single(headers[SVC_HEADERS.name]);
-  const origin = single(headers[SVC_HEADERS.origin]);
-  const role = single(headers[SVC_HEADERS.role]);
-  if (op === undefined || encoded === undefined || origin === undefined || role === undefined) return null;
-  if (!SVC_ROLES.includes(role as SvcRole)) return null;
-  const name = decodedName(encoded);
-  if (name === null) return null;
-  const listed = single(headers[SVC_HEADERS.buildings]);
-  const identity: RelayIdentity = {
-    op,
-    name,
-    role: role as SvcRole,
-    origin,
-    ...(listed === undefined ? {} : { buildings: listed.split(',') }),
-  };
-  return validIdentity(identity) ? identity : null;
-}
-
-function objectOf(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function parsed(text: string): Record<string, unknown> | null {
-  try {
-    return objectOf(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-function texts<K extends string>(value: unknown, names: readonly K[]): Record<K, string> | null {
-  const object = objectOf(value);
-  if (object === null || !names.every((name) => typeof object[name] === 'string')) return null;
-  return Object.fromEntries(names.map((name) => [name, object[name]])) as Record<K, string>;
-}
-
-/** The peer a ready's body names, or null when it is none. */
-export function peerOf(text: string): Peer | null {
-  const body = parsed(text);
-  const operator = texts(body?.operator, ['id', 'name'] as const);
-  const board = texts(body?.board, ['id', 'name', 'origin'] as const);
-  return operator === null || board === null ? null : { operator, board };
-}
-
-/** The access change an access body names, or null when it is none. */
-export function accessOf(text: string): AccessChange | null {
-  const body = parsed(text);
-  if (body === null || typeof body.op !== 'string' || !Array.isArray(body.buildings)) return null;
-  const buildings: unknown[] = body.buildings;
-  if (!buildings.every((id) => typeof id === 'string')) return null;
-  return { op: body.op, buildings: buildings as string[] };
-}
-
-function ownerOf(peer: Peer): RelayIdentity {
-  return { op: peer.operator.id, name: peer.operator.name, role: 'owner', origin: peer.board.origin };
-}
-
-/** Tells the board its owner, signed as the owner; settles however the board answered. */
-export async function hello(board: RelayBoard, peer: Peer, now: number): Promise<void> {
-  const identity = ownerOf(peer);
-  if (!validIdentity(identity)) return;
-  await askBoard(board, { method: 'GET', path: BOARD_ROUTES.relayHello, origin: peer.board.origin }, identity, now, HELLO_TIMEOUT_MS);
-}
-
-/** Passes a guest's shrunk reach to the board, signed as the owner; settles however the board answered. */
-export async function access(board: RelayBoard, peer: Peer, change: AccessChange, now: number): Promise<void> {
-  const identity = ownerOf(peer);
-  if (!validIdentity(identity)) return;
-  const body = JSON.stringify({ op: change.op, buildings: change.buildings });
-  await askBoard(board, { method: 'POST', path: BOARD_ROUTES.relayAccess, origin: peer.board.origin, body }, identity, now, HELLO_TIMEOUT_MS);
 }
 
 /** The refusal's code for a body of the service's own that runs past `BODY_LIMIT_BYTES`. */

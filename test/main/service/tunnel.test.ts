@@ -8,23 +8,20 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { byteStream, HELD_MOST_BYTES } from '../../../src/main/service/byte-stream.js';
 import { newRelaySecret, type RelayBoard } from '../../../src/main/service/relay.js';
 import {
-  accessOf,
   afterClose,
   answerWaitingMost,
   BODY_LIMIT_BYTES,
-  identityOf,
   PING_INTERVAL_MS,
   PONG_WAIT_MS,
-  peerOf,
   retryAfter,
   Tunnel,
   tunnelAddress,
   tunnelView,
   type Liveness,
-  type Peer,
   type TunnelSetup,
   type TunnelState,
 } from '../../../src/main/service/tunnel.js';
+import { accessOf, identityOf, peerOf, type Peer } from '../../../src/main/service/tunnel-messages.js';
 import { SETTLED } from '../../support/settled.js';
 import { cleanUp, floorOf, startBoard, tempDir, type RunningBoard } from '../../stand-ins/board-package/support.js';
 import { call, lastCodeFor, signIn, startTestService, type TestService } from '../../stand-ins/sharing-service/support.js';
