@@ -11,8 +11,8 @@ import { push } from '../channels.js';
 import type { WindowPlace } from '../places.js';
 import type { PageOptions, Screen, View, Window, WindowOptions } from '../../shell/shell.js';
 import type { DesktopState } from '../../contract/desktop-state.js';
-import { AttentionWatch } from './attention.js';
-import { FloorWindow, type FloorTab, type FloorWindowKit } from './floor-window.js';
+import { FloorWindow, type FloorTab } from './floor-window.js';
+import { attentionWatchOf, type FloorWindowKit } from './floor-window-kit.js';
 import { reachable } from './geometry.js';
 import { boardsScript } from '../service/guest-views.js';
 import type { Rectangle } from '../../base/geometry.js';
@@ -80,7 +80,7 @@ export class FloorWindows extends DisposableBase implements Events<FloorWindowsE
       createView: needs.createView,
       connectPage: needs.connectPage,
       preload: needs.preload,
-      watchOf: (page, onChange) => new AttentionWatch(page, onChange),
+      watchOf: attentionWatchOf,
     };
     this._register({ dispose: () => this.#events.clear() });
     this._register(session.on('shown', (board) => this.showFloor(board)));

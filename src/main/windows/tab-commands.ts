@@ -9,7 +9,8 @@ import { DisposableBase, toDisposable, type Disposable, type Events } from '../.
 import type { BoardSession } from '../board-session.js';
 import type { MenuItem, Page, Window, WindowDisposition } from '../../shell/shell.js';
 import type { TabStrip } from '../../contract/tabs.js';
-import { TAB_GRIP, ZOOM_STEP, type FloorTab, type FloorWindow } from './floor-window.js';
+import type { FloorTab, FloorWindow } from './floor-window.js';
+import { TAB_GRIP, ZOOM_STEP } from './floor-window-kit.js';
 import type { FloorWindows } from './floor-windows.js';
 import { cascade } from './geometry.js';
 import { waitsOf } from './attention.js';

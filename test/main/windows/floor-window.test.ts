@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Attention, AttentionReport } from '../../../src/main/windows/attention.js';
-import { APP_TITLE, FloorTab, FloorWindow, type FloorWindowKit, type FloorWindowOptions, type TabWatch } from '../../../src/main/windows/floor-window.js';
+import { FloorTab, FloorWindow, type FloorWindowOptions } from '../../../src/main/windows/floor-window.js';
+import { APP_TITLE, type FloorWindowKit, type TabWatch } from '../../../src/main/windows/floor-window-kit.js';
 import { PageGuard } from '../../../src/main/windows/navigation.js';
 import type { Page } from '../../../src/shell/shell.js';
 import { createScriptedShell, type ScriptedPage, type ScriptedShell } from '../../support/scripted-shell.js';
