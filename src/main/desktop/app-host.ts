@@ -38,6 +38,7 @@ import type { BoardKeys } from './board-keys.js';
 import type { BuiltInBoard } from './built-in-board.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
 import type { Shell } from '../../shell/shell.js';
+import { askFirst, stopDesksQuestion } from '../windows/confirmations.js';
 import type { HostView, BoardMode } from '../../contract/desktop-state.js';
 import type { GuestLaunch } from '../service/guests.js';
 import { errorText } from '../../base/error-text.js';
@@ -163,6 +164,8 @@ export class AppHost implements Events<HostEvents>, Disposable {
   #refusedWhy: string | null = null;
   /** Why the host's configuration file could not be looked at or made, while that holds its start back. */
   #configUnread: string | null = null;
+  /** The question before stopping the host's desks is open. */
+  #askingToStop = false;
   readonly #guestHosts = new Map<string, GuestHost>();
 
   constructor(private readonly desktop: HostDesktop) {
@@ -404,6 +407,23 @@ export class AppHost implements Events<HostEvents>, Disposable {
     if (state.kind !== 'running') return 0;
     // A count the system would not give is not taken for none: the desks may be running.
     return this.desktop.platform.countChildren(state.pid);
+  }
+
+  /**
+   * Whether the person lets this computer's host stop, and every desk it runs: with desks running
+   * (or a count the system would not give) they are asked first, naming how many. A second ask
+   * while the question is open is the same press, and answers no.
+   */
+  async mayStopDesks(): Promise<boolean> {
+    if (this.#askingToStop) return false;
+    this.#askingToStop = true;
+    try {
+      const desks = await this.runningDesks();
+      if (desks === 0) return true;
+      return await askFirst(this.desktop.platform.shell.dialogs, stopDesksQuestion(desks));
+    } finally {
+      this.#askingToStop = false;
+    }
   }
 
   /** Opens the host's log, or says why there is none. */

@@ -15,7 +15,8 @@ import { BackgroundWork, logged } from '../../base/background.js';
 import { errorText } from '../../base/error-text.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import type { FoundBoard } from '../board/discovery.js';
-import { KEPT_TEXT_LIMIT_CHARS, type KeptSettings, type SettingsChange } from '../settings.js';
+import type { KeptSettings, SettingsChange } from '../settings.js';
+import { LONG_BOARD_URL, rememberedMode, SETTINGS_READ_AGAIN_MS, settingsUnreadWords } from './remembered.js';
 import { Setup } from '../setup/setup.js';
 import { AppHost } from './app-host.js';
 import { BoardKeys } from './board-keys.js';
@@ -28,8 +29,6 @@ import { BoardWatch } from './board-watch.js';
 import { BoardConnect, type StateChange } from './board-connect.js';
 import type { DesktopState, BoardMode, LogName } from '../../contract/desktop-state.js';
 import { openLogFile, SETUP_LOG_NOTICE } from './logs.js';
-import { askFirst, stopDesksQuestion } from '../windows/confirmations.js';
-import type { Outcome } from '../../contract/outcome.js';
 
 /** What `Desktop` asks of the floor windows: whether one is open, to open them, and to draw its record. */
 export interface DesktopFloors {
@@ -53,32 +52,6 @@ export interface DesktopParts {
 
 /** What `Desktop` tells: what it shows beyond its state record changed (the light or dark, the shown board), for the menu and the bell. */
 export type DesktopEvents = { changed: [] };
-
-/** The mode remembered in the settings: the one chosen, else elsewhere when an address was kept, else the board run here. */
-export function rememberedMode(record: KeptSettings['record']): BoardMode {
-  return record.boardMode ?? (record.boardUrl ? 'existing' : 'built-in');
-}
-
-/** How long the app waits before it reads again a settings file that could not be read. */
-export const SETTINGS_READ_AGAIN_MS = 2_000;
-
-/**
- * The connect page's words while the settings file cannot be read (`why` names the file and the
- * failure): nothing was chosen from it, it is read again, and a board chosen now is laid over it.
- */
-export function settingsUnreadWords(why: string): string {
-  return (
-    `Your settings are kept, but ${why}, so no board was chosen from them. ` +
-    `Close whatever holds it: the app reads it again in ${SETTINGS_READ_AGAIN_MS / 1000} s. ` +
-    'To choose a board now instead, choose one here: only what you change is laid over the file.'
-  );
-}
-
-/** The connect page's words for a kept board address refused for its length. */
-export const LONG_BOARD_URL =
-  `The board address kept in settings.json is longer than ${KEPT_TEXT_LIMIT_CHARS} characters, so it was not used. Type the board’s address.`;
-
-
 
 /** The running app. */
 export class Desktop implements Events<DesktopEvents>, Disposable {
@@ -120,8 +93,6 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
   #choosing = false;
   #found: FoundBoard | null = null;
   #machine: Machine = UNINSPECTED;
-  /** The question before stopping the desks run here is open. */
-  #askingToStop = false;
 
   constructor(
     readonly paths: DesktopPaths,
@@ -307,7 +278,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       this.#work.start(() => this.builtIn.runBoard());
     } else {
       const remembered = this.settings.record.boardUrl;
-      if (remembered) this.#work.start(() => this.connectTo(remembered, true));
+      if (remembered) this.#work.start(() => this.board.connectTo(remembered, true));
       else if (this.settings.refused.includes('boardUrl')) this.update({ error: LONG_BOARD_URL });
       this.#work.start(() => this.lookAround());
     }
@@ -357,11 +328,6 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     return openLogFile(this.platform.shell, this.paths.setupLog, SETUP_LOG_NOTICE);
   }
 
-  /** Does what the setup's button says. */
-  setupAct(): Promise<void> {
-    return this.setup.act();
-  }
-
   private async firstLaunch(): Promise<void> {
     const found = await this.findBoard();
     if (!this.#undecided) return;
@@ -404,7 +370,11 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
    * shown, or the look around for a board elsewhere), which the caller may wait for.
    */
   private async changeMode(mode: BoardMode, chosen: boolean): Promise<{ readonly course: Course; readonly carried: Promise<void> } | null> {
-    if (mode === 'existing' && this.session.mode === 'built-in' && !(await this.mayStopDesks())) return null;
+    if (mode === 'existing' && this.session.mode === 'built-in') {
+      const agreed = await this.host.mayStopDesks();
+      // The quit, or another choice, may have come while the question was open.
+      if (!agreed || this.session.quitting || this.session.mode !== 'built-in') return null;
+    }
     if (chosen && mode === 'built-in') this.keys.builtInChosen();
     // A second press of the choice being carried out (a double click) is harmless: counting the
     // course up would make the asking under way drop the board's answer, and nothing would show it.
@@ -423,30 +393,11 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
       return { course, carried: mode === 'built-in' ? this.builtIn.runBoard() : Promise.resolve() };
     }
     this.session.setMode(mode);
-    this.disconnect({ error: null });
+    this.board.disconnect({ error: null });
     if (mode === 'built-in') return { course, carried: this.builtIn.runBoard() };
     this.builtIn.stopBoard();
     this.update({ url: this.settings.record.boardUrl ?? this.platform.localBoard });
     return { course, carried: this.lookAround() };
-  }
-
-  /**
-   * Leaving the board run here stops this computer's host and every desk it runs: with desks
-   * running the person is asked first, naming how many. A second press while the question is
-   * open is the same press.
-   */
-  private async mayStopDesks(): Promise<boolean> {
-    if (this.#askingToStop) return false;
-    this.#askingToStop = true;
-    try {
-      const desks = await this.host.runningDesks();
-      if (desks === 0) return true;
-      const agreed = await askFirst(this.platform.shell.dialogs, stopDesksQuestion(desks));
-      // The quit, or another choice, may have come while the question was open.
-      return agreed && !this.session.quitting && this.session.mode === 'built-in';
-    } finally {
-      this.#askingToStop = false;
-    }
   }
 
   /**
@@ -470,7 +421,7 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     // The course the switch put the app on: only a later turn drops the connecting.
     await this.session.still(made.course, made.carried);
     if (!this.session.isCurrent(made.course)) return;
-    await this.connect(found.url);
+    await this.board.connect(found.url);
   }
 
   // -- the connect flow --------------------------------------------------------------------------
@@ -480,55 +431,8 @@ export class Desktop implements Events<DesktopEvents>, Disposable {
     const key = this.keys.builtInKey;
     if (key !== null) this.service.setBoard({ port, key, relaySecret });
     this.host.reconcile();
-    if (this.setup.ready) await this.connectTo(address, true);
+    if (this.setup.ready) await this.board.connectTo(address, true);
     else this.update({ url: address, error: null, connecting: false });
-  }
-
-  /** Connects to a typed address, without trying again. */
-  connect(address: string): Promise<Outcome> {
-    return this.board.connect(address);
-  }
-
-  /** The one way a board's floor is shown (`BoardConnect.connectTo`). */
-  connectTo(address: string, keepTrying: boolean): Promise<Outcome> {
-    return this.board.connectTo(address, keepTrying);
-  }
-
-  /** Leaves the shown board for the connect page. */
-  disconnect(change: StateChange = {}): void {
-    this.board.disconnect(change);
-  }
-
-  /** Leaves the shown board for the connect page (the Board menu's "Change Board…"). */
-  changeBoard(): void {
-    this.board.changeBoard();
-  }
-
-  /** A floor window could not show the board's floor. */
-  floorLost(board: string, reason: string): void {
-    this.board.floorLost(board, reason);
-  }
-
-  /** "Try now" in the bar: a board that is not answering is asked at once. */
-  tryBoardNow(): void {
-    this.board.tryBoardNow();
-  }
-
-  /** The last floor window, room and popout have closed: the board is left. */
-  lastWindowClosed(): void {
-    this.board.disconnect();
-  }
-
-  // -- keys --------------------------------------------------------------------------------------
-
-  /** Checks a typed key against the shown board and keeps it. */
-  setKey(key: string): Promise<Outcome> {
-    return this.keys.setKey(key);
-  }
-
-  /** The built-in board's key, or null before one exists. */
-  revealKey(): string | null {
-    return this.keys.revealKey();
   }
 
   // -- stopping ----------------------------------------------------------------------------------

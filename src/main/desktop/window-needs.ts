@@ -63,7 +63,13 @@ export function appWindowsNeeds(shell: Shell, desktop: Desktop, entry: WindowsFr
     updateChanges: entry.updateChanges,
     host: desktop.host,
     service: desktop.service,
-    desktop,
+    desktop: {
+      on: (event, listener) => desktop.on(event, listener),
+      changeBoard: () => desktop.board.changeBoard(),
+      floorLost: (board, reason) => desktop.board.floorLost(board, reason),
+      lastWindowClosed: () => desktop.board.disconnect(),
+      setBoardInMotion: () => desktop.setBoardInMotion(),
+    },
     kept: {
       openFloorsIn: () => settings.record.openFloorsIn ?? 'tab',
       notifyAsks: () => settings.record.notifyAsks !== false,

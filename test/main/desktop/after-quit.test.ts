@@ -34,7 +34,7 @@ describe('work whose wait ends after the quit', () => {
   it('a key search keeps no key and starts no host', async () => {
     const search = held<string[]>();
     const f = await existing({ keysFor: () => search.wait });
-    await f.desktop.connect(B);
+    await f.desktop.board.connect(B);
     await f.desktop.inspect();
     expect(f.desktop.keys.seeking(B)).toBe(true);
     await shutdown(f.desktop, NO_WINDOWS);
@@ -52,7 +52,7 @@ describe('work whose wait ends after the quit', () => {
       machine: machine.wait as unknown as Machine,
       keysFor: async () => ((searched = true), []),
     });
-    await f.desktop.connect(B);
+    await f.desktop.board.connect(B);
     const inspecting = f.desktop.inspect();
     await shutdown(f.desktop, NO_WINDOWS);
     machine.release({ ...UNINSPECTED, inspected: true, home: f.paths.dataDir, user: 'me' });
@@ -108,8 +108,8 @@ describe('work whose wait ends after the quit', () => {
       decrypt: TEST_CIPHER.decrypt,
     };
     const f = await existing({ credentials: (paths) => new Credentials(paths.credentialsFile, slow) });
-    await f.desktop.connect(B);
-    const typed = f.desktop.setKey('typed');
+    await f.desktop.board.connect(B);
+    const typed = f.desktop.keys.setKey('typed');
     await asked.wait;
     await shutdown(f.desktop, NO_WINDOWS);
     expect(Object.keys(JSON.parse(readFileSync(f.paths.credentialsFile, 'utf8')))).toContain(BOARD_KEY);

@@ -78,7 +78,7 @@ async function hosted(options: FixtureOptions = {}): Promise<Hosted> {
   await desktop.loadKeys();
   await desktop.inspect();
   const address = `${board.url}/`;
-  expect(await desktop.connect(address)).toEqual({ ok: true });
+  expect(await desktop.board.connect(address)).toEqual({ ok: true });
   return { fixture, desktop, board, address, machine, home };
 }
 
@@ -158,7 +158,7 @@ describe('the app’s host for the shown board', () => {
     expect(desktop.state().host).toEqual({ kind: 'refused', detail: REFUSED_KEY });
 
     const mark = fixture.windows.states.length;
-    expect(await desktop.setKey('new-key')).toEqual({ ok: true });
+    expect(await desktop.keys.setKey('new-key')).toEqual({ ok: true });
     await until(() => hostForks(fixture).length === 2, 'the new host');
     const next = await registered(desktop, board);
     expect(next).not.toBe(pid);
@@ -282,8 +282,8 @@ describe('the app’s host for the shown board', () => {
   });
 
   it.each([
-    ['the last window closes', (desktop: Desktop) => desktop.lastWindowClosed()],
-    ['the person changes board', (desktop: Desktop) => desktop.changeBoard()],
+    ['the last window closes', (desktop: Desktop) => desktop.board.disconnect()],
+    ['the person changes board', (desktop: Desktop) => desktop.board.changeBoard()],
   ])('in mode existing stops when %s, and starts with the same environment when the board shows again', async (_case, leave) => {
     const { fixture, desktop, board, address } = await hosted();
     const pid = await registered(desktop, board);
@@ -294,7 +294,7 @@ describe('the app’s host for the shown board', () => {
     expect(desktop.state().host).toEqual({ kind: 'off', detail: 'Not running: there is no board yet.' });
 
     fixture.windows.open = 1;
-    expect(await desktop.connect(address)).toEqual({ ok: true });
+    expect(await desktop.board.connect(address)).toEqual({ ok: true });
     await registered(desktop, board);
     const [first, again] = hostForks(fixture);
     expect(again.env).toEqual(first.env);
@@ -415,12 +415,12 @@ describe('the app’s host for the built-in board', () => {
     const address = desktop.builtIn.address!;
     await until(() => desktop.host.supervisor.state.kind === 'running', 'the host to run');
     const [host] = hostForks(fixture);
-    expect(host.env).toMatchObject({ FLEET_URL: address.replace(/\/$/, ''), FLEET_AUTH_TOKEN: desktop.revealKey() });
+    expect(host.env).toMatchObject({ FLEET_URL: address.replace(/\/$/, ''), FLEET_AUTH_TOKEN: desktop.keys.revealKey() });
     await eventually(async () => ((await floorOf(address.replace(/\/$/, ''))).hosts.some((known) => known.online) ? true : undefined), 'the host online');
 
     const pid = hostPid(desktop);
     windows.open = 0;
-    desktop.lastWindowClosed();
+    desktop.board.disconnect();
     expect(hostPid(desktop)).toBe(pid);
     expect(hostForks(fixture)).toHaveLength(1);
   });

@@ -23,7 +23,7 @@ async function shownB(options: FixtureOptions & { kept?: string }): Promise<Desk
   });
   if (options.kept) await fixture.credentials.set(BOARD_KEY, options.kept);
   await fixture.desktop.loadKeys();
-  await fixture.desktop.connect(B);
+  await fixture.desktop.board.connect(B);
   await fixture.desktop.inspect();
   return fixture;
 }
@@ -81,7 +81,7 @@ describe('finding the shown board’s key', () => {
       keysFor: (board) => (board === B ? new Promise((resolve) => (release = resolve)) : Promise.resolve([])),
       takes: (board, key) => board === B && key === 'for-b',
     });
-    await f.desktop.connect(C);
+    await f.desktop.board.connect(C);
     await until(() => expect(f.keysTried).toContainEqual([C, '']));
     release(['for-b']);
     await until(() => expect(f.keysTried).toContainEqual([B, 'for-b']));
@@ -96,7 +96,7 @@ describe('finding the shown board’s key', () => {
 describe('a typed key', () => {
   it('with no board shown asks for the key and sends nothing anywhere', async () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' } });
-    expect(await fixture.desktop.setKey('secret')).toEqual({ ok: false, error: 'Enter the board’s shared key.' });
+    expect(await fixture.desktop.keys.setKey('secret')).toEqual({ ok: false, error: 'Enter the board’s shared key.' });
     expect(fixture.keysTried).toEqual([]);
   });
 
@@ -105,13 +105,13 @@ describe('a typed key', () => {
     ['an empty key', () => true, 'Enter the board’s shared key.'],
   ])('%s is answered with the words why', async (_case, takes, words) => {
     const f = await shownB({ takes });
-    expect(await f.desktop.setKey(words.startsWith('Enter') ? '  ' : 'nope')).toEqual({ ok: false, error: words });
+    expect(await f.desktop.keys.setKey(words.startsWith('Enter') ? '  ' : 'nope')).toEqual({ ok: false, error: words });
   });
 
   it('with a line break pasted into it is answered about the key, and not kept', async () => {
     // The app's own key check, so that the HTTP client's own refusal is what is met.
     const f = await shownB({ checkKey: (board, key) => checkKey(board, key) });
-    expect(await f.desktop.setKey('good\nkey')).toEqual({ ok: false, error: UNSENDABLE_KEY });
+    expect(await f.desktop.keys.setKey('good\nkey')).toEqual({ ok: false, error: UNSENDABLE_KEY });
     expect(await f.credentials.get(BOARD_KEY)).toBeNull();
   });
 
@@ -126,8 +126,8 @@ describe('a typed key', () => {
       },
     });
     await until(() => expect(f.desktop.state().host.kind).toBe('needs-key'));
-    const typed = f.desktop.setKey('typed-b');
-    await f.desktop.connect(C);
+    const typed = f.desktop.keys.setKey('typed-b');
+    await f.desktop.board.connect(C);
     await until(() => expect(f.desktop.keys.keyFor(C)).toBe('for-c'));
     answer();
     expect(await typed).toEqual({ ok: false, error: `${B} is no longer the board shown, so the key typed for it was not kept.` });
@@ -148,8 +148,8 @@ describe('a typed key', () => {
       takes: () => true,
       credentials: (paths) => new Credentials(paths.credentialsFile, refusing),
     });
-    await fixture.desktop.connect(B);
-    expect(await fixture.desktop.setKey('good')).toEqual({
+    await fixture.desktop.board.connect(B);
+    expect(await fixture.desktop.keys.setKey('good')).toEqual({
       ok: false,
       error:
         'The key could not be kept: the system’s keychain refused it (user denied). Allow Emberwright to use the keychain, then save the key again.',
@@ -161,10 +161,10 @@ describe('a typed key', () => {
 describe('the built-in board’s key', () => {
   it('is read at launch and revealed; null before one exists', async () => {
     fixture = await desktopFixture();
-    expect(fixture.desktop.revealKey()).toBeNull();
+    expect(fixture.desktop.keys.revealKey()).toBeNull();
     await fixture.credentials.set(BUILT_IN_BOARD_KEY, 'k'.repeat(43));
     await fixture.desktop.loadKeys();
-    expect(fixture.desktop.revealKey()).toBe('k'.repeat(43));
+    expect(fixture.desktop.keys.revealKey()).toBe('k'.repeat(43));
   });
 });
 
@@ -182,13 +182,13 @@ describe('a kept board key the keychain will not give now', () => {
     await f.credentials.set(BOARD_KEY, 'kept for C');
     const before = await readFile(f.paths.credentialsFile, 'utf8');
     await f.desktop.loadKeys();
-    await f.desktop.connect(B);
+    await f.desktop.board.connect(B);
     await f.desktop.inspect();
     await f.desktop.keys.seek();
     expect(f.desktop.keys.keyFor(B)).toBeNull();
     expect(await readFile(f.paths.credentialsFile, 'utf8')).toBe(before);
 
-    expect(await f.desktop.setKey('typed')).toEqual({ ok: true });
+    expect(await f.desktop.keys.setKey('typed')).toEqual({ ok: true });
     keychain.locked = false;
     expect(await f.credentials.get(BOARD_KEY)).toBe('typed');
     expect(f.desktop.keys.keyFor(B)).toBe('typed');

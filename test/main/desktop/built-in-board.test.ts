@@ -111,7 +111,7 @@ describe('the built-in board’s key', () => {
     const first = await launch();
     await first.desktop.loadKeys();
     await first.desktop.useBoard('built-in');
-    const key = first.desktop.revealKey();
+    const key = first.desktop.keys.revealKey();
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await first.credentials.get(BUILT_IN_BOARD_KEY)).toBe(key);
     expect(await readFile(first.paths.credentialsFile, 'utf8')).not.toContain(key);
@@ -124,7 +124,7 @@ describe('the built-in board’s key', () => {
     const next = await launch({ dir: first.paths.dataDir });
     await next.desktop.loadKeys();
     await next.desktop.useBoard('built-in');
-    expect(next.desktop.revealKey()).toBe(key);
+    expect(next.desktop.keys.revealKey()).toBe(key);
     expect(next.forks.map((fork) => fork.env.FLEET_AUTH_TOKEN)).toEqual([key]);
   });
 
@@ -142,7 +142,7 @@ describe('the built-in board’s key', () => {
     await desktop.loadKeys();
     await desktop.useBoard('built-in');
     expect(fixture.forks).toEqual([]);
-    expect(desktop.revealKey()).toBeNull();
+    expect(desktop.keys.revealKey()).toBeNull();
     expect(desktop.state()).toMatchObject({
       connecting: false,
       error:
@@ -153,7 +153,7 @@ describe('the built-in board’s key', () => {
     refuse = false;
     await desktop.useBoard('built-in');
     expect(fixture.forks).toHaveLength(1);
-    expect(await fixture.credentials.get(BUILT_IN_BOARD_KEY)).toBe(desktop.revealKey());
+    expect(await fixture.credentials.get(BUILT_IN_BOARD_KEY)).toBe(desktop.keys.revealKey());
     expect(desktop.state().error).toBeNull();
   });
 });
@@ -171,7 +171,7 @@ describe('a kept built-in key the keychain will not give now', () => {
     const first = await launch();
     await first.desktop.loadKeys();
     await first.desktop.useBoard('built-in');
-    const kept = first.desktop.revealKey()!;
+    const kept = first.desktop.keys.revealKey()!;
     await first.stop();
     const before = await readFile(first.paths.credentialsFile, 'utf8');
 
@@ -183,7 +183,7 @@ describe('a kept built-in key the keychain will not give now', () => {
     await desktop.useBoard('built-in');
     await desktop.useBoard('built-in');
     expect(next.forks).toEqual([]);
-    expect(desktop.revealKey()).toBeNull();
+    expect(desktop.keys.revealKey()).toBeNull();
     expect(desktop.state()).toMatchObject({ connecting: false, error: LOCKED_WORDS });
     expect(await readFile(next.paths.credentialsFile, 'utf8')).toBe(before);
 
@@ -192,7 +192,7 @@ describe('a kept built-in key the keychain will not give now', () => {
     expect(next.forks).toHaveLength(1);
     const used = next.forks[0]!.env.FLEET_AUTH_TOKEN;
     expect(used === kept).toBe(answers);
-    expect(used).toBe(desktop.revealKey());
+    expect(used).toBe(desktop.keys.revealKey());
     keychain.locked = false;
     expect(await next.credentials.get(BUILT_IN_BOARD_KEY)).toBe(used);
   });
@@ -209,7 +209,7 @@ describe('the built-in board’s stop', () => {
     await desktop.useBoard('built-in');
     const answer = await fetch(`${desktop.builtIn.address}api/host/register`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-emberwright-key': desktop.revealKey()! },
+      headers: { 'content-type': 'application/json', 'x-emberwright-key': desktop.keys.revealKey()! },
       body: JSON.stringify({ id: 'laptop', name: 'Laptop' }),
     });
     expect(answer.status).toBe(200);

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { LONG_BOARD_URL, SETTINGS_READ_AGAIN_MS, type Desktop } from '../../../src/main/desktop/desktop.js';
+import type { Desktop } from '../../../src/main/desktop/desktop.js';
+import { LONG_BOARD_URL, SETTINGS_READ_AGAIN_MS } from '../../../src/main/desktop/remembered.js';
 import { KEPT_TEXT_LIMIT_CHARS } from '../../../src/main/settings.js';
 import type { DesktopState } from '../../../src/contract/desktop-state.js';
 import { board, desktopFixture, type DesktopFixture } from './fixture.js';
@@ -42,7 +43,7 @@ describe('connecting to a board', () => {
 
   it('never asks a typed address again, and its words stand alone', async () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' } });
-    const outcome = await fixture.desktop.connect(OTHER);
+    const outcome = await fixture.desktop.board.connect(OTHER);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(outcome).toEqual({ ok: false, error: 'nothing answers.' });
     expect(fixture.asked).toEqual([OTHER]);
@@ -55,7 +56,7 @@ describe('connecting to a board', () => {
       health: (address) => ({ ok: false, error: `${address} refused the connection.`, failure: 'refused' }),
     });
     const next = 'Is the board running there? Check that the address and port are the board’s.';
-    expect(await fixture.desktop.connect(OTHER)).toEqual({ ok: false, error: `${OTHER} refused the connection. ${next}` });
+    expect(await fixture.desktop.board.connect(OTHER)).toEqual({ ok: false, error: `${OTHER} refused the connection. ${next}` });
     fixture.desktop.openWindow();
     await vi.advanceTimersByTimeAsync(0);
     expect(fixture.desktop.state().error).toBe(`${REMEMBERED} refused the connection. ${next} Trying again.`);
@@ -65,7 +66,7 @@ describe('connecting to a board', () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing', boardUrl: REMEMBERED } });
     fixture.desktop.openWindow();
     await vi.advanceTimersByTimeAsync(2500);
-    await fixture.desktop.connect(OTHER);
+    await fixture.desktop.board.connect(OTHER);
     const before = fixture.asked.filter((a) => a === REMEMBERED).length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fixture.asked.filter((a) => a === REMEMBERED).length).toBe(before);
@@ -79,13 +80,13 @@ describe('connecting to a board', () => {
       health: (address) => (log.push({ at: Date.now(), address }), up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
     });
     const { desktop, windows } = fixture;
-    expect(await desktop.connect(REMEMBERED)).toEqual({ ok: true });
+    expect(await desktop.board.connect(REMEMBERED)).toEqual({ ok: true });
     expect(windows.shown).toEqual([REMEMBERED]);
 
     await vi.advanceTimersByTimeAsync(10_000);
     up = false;
     const lost = Date.now();
-    desktop.floorLost(REMEMBERED, 'the page went away');
+    desktop.board.floorLost(REMEMBERED, 'the page went away');
     expect(desktop.state().error).toBe(`The board at ${REMEMBERED} could not be shown (the page went away). Trying again.`);
     expect(desktop.shownBoard).toBeNull();
     up = true;
@@ -96,14 +97,14 @@ describe('connecting to a board', () => {
 
     await vi.advanceTimersByTimeAsync(10_000);
     const lostAgain = Date.now();
-    desktop.floorLost(REMEMBERED, 'again');
+    desktop.board.floorLost(REMEMBERED, 'again');
     await vi.advanceTimersByTimeAsync(8000);
     expect(askTimes(log, REMEMBERED, lostAgain)).toEqual([8000, 8000]);
   });
 
   it('remembers a board elsewhere by the origin its health check gives', async () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
-    await fixture.desktop.connect('127.0.0.1:8800');
+    await fixture.desktop.board.connect('127.0.0.1:8800');
     const written = JSON.parse(await readFile(fixture.paths.settingsFile, 'utf8'));
     expect(written.boardUrl).toBe(REMEMBERED);
     expect(fixture.windows.guard).toEqual([REMEMBERED]);
@@ -112,7 +113,7 @@ describe('connecting to a board', () => {
   it('remembers but does not show a board that answers while no floor window is open', async () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
     fixture.windows.open = 0;
-    await fixture.desktop.connect(REMEMBERED);
+    await fixture.desktop.board.connect(REMEMBERED);
     expect(fixture.desktop.shownBoard).toBeNull();
     expect(fixture.windows.shown).toEqual([]);
     expect(fixture.desktop.state().url).toBe(REMEMBERED);
@@ -122,8 +123,8 @@ describe('connecting to a board', () => {
 describe('whatever overtakes the asking of the remembered board', () => {
   it.each<[string, (desktop: Desktop) => unknown, string[], Partial<DesktopState>]>([
     ['“Connect to a board elsewhere” pressed again', (desktop) => desktop.useBoard('existing'), [REMEMBERED], { url: REMEMBERED }],
-    ['“Change Board…”', (desktop) => desktop.changeBoard(), [], { url: REMEMBERED }],
-    ['another address typed', (desktop) => desktop.connect(OTHER), [OTHER], { url: OTHER }],
+    ['“Change Board…”', (desktop) => desktop.board.changeBoard(), [], { url: REMEMBERED }],
+    ['another address typed', (desktop) => desktop.board.connect(OTHER), [OTHER], { url: OTHER }],
   ])('%s leaves the state consistent', async (_case, overtake, shown, state) => {
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -154,9 +155,9 @@ describe('the board found on this computer', () => {
     desktop.openWindow();
     await vi.advanceTimersByTimeAsync(0);
     expect(desktop.state().found).toEqual({ url: 'http://localhost:8787/' });
-    await desktop.connect('http://127.0.0.1:8787/');
+    await desktop.board.connect('http://127.0.0.1:8787/');
     expect(desktop.state().found).toBeNull();
-    desktop.changeBoard();
+    desktop.board.changeBoard();
     await vi.advanceTimersByTimeAsync(0);
     expect(desktop.state().found).toEqual({ url: 'http://localhost:8787/' });
   });
@@ -264,7 +265,7 @@ describe('starting from settings that cannot be read', () => {
     desktop.openWindow();
     await vi.advanceTimersByTimeAsync(0);
     await desktop.useBoard('existing', true);
-    expect(await desktop.connect(REMEMBERED)).toEqual({ ok: true });
+    expect(await desktop.board.connect(REMEMBERED)).toEqual({ ok: true });
 
     await readable({ ...KEPT, boardMode: 'built-in', boardUrl: OTHER, boardPort: 6800 });
     await vi.advanceTimersByTimeAsync(SETTINGS_READ_AGAIN_MS);
@@ -311,7 +312,7 @@ describe('a shown board that stops answering', () => {
       health: (address) => (log.push({ at: Date.now(), address }), up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
     });
     const { desktop, windows } = fixture;
-    await desktop.connect(REMEMBERED);
+    await desktop.board.connect(REMEMBERED);
     const shown = Date.now();
     log.length = 0;
     await vi.advanceTimersByTimeAsync(9000);
@@ -333,7 +334,7 @@ describe('a shown board that stops answering', () => {
     expect(desktop.shownBoard).toBe(REMEMBERED);
     expect(windows.left).toBe(0);
     // A page of a floor that fails meanwhile leaves nothing: its floor loads again with the others.
-    desktop.floorLost(REMEMBERED, 'net::ERR_CONNECTION_REFUSED');
+    desktop.board.floorLost(REMEMBERED, 'net::ERR_CONNECTION_REFUSED');
     expect(desktop.shownBoard).toBe(REMEMBERED);
 
     // The waits between tries grow: 3, 6, 12 s…
@@ -344,12 +345,12 @@ describe('a shown board that stops answering', () => {
 
     // “Try now” asks at once.
     log.length = 0;
-    desktop.tryBoardNow();
+    desktop.board.tryBoardNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toHaveLength(1);
 
     up = true;
-    desktop.tryBoardNow();
+    desktop.board.tryBoardNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(desktop.state().unanswered).toBeNull();
     expect(windows.reloaded).toBe(1);
@@ -359,13 +360,13 @@ describe('a shown board that stops answering', () => {
   it('is no longer asked once it is left, nor after the quit began', async () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
     const { desktop } = fixture;
-    await desktop.connect(REMEMBERED);
-    desktop.changeBoard();
+    await desktop.board.connect(REMEMBERED);
+    desktop.board.changeBoard();
     const left = fixture.asked.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fixture.asked.length).toBe(left);
 
-    await desktop.connect(REMEMBERED);
+    await desktop.board.connect(REMEMBERED);
     desktop.beginShutdown();
     const quit = fixture.asked.length;
     await vi.advanceTimersByTimeAsync(30_000);

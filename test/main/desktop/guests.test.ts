@@ -204,7 +204,7 @@ describe('a guest in another operator’s building', () => {
     const guest = await guestDesktop();
     const { desktop } = guest.fixture;
     guest.windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const floor = guest.windows.floors.windows[0]!.tabs[0]!.view!.page;
     const owner = await ownerInviting('offline@example.test');
     await joined(guest, owner);
@@ -228,7 +228,7 @@ describe('a guest in another operator’s building', () => {
     const guest = await guestDesktop();
     const { desktop } = guest.fixture;
     guest.windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const floor = guest.windows.floors.windows[0]!.tabs[0]!.view!.page;
     await until(() => rowScripts(floor, guest.shell).length > 0, 'the empty row');
     expect(rowScripts(floor, guest.shell)[0]).toContain('hook.set([])');

@@ -69,23 +69,23 @@ describe('the application menu as the running app sets it', () => {
     const { shell, desktop } = await menuDesktop();
     expect(enabled(shell, 'File', 'New session in Tab')).toBe(false);
     expect(enabled(shell, 'File', 'Close Tab')).toBe(true);
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     expect(enabled(shell, 'File', 'New session in Tab')).toBe(true);
     expect(enabled(shell, 'Window', 'Merge All Windows')).toBe(true);
-    desktop.changeBoard();
+    desktop.board.changeBoard();
     expect(enabled(shell, 'Board', 'Change Board…')).toBe(false);
   });
 
   it('shows the host’s words as they are now', async () => {
     const { shell, desktop } = await menuDesktop();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const host = menuOf(shell).get('Board')!.find((item) => item.id === 'host');
     expect(host).toMatchObject({ label: `Host: ${desktop.host.view().detail}`, enabled: false });
   });
 
   it('is set again only when what it shows changed', async () => {
     const { shell, windows, desktop, set } = await menuDesktop();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const count = set.mock.calls.length;
     windows.redrawMenuAndBell();
     desktop.update();
@@ -94,7 +94,7 @@ describe('the application menu as the running app sets it', () => {
     shell.chooseMenuItem(['File', 'New session in Window']);
     expect(tabCounts(windows)).toEqual([1, 1]);
     expect(set).toHaveBeenCalledTimes(count);
-    desktop.changeBoard();
+    desktop.board.changeBoard();
     expect(set).toHaveBeenCalledTimes(count + 1);
   });
 });
@@ -108,7 +108,7 @@ describe('choosing the menu’s items', () => {
     [['Window', 'Merge All Windows'], [3, 1, 2], 6, 1],
   ])('%j with tabs %j leaves the focused floor window %i tabs, in %i windows', async (path, before, tabs, count) => {
     const { shell, windows, desktop } = await menuDesktop({ windows: before });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const focused = windows.floors.windows[0]!;
     focused.window.focus();
     shell.chooseMenuItem(path);
@@ -119,7 +119,7 @@ describe('choosing the menu’s items', () => {
 
   it('merges into the focused window, every other window closing, and comes back to the tabs’ floors', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [1, 2, 1] });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const ids = windows.floors.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
     const into = windows.floors.windows[1]!;
     into.window.focus();
@@ -130,7 +130,7 @@ describe('choosing the menu’s items', () => {
 
   it('steps round the focused window’s tabs with Show Next Tab and Show Previous Tab', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [3] });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const main = windows.floors.windows[0]!;
     main.window.focus();
     const front = () => main.tabs.indexOf(main.selected);
@@ -143,7 +143,7 @@ describe('choosing the menu’s items', () => {
 
   it('brings the tab at a place to the front with Show Tab, the last with Last Tab, and nothing for a place past the end', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [3] });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const main = windows.floors.windows[0]!;
     main.window.focus();
     const front = () => main.tabs.indexOf(main.selected);
@@ -157,7 +157,7 @@ describe('choosing the menu’s items', () => {
 
   it('opens the tabs closed last again on their floors with Reopen Closed Tab, in the window they were in', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [3, 1] });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const [main, other] = windows.floors.windows as [NonNullable<(typeof windows.floors.windows)[0]>, NonNullable<(typeof windows.floors.windows)[0]>];
     const reopen = () => shell.chooseMenuItem(['File', 'Reopen Closed Tab']);
     expect(() => reopen()).toThrow(/disabled/);
@@ -193,7 +193,7 @@ describe('choosing the menu’s items', () => {
 
   it('leaves the board for the connect page with Change Board…, the address filled in and no error, and looks again for a board here', async () => {
     const { shell, windows, desktop } = await menuDesktop();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     shell.chooseMenuItem(['Board', 'Change Board…']);
     expect(desktop.shownBoard).toBeNull();
     expect(windows.floors.windows[0]!.board).toBeNull();
@@ -204,14 +204,14 @@ describe('choosing the menu’s items', () => {
 
   it('opens the shown board’s address in the browser with Open in Browser', async () => {
     const { shell, desktop, opened } = await menuDesktop();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     shell.chooseMenuItem(['Board', 'Open in Browser']);
     expect(opened).toEqual([B]);
   });
 
   it('zooms the focused window’s front floor, not the connect page beneath it', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [2] });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const main = windows.floors.windows[0]!;
     main.window.focus();
     const floor = main.active;
@@ -237,7 +237,7 @@ describe('choosing the menu’s items', () => {
     main.window.focus();
     shell.chooseMenuItem(['View', 'Reload']);
     expect(shell.scripted(main.page).reloads).toBe(1);
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     shell.chooseMenuItem(['View', 'Reload']);
     expect(shell.scripted(main.active).reloads).toBe(1);
     expect(shell.scripted(main.page).reloads).toBe(1);
@@ -245,7 +245,7 @@ describe('choosing the menu’s items', () => {
 
   it('does nothing with a window’s items when no window has the focus', async () => {
     const { shell, windows, desktop } = await menuDesktop({ windows: [2] });
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     windows.floors.windows[0]!.window.hide();
     expect(shell.focusedWindow()).toBeNull();
     shell.chooseMenuItem(['File', 'Close Tab']);

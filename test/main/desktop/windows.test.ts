@@ -38,7 +38,7 @@ describe('opening and remembering floor windows', () => {
     });
     windows.floors.openWindows();
     expect(tabCounts(windows)).toEqual([1]);
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     expect(tabCounts(windows)).toEqual([1, 2, 3]);
     expect(windows.floors.windows.map((main) => main.tabs.indexOf(main.selected))).toEqual([0, 1, 2]);
     expect(windows.floors.windows[1]!.window.getNormalBounds()).toMatchObject({ x: 200, width: 900 });
@@ -55,7 +55,7 @@ describe('opening and remembering floor windows', () => {
   it('shows every floor window when asked, the one used last in front', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/']), place(600, ['/'])] }, false);
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const [first, second, third] = windows.floors.windows;
     first!.window.focus();
     for (const main of windows.floors.windows) main.window.minimize();
@@ -77,7 +77,7 @@ describe('opening and remembering floor windows', () => {
   it('writes only the other window’s place when one of two closes, and its own when the last closes', async () => {
     const { windows, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
     windows.floors.openWindows();
-    await fixture!.desktop.connect(B);
+    await fixture!.desktop.board.connect(B);
     const [first, second] = windows.floors.windows;
     first!.window.close();
     expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
@@ -92,7 +92,7 @@ describe('the quit', () => {
   it('writes the places of every open window as they are now, the one used last at the end, and a window closed after writes nothing', async () => {
     const { windows, desktop, paths } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/'], 1)] });
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const [first, second] = windows.floors.windows;
     first!.window.setBounds({ x: 500, y: 60, width: 800, height: 600 });
     first!.window.focus();
@@ -123,7 +123,7 @@ describe('tabs by request of a window’s own page', () => {
   it('does nothing for a window’s only tab dragged off, and sets a second one down near the drop point at the old size', async () => {
     const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/', '/?building=b_2'])] });
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const [main] = windows.floors.windows;
     const [front, other] = main!.tabs;
     windows.tabs.detachTab(main!.page, other!.id, 700.4, 500.6);
@@ -136,7 +136,7 @@ describe('tabs by request of a window’s own page', () => {
   it('acts only on a tab of the window whose own page asked', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/', '/']), place(300, ['/'])] });
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const [first, second] = windows.floors.windows;
     windows.tabs.closeTab(second!.page, first!.tabs[0]!.id);
     expect(tabCounts(windows)).toEqual([2, 1]);
@@ -149,7 +149,7 @@ describe('tabs by request of a window’s own page', () => {
   it('opens a new tab beside the front tab of the window whose own page asked, and from any other page in the window used last', async () => {
     const { windows, desktop, shell } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/'])] });
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const [first, second] = windows.floors.windows;
     windows.tabs.newTab(second!.page);
     expect(tabCounts(windows)).toEqual([1, 2]);
@@ -165,7 +165,7 @@ describe('tabs by request of a window’s own page', () => {
   it('merges every other window’s tabs, in window order, into the one the menu was used in', async () => {
     const { windows, desktop } = await floorDesktop({ windows: [place(10, ['/']), place(300, ['/', '/']), place(600, ['/'])] });
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const ids = windows.floors.windows.flatMap((main) => main.tabs.map((tab) => tab.id));
     const into = windows.floors.windows[2]!;
     windows.tabs.mergeAllWindows(into.window);
@@ -186,7 +186,7 @@ describe('windows the board’s pages open', () => {
   it('are all closed when the board goes: rooms, popouts and any other page of the board, whoever of them opened it', async () => {
     const { windows, desktop, shell } = await floorDesktop();
     windows.floors.openWindows();
-    await desktop.connect(B);
+    await desktop.board.connect(B);
     const floor = shell.scripted(windows.floors.windows[0]!.tabs[0]!.view!.page);
     const popout = floor.openWindow(`${B}?popout=d_aaaaaaaaaa`);
     const help = floor.openWindow(`${B}help`);
@@ -194,7 +194,7 @@ describe('windows the board’s pages open', () => {
     const opened = [popout, help, further];
     expect(opened.every((window) => window !== null && !window.isDestroyed())).toBe(true);
 
-    desktop.changeBoard();
+    desktop.board.changeBoard();
     await until(() => opened.every((window) => window!.isDestroyed()), 'every window of the board closed');
     expect(windows.floors.windows).toHaveLength(1);
   });
