@@ -3,7 +3,8 @@
  * Every 30 s (and whenever asked) it reads the cards and the invitations; for each owner's board
  * with a live card that opens a building it keeps a guest loopback and asks the desktop to run a
  * host of this computer against it, and stops both the moment the card or the sharing ends. The
- * views and the floors' row of boards are made in guest-views.ts and passed on from here.
+ * service's answers are read in guest-readings.ts; the views and the floors' row of boards are made
+ * in guest-views.ts and passed on from here.
  */
 
 import { randomBytes } from 'node:crypto';
@@ -14,10 +15,11 @@ import { Courses } from '../../base/course.js';
 import type { CredentialPlace } from './connection-setup.js';
 import { AUTHORIZATION_HEADER, GONE_STATUS, SERVICE_CODES, SERVICE_PATHS, SERVICE_TIMEOUT_MS, acceptInvitationPath, bearer, statusCode, type KeyRefusal } from './contract.js';
 import { cardView, invitationView, type GuestState, type HeldCard, type Invitation } from './guest-views.js';
+import { cardOpens, heldCardsOf, invitationsOf, meOf, newestCards, type Operator } from './guest-readings.js';
 import { GuestLoopback, LOOPBACK_HOST, type LoopbackState } from './loopback.js';
 import { SERVICE_HTTP, memberOf, tellKeyRefusal, type KeyRefusalHeard } from './requests.js';
 import { NO_ANSWER } from './signin.js';
-import { CONNECT_FIRST, meFrom, type Account } from './views.js';
+import { CONNECT_FIRST, type Account } from './views.js';
 import type { GuestView } from '../../contract/preferences.js';
 import type { HttpRequest } from '../board/addresses.js';
 
@@ -99,85 +101,6 @@ export function portsInSettings(settings: {
     },
     write: (boardId, port) => settings.rememberGuestPort(boardId, port),
   };
-}
-
-/** Who a Key is: the operator's id and name on the service, and the account record from the same answer. */
-export interface Operator {
-  readonly id: string;
-  readonly name: string;
-  readonly account: Account;
-}
-
-/** Who the Key is from the answer of GET "/v1/me"; null without both texts. */
-export function meOf(body: unknown): Operator | null {
-  const operator = memberOf(body, 'operator');
-  const id = memberOf(operator, 'id');
-  const name = memberOf(operator, 'name');
-  const account = meFrom(body);
-  if (typeof id !== 'string' || typeof name !== 'string' || account === null) return null;
-  return { id, name, account };
-}
-
-function textOr(value: unknown, otherwise: string): string {
-  return typeof value === 'string' ? value : otherwise;
-}
-
-function namesOf(value: unknown): readonly string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((entry) => memberOf(entry, 'name')).filter((name): name is string => typeof name === 'string');
-}
-
-function cardOf(value: unknown): HeldCard | null {
-  const board = memberOf(value, 'board');
-  const id = memberOf(board, 'id');
-  const origin = memberOf(board, 'origin');
-  if (typeof id !== 'string' || typeof origin !== 'string') return null;
-  const revokedAt = memberOf(value, 'revoked_at');
-  const status = memberOf(value, 'status');
-  return {
-    board: { id, name: textOr(memberOf(board, 'name'), id), origin },
-    owner: textOr(memberOf(memberOf(value, 'issuer'), 'name'), ''),
-    buildings: namesOf(memberOf(value, 'buildings')),
-    revoked: revokedAt !== null && revokedAt !== undefined,
-    status: typeof status === 'string' ? status : null,
-  };
-}
-
-function invitationOf(value: unknown): Invitation | null {
-  const id = memberOf(value, 'id');
-  if (typeof id !== 'string') return null;
-  return {
-    id,
-    board: textOr(memberOf(memberOf(value, 'board'), 'name'), ''),
-    owner: textOr(memberOf(memberOf(value, 'issuer'), 'name'), ''),
-    buildings: namesOf(memberOf(value, 'buildings')),
-  };
-}
-
-/** The held cards of a GET "/v1/cards" answer, newest first; null when it has no such list. */
-export function heldCardsOf(body: unknown): readonly HeldCard[] | null {
-  const held = memberOf(body, 'held');
-  if (!Array.isArray(held)) return null;
-  return held.map(cardOf).filter((card): card is HeldCard => card !== null);
-}
-
-/** The invitations of a GET "/v1/me/invitations" answer, oldest first; null when it has no such list. */
-export function invitationsOf(body: unknown): readonly Invitation[] | null {
-  const list = memberOf(body, 'invitations');
-  if (!Array.isArray(list)) return null;
-  return list.map(invitationOf).filter((invitation): invitation is Invitation => invitation !== null);
-}
-
-/** The newest card of each owner's board: the first met, since the list is newest first. */
-export function newestCards(cards: readonly HeldCard[]): ReadonlyMap<string, HeldCard> {
-  const newest = new Map<string, HeldCard>();
-  for (const card of cards) if (!newest.has(card.board.id)) newest.set(card.board.id, card);
-  return newest;
-}
-
-/** Whether a card lets this computer in: not revoked, and at least one building shared. */
-export function cardOpens(card: HeldCard): boolean {
-  return !card.revoked && card.buildings.length > 0;
 }
 
 /** What a request of this module came to: the JSON body, or the status (none when unreached) and code. */
