@@ -21,8 +21,22 @@ afterEach(async () => {
   fixture = null;
 });
 
+/** One asking of a board: when, and at which address. */
+type Asking = { at: number; address: string };
+
+/** The fixture on a remembered board elsewhere that answers while `going.up` says so, each asking logged with its time. */
+async function rememberedBoardThatGoesDown(): Promise<{ going: { up: boolean; readonly log: Asking[] }; made: DesktopFixture }> {
+  const going = { up: true, log: [] as Asking[] };
+  const made = await desktopFixture({
+    settings: { boardMode: 'existing' },
+    health: (address) => (going.log.push({ at: Date.now(), address }), going.up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
+  });
+  fixture = made;
+  return { going, made };
+}
+
 /** The moments, in ms from the start, at which the address was asked. */
-function askTimes(asked: { at: number; address: string }[], address: string, start: number): number[] {
+function askTimes(asked: Asking[], address: string, start: number): number[] {
   return asked.filter((entry) => entry.address === address && entry.at >= start).map((entry) => entry.at - start);
 }
 
@@ -73,23 +87,19 @@ describe('connecting to a board', () => {
   });
 
   it('asks a board lost within a minute of showing first after 4 s, then after 8 s when lost soon again', async () => {
-    let up = true;
-    const log: { at: number; address: string }[] = [];
-    fixture = await desktopFixture({
-      settings: { boardMode: 'existing' },
-      health: (address) => (log.push({ at: Date.now(), address }), up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
-    });
-    const { desktop, windows } = fixture;
+    const { going, made } = await rememberedBoardThatGoesDown();
+    const { log } = going;
+    const { desktop, windows } = made;
     expect(await desktop.board.connect(REMEMBERED)).toEqual({ ok: true });
     expect(windows.shown).toEqual([REMEMBERED]);
 
     await vi.advanceTimersByTimeAsync(10_000);
-    up = false;
+    going.up = false;
     const lost = Date.now();
     desktop.board.floorLost(REMEMBERED, 'the page went away');
     expect(desktop.state().error).toBe(`The board at ${REMEMBERED} could not be shown (the page went away). Trying again.`);
     expect(desktop.shownBoard).toBeNull();
-    up = true;
+    going.up = true;
     await vi.advanceTimersByTimeAsync(4000);
     // The background ask, then the showing's own.
     expect(askTimes(log, REMEMBERED, lost)).toEqual([4000, 4000]);
@@ -305,13 +315,9 @@ describe('starting from a kept board address past the size limit', () => {
 
 describe('a shown board that stops answering', () => {
   it('is not answering after two missed askings: its floors drop their waits, the bar and the host line say so, and it comes back with its floors loaded again', async () => {
-    let up = true;
-    const log: { at: number; address: string }[] = [];
-    fixture = await desktopFixture({
-      settings: { boardMode: 'existing' },
-      health: (address) => (log.push({ at: Date.now(), address }), up ? board(REMEMBERED) : { ok: false, error: 'gone.' }),
-    });
-    const { desktop, windows } = fixture;
+    const { going, made } = await rememberedBoardThatGoesDown();
+    const { log } = going;
+    const { desktop, windows } = made;
     await desktop.board.connect(REMEMBERED);
     const shown = Date.now();
     log.length = 0;
@@ -320,7 +326,7 @@ describe('a shown board that stops answering', () => {
     expect(askTimes(log, REMEMBERED, shown)).toEqual([3000, 6000, 9000]);
     expect(desktop.state().unanswered).toBeNull();
 
-    up = false;
+    going.up = false;
     await vi.advanceTimersByTimeAsync(3000);
     expect(desktop.state().unanswered).toBeNull();
     expect(windows.paused).toBe(0);
@@ -349,7 +355,7 @@ describe('a shown board that stops answering', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toHaveLength(1);
 
-    up = true;
+    going.up = true;
     desktop.board.tryBoardNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(desktop.state().unanswered).toBeNull();
