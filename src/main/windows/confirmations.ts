@@ -24,13 +24,20 @@ export async function askFirst(dialogs: Pick<Dialogs, 'showMessageBox'>, questio
   return response === 0;
 }
 
+/** How the question names the desks: as asked, and as they stop. */
+function desksNamed(desks: number | null): { readonly asked: string; readonly them: string } {
+  // Null when the system would not count them: they are asked about all the same, unnamed.
+  if (desks === null) return { asked: 'the desks', them: 'every desk' };
+  if (desks === 1) return { asked: 'the desk', them: 'the desk' };
+  return { asked: `${desks} desks`, them: `the ${desks} desks` };
+}
+
 /** Before leaving the board run here for one elsewhere while this computer's host runs desks. */
 export function stopDesksQuestion(desks: number | null): Confirmation {
-  // Null when the system would not count them: they are asked about all the same, unnamed.
-  const them = desks === null ? 'every desk running on this computer' : desks === 1 ? 'the desk running on this computer' : `the ${desks} desks running on this computer`;
+  const { asked, them } = desksNamed(desks);
   return {
-    message: desks === null ? 'Stop the desks running on this computer?' : desks === 1 ? 'Stop the desk running on this computer?' : `Stop ${desks} desks running on this computer?`,
-    detail: `Connecting to a board elsewhere stops the board run here and this computer’s host, and with them ${them}: what they are doing ends.`,
+    message: `Stop ${asked} running on this computer?`,
+    detail: `Connecting to a board elsewhere stops the board run here and this computer’s host, and with them ${them} running on this computer: what they are doing ends.`,
     act: 'Stop and connect elsewhere',
   };
 }
