@@ -148,7 +148,7 @@ export class AppWindows extends DisposableBase {
       guestLines: () => needs.service.guestLines(),
       openHostLog: () => this.openHostLog(),
       quit: needs.quit,
-      askPlaces: () => this.askSources().map((source) => ({ id: source.key, report: source.report })),
+      askPlaces: () => this.askSources(),
     });
     this.#asks = new AskNotices({
       notifications: shell.notifications,

@@ -43,12 +43,27 @@ export function waitKey(ask: DeskAsk): string {
   return `desk:${JSON.stringify([ask.desk, ask.kind, ask.text])}`;
 }
 
+/** A place where desks may ask, as far as what waits there goes: its key and its page's last report. */
+export type AskPlace = Pick<AskSource, 'key' | 'report'>;
+
 /** A wait's identity: the desk and what it asks; a page that names no desk is one wait of its own while it asks. */
-function waitsOf(source: AskSource): [string, DeskAsk | null][] {
+function waitsOf(source: AskPlace): [string, DeskAsk | null][] {
   const report = source.report;
   if (report === null || !report.asking) return [];
   if (report.asks.length === 0) return [[`page:${source.key}`, null]];
   return report.asks.map((ask) => [waitKey(ask), ask]);
+}
+
+/**
+ * Every wait of these places once, by its identity, with the place that shows it: two tabs on
+ * one desk are one wait, and the first place that shows it is the one raised.
+ */
+export function waitsAt<P extends AskPlace>(places: readonly P[]): Map<string, { readonly place: P; readonly ask: DeskAsk | null }> {
+  const now = new Map<string, { readonly place: P; readonly ask: DeskAsk | null }>();
+  for (const place of places) {
+    for (const [key, ask] of waitsOf(place)) if (!now.has(key)) now.set(key, { place, ask });
+  }
+  return now;
 }
 
 /** Follows what asks, and tells the person of each new wait while the app is not in front. */
@@ -63,14 +78,10 @@ export class AskNotices {
 
   /** Looks at every place's last report; each wait that was not there at the last look is told, unless the app is in front. */
   look(sources: readonly AskSource[]): void {
-    const now = new Map<string, { source: AskSource; ask: DeskAsk | null }>();
-    for (const source of sources) {
-      // Two tabs on one desk are one wait: the first place that shows it is the one raised.
-      for (const [key, ask] of waitsOf(source)) if (!now.has(key)) now.set(key, { source, ask });
-    }
+    const now = waitsAt(sources);
     const tell = this.#needs.enabled() && !this.#needs.appFocused() && this.#needs.notifications.isSupported();
-    for (const [key, { source, ask }] of now) {
-      if (tell && !this.#seen.has(key)) this.#needs.notifications.show(askNotice(source.title, ask), () => source.raise());
+    for (const [key, { place, ask }] of now) {
+      if (tell && !this.#seen.has(key)) this.#needs.notifications.show(askNotice(place.title, ask), () => place.raise());
     }
     this.#seen = new Set(now.keys());
   }

@@ -17,7 +17,8 @@ import type { FloorWindows } from './floor-windows.js';
 import type { AppTray } from './tray.js';
 import type { Shell } from '../../shell/shell.js';
 import type { TrayView } from '../../contract/tray.js';
-import { BellWaits, type AskPlace } from './bell-waits.js';
+import { BellWaits } from './bell-waits.js';
+import type { AskPlace } from './ask-notices.js';
 
 /** What the bell needs of the app besides the windows. */
 export interface BellNeeds {
