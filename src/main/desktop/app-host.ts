@@ -34,6 +34,7 @@ import { openLogFile } from './logs.js';
 import type { Machine } from '../board/machine.js';
 import type { KeptSettings } from '../settings.js';
 import type { Setup } from '../setup/setup.js';
+import type { BoardSession } from '../board-session.js';
 import type { BoardKeys } from './board-keys.js';
 import type { BuiltInBoard } from './built-in-board.js';
 import type { DesktopPaths, DesktopPlatform } from './platform.js';
@@ -48,21 +49,22 @@ import { BackgroundWork, logged } from '../../base/background.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 
-/** What the app's host reads and asks of the desktop, and nothing more. */
-export interface HostDesktop {
+/** What the app's host reads of the app, and nothing more. */
+export interface HostNeeds {
   readonly paths: DesktopPaths;
   readonly platform: HostPlatform;
   readonly settings: KeptSettings;
+  /** The shown board, the mode and the quit. */
+  readonly session: Pick<BoardSession<BoardMode>, 'shown' | 'mode' | 'quitting'>;
   readonly setup: Pick<Setup, 'ready' | 'claude'>;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'keyFor' | 'seeking'>;
   readonly builtIn: Pick<BuiltInBoard, 'up' | 'runBoard'>;
-  readonly shownBoard: string | null;
   /** The shown board while it is not answering, else null. */
-  readonly unanswered: string | null;
-  readonly mode: BoardMode;
-  readonly undecided: boolean;
-  readonly machine: Machine;
-  readonly quitting: boolean;
+  unanswered(): string | null;
+  /** No board has been settled on yet: nothing is started for one. */
+  undecided(): boolean;
+  /** What the machine's inspection found (nothing until it ends). */
+  machine(): Machine;
 }
 
 /**
@@ -168,8 +170,8 @@ export class AppHost implements Events<HostEvents>, Disposable {
   #askingToStop = false;
   readonly #guestHosts = new Map<string, GuestHost>();
 
-  constructor(private readonly desktop: HostDesktop) {
-    this.supervisor = new Supervisor(desktop.platform.shell.scripts, HOST_PROCESS_NAME, (state) => this.hostStateChanged(state), HOST_STOP_GRACE_MS);
+  constructor(private readonly needs: HostNeeds) {
+    this.supervisor = new Supervisor(needs.platform.shell.scripts, HOST_PROCESS_NAME, (state) => this.hostStateChanged(state), HOST_STOP_GRACE_MS);
     this.supervisor.onMessage((message) => this.#work.start(() => this.hostSaid(message)));
   }
 
@@ -189,23 +191,24 @@ export class AppHost implements Events<HostEvents>, Disposable {
 
   /** What the run decision is made from, as the app stands now. */
   private inputs(): HostInputs {
-    const desktop = this.desktop;
-    const { machine, platform, paths } = desktop;
-    const here = desktop.mode === 'built-in';
-    const boardUrl = here ? desktop.builtIn.up : desktop.shownBoard;
+    const needs = this.needs;
+    const { platform, paths, session } = needs;
+    const machine = needs.machine();
+    const here = session.mode === 'built-in';
+    const boardUrl = here ? needs.builtIn.up : session.shown;
     return {
       boardUrl,
       boardHere: here,
-      key: here ? desktop.keys.builtInKey : desktop.keys.keyFor(desktop.shownBoard),
-      keySought: desktop.keys.seeking(desktop.shownBoard),
-      name: hostNameOf(desktop.settings.record.hostName, platform.hostname),
+      key: here ? needs.keys.builtInKey : needs.keys.keyFor(session.shown),
+      keySought: needs.keys.seeking(session.shown),
+      name: hostNameOf(needs.settings.record.hostName, platform.hostname),
       configFile: paths.hostConfig,
       cloneDir: paths.cloneDir,
       home: machine.home,
       claudeConfigDir: machine.claudeConfigDir,
       inspected: machine.inspected,
-      ready: desktop.setup.ready,
-      path: hostPath(machine.shellPath, { claude: desktop.setup.claude ?? machine.claude }),
+      ready: needs.setup.ready,
+      path: hostPath(machine.shellPath, { claude: needs.setup.claude ?? machine.claude }),
       user: machine.user,
       tmpDir: tmpdir(),
       platform: platform.shell.app.platform,
@@ -223,7 +226,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
 
   /** Whether a hand-installed host serves the board, so the app's host stands down. */
   handInstalledServes(board: string): boolean {
-    const machine = this.desktop.machine;
+    const machine = this.needs.machine();
     return launchdHostConflicts(machine.launchdRunning, machine.launchdBoard, board);
   }
 
@@ -231,7 +234,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
   reconcile(): void {
     // Work that ends after the quit began (a key search, the setup, the machine's inspection)
     // reconciles too: the quit ends the host, and nothing may start it again behind it.
-    if (this.desktop.quitting) return;
+    if (this.needs.session.quitting) return;
     const decision = this.decide();
     if (decision.kind !== 'run') {
       this.#hostEnv = null;
@@ -247,7 +250,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
     this.#hostEnv = env;
     this.#refusedWhy = null;
     this.#configUnread = null;
-    const launch: ChildLaunch = { script: this.desktop.paths.hostProgram, env: decision.env, logFile: this.desktop.paths.hostLog };
+    const launch: ChildLaunch = { script: this.needs.paths.hostProgram, env: decision.env, logFile: this.needs.paths.hostLog };
     this.#work.start(this.startOnceConfigured(env, launch));
   }
 
@@ -258,8 +261,8 @@ export class AppHost implements Events<HostEvents>, Disposable {
    */
   private async startOnceConfigured(env: string, launch: ChildLaunch): Promise<void> {
     // A later reconcile may decide otherwise while the file is looked at, or the quit begin.
-    const current = (): boolean => this.#hostEnv === env && !this.desktop.quitting;
-    const configured = await lookedAtConfig(this.desktop.paths.hostConfig, current, (words) => {
+    const current = (): boolean => this.#hostEnv === env && !this.needs.session.quitting;
+    const configured = await lookedAtConfig(this.needs.paths.hostConfig, current, (words) => {
       this.#configUnread = words;
       // A host still running from before would go on with what it was given then.
       this.supervisor.stop();
@@ -274,7 +277,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
   view(): HostView {
     const decision = this.#decision;
     // Whatever the host would do, it serves nobody while its board is silent.
-    const unanswered = this.desktop.unanswered;
+    const unanswered = this.needs.unanswered();
     if (unanswered !== null) return { kind: 'off', detail: `Waiting: the board at ${unanswered} is not answering.` };
     if (decision.kind !== 'run') return { kind: decision.kind, detail: decision.detail };
     if (this.#configUnread !== null) return { kind: 'failed', detail: this.#configUnread };
@@ -331,7 +334,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
   /** Shows the system's folder dialog for one of the host's requests. */
   private async pickFor(dialog: DialogOpen): Promise<FolderOutcome> {
     try {
-      const path = await this.desktop.platform.pickFolder(folderDialogOptions(dialog));
+      const path = await this.needs.platform.pickFolder(folderDialogOptions(dialog));
       return path === null ? { kind: 'cancelled' } : { kind: 'chosen', path };
     } catch (failure) {
       return { kind: 'failed', error: errorText(failure) };
@@ -340,18 +343,18 @@ export class AppHost implements Events<HostEvents>, Disposable {
 
   /** The setup moved on: redraw, reconcile, start the guest hosts that waited, and run the built-in board when ready. */
   setupChanged(): void {
-    const desktop = this.desktop;
+    const { setup, session, builtIn } = this.needs;
     // The setup's view is part of the state record, which is drawn afresh from this.
     this.#events.emit('changed');
     this.reconcile();
     for (const [board, guest] of this.#guestHosts) this.startGuestHost(board, guest.launch);
-    if (desktop.setup.ready && desktop.mode === 'built-in' && !desktop.undecided && !desktop.quitting) this.#work.start(() => desktop.builtIn.runBoard());
+    if (setup.ready && session.mode === 'built-in' && !this.needs.undecided() && !session.quitting) this.#work.start(() => builtIn.runBoard());
   }
 
   /** Starts, or keeps, the host run for one owner's board. */
   startGuestHost(board: string, launch: GuestLaunch): void {
     // A guest reading or the connection answering after the quit began starts no guest host.
-    if (this.desktop.quitting) return;
+    if (this.needs.session.quitting) return;
     const known = this.#guestHosts.get(board);
     // A guest host's state shows with the guests' lines: the Settings page, the menu and the bell.
     const changed = () => this.#events.emit('guests');
@@ -359,14 +362,14 @@ export class AppHost implements Events<HostEvents>, Disposable {
     const { supervisor } = guest;
     const same = known !== undefined && JSON.stringify(known.launch) === JSON.stringify(launch);
     this.#guestHosts.set(board, { ...guest, launch });
-    if (!this.desktop.setup.ready) return;
+    if (!this.needs.setup.ready) return;
     if (same && supervisor.state.kind !== 'stopped') return;
     const inputs = this.inputs();
-    const configFile = guestHostConfigFile(this.desktop.paths.hostConfig, board);
+    const configFile = guestHostConfigFile(this.needs.paths.hostConfig, board);
     // A guest host is given what the app's own host is, but for the owner's board through its loopback.
     const env = hostEnvironment({ ...setupOf(inputs, launch.address, launch.key), name: launch.name, id: launch.id, configFile }, inputs.home);
-    const logFile = join(this.desktop.paths.logsDir, `guest-host-${fileSafeId(board)}.log`);
-    const current = (): boolean => this.#guestHosts.get(board)?.launch === launch && !this.desktop.quitting;
+    const logFile = join(this.needs.paths.logsDir, `guest-host-${fileSafeId(board)}.log`);
+    const current = (): boolean => this.#guestHosts.get(board)?.launch === launch && !this.needs.session.quitting;
     this.#work.start(async () => {
       // Its file is the guest host's as host.json is the app's host's: never started on, nor
       // written over, while it cannot be looked at; the log says why, and it is looked at again.
@@ -374,7 +377,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
         console.error(`The guest host for ${board} was not started. ${words}`);
         supervisor.stop();
       });
-      if (configured) supervisor.start({ script: this.desktop.paths.hostProgram, env, logFile });
+      if (configured) supervisor.start({ script: this.needs.paths.hostProgram, env, logFile });
     });
   }
 
@@ -388,7 +391,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
       dropDialogsOnExit(dialogs, state);
       changed();
     };
-    const supervisor = new Supervisor(this.desktop.platform.shell.scripts, GUEST_HOST_PROCESS_NAME, stateChanged, HOST_STOP_GRACE_MS);
+    const supervisor = new Supervisor(this.needs.platform.shell.scripts, GUEST_HOST_PROCESS_NAME, stateChanged, HOST_STOP_GRACE_MS);
     supervisor.onMessage((message) => this.#work.start(() => this.dialogAsked(supervisor, dialogs, readHostMessage(message))));
     return { supervisor, dialogs, launch };
   }
@@ -406,7 +409,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
     const state = this.supervisor.state;
     if (state.kind !== 'running') return 0;
     // A count the system would not give is not taken for none: the desks may be running.
-    return this.desktop.platform.countChildren(state.pid);
+    return this.needs.platform.countChildren(state.pid);
   }
 
   /**
@@ -420,7 +423,7 @@ export class AppHost implements Events<HostEvents>, Disposable {
     try {
       const desks = await this.runningDesks();
       if (desks === 0) return true;
-      return await askFirst(this.desktop.platform.shell.dialogs, stopDesksQuestion(desks));
+      return await askFirst(this.needs.platform.shell.dialogs, stopDesksQuestion(desks));
     } finally {
       this.#askingToStop = false;
     }
@@ -428,6 +431,6 @@ export class AppHost implements Events<HostEvents>, Disposable {
 
   /** Opens the host's log, or says why there is none. */
   openHostLog(): Promise<void> {
-    return openLogFile(this.desktop.platform.shell, this.desktop.paths.hostLog, hostLogNotice(this.view().detail));
+    return openLogFile(this.needs.platform.shell, this.needs.paths.hostLog, hostLogNotice(this.view().detail));
   }
 }

@@ -29,14 +29,16 @@ import type { Building, SharingView } from '../../contract/sharing.js';
 import type { BoardMode } from '../../contract/desktop-state.js';
 import type { BrowserOpener } from '../windows/navigation.js';
 import type { Shell } from '../../shell/shell.js';
+import type { BoardSession } from '../board-session.js';
 
-/** What the service part reads and asks of the desktop, and nothing more. */
-export interface ServiceDesktop {
+/** What the service part reads and asks of the app, and nothing more. */
+export interface ServiceNeeds {
   readonly settings: KeptSettings;
   readonly platform: Pick<DesktopPlatform, 'credentials' | 'hostname' | 'now'> & { readonly shell: Pick<Shell, 'dialogs'> };
-  readonly quitting: boolean;
-  readonly mode: BoardMode;
-  readonly host: Pick<AppHost, 'startGuestHost' | 'stopGuestHost'>;
+  /** The mode and the quit. */
+  readonly session: Pick<BoardSession<BoardMode>, 'mode' | 'quitting'>;
+  /** The hosts run for the owners' boards this operator is a guest in. */
+  readonly hosts: Pick<AppHost, 'startGuestHost' | 'stopGuestHost'>;
   readonly builtIn: { readonly up: string | null };
   readonly keys: Pick<BoardKeys, 'builtInKey'>;
 }
@@ -98,7 +100,7 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
   }
 
   constructor(
-    private readonly desktop: ServiceDesktop,
+    private readonly needs: ServiceNeeds,
     origins: ServiceOrigins | null,
   ) {
     if (origins === null) {
@@ -108,20 +110,20 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
       this.#boardId = null;
       return;
     }
-    const kept = keptInSettings(desktop.settings, origins.api);
+    const kept = keptInSettings(needs.settings, origins.api);
     this.#boardId = () => kept.boardId.read();
     this.connection = new ServiceConnection({
       service: origins.api,
       site: origins.site,
-      credentials: desktop.platform.credentials,
+      credentials: needs.platform.credentials,
       ...kept,
-      boardName: desktop.platform.hostname,
+      boardName: needs.platform.hostname,
       waitMs: retryAfter,
       onChange: () => {
         // Not waited for: the old Key's ways in close in the background while the change is shown.
         // Once the quit has begun the guest sessions stay stopped, whatever the connection still says.
         const guests = this.guests;
-        if (!desktop.quitting && guests !== null) this.#work.start(() => guests.setKey(this.connection?.key() ?? null));
+        if (!needs.session.quitting && guests !== null) this.#work.start(() => guests.setKey(this.connection?.key() ?? null));
         this.#events.emit('changed');
       },
       tunnel: (onState) => new Tunnel(onState),
@@ -131,13 +133,13 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
     this.ownSharing = new Sharing(origins.api, callerAt(origins.api), (key, code) => connection.keyRefused(key, code));
     this.guests = new GuestSessions({
       service: origins.api,
-      credentials: desktop.platform.credentials,
-      ports: portsInSettings(desktop.settings),
+      credentials: needs.platform.credentials,
+      ports: portsInSettings(needs.settings),
       hosts: {
-        startGuestHost: (board, launch) => desktop.host.startGuestHost(board, launch),
-        stopGuestHost: (board) => desktop.host.stopGuestHost(board),
+        startGuestHost: (board, launch) => needs.hosts.startGuestHost(board, launch),
+        stopGuestHost: (board) => needs.hosts.stopGuestHost(board),
       },
-      machine: desktop.platform.hostname,
+      machine: needs.platform.hostname,
       onChange: () => {
         this.#events.emit('guests');
       },
@@ -145,7 +147,7 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
       onMe: (key, account) => connection.meSaid(key, account),
       pollMs: GUEST_POLL_MS,
       pausedMs: PAUSED_MS,
-      now: desktop.platform.now,
+      now: needs.platform.now,
     });
   }
 
@@ -159,7 +161,7 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
     const view = this.connection?.view() ?? null;
     if (view === null) return null;
     // With a board run elsewhere the service has nothing to reach; saying so beats "waiting".
-    return view.kind === 'off' && this.desktop.mode === 'existing' ? { ...view, detail: ELSEWHERE_OFF } : view;
+    return view.kind === 'off' && this.needs.session.mode === 'existing' ? { ...view, detail: ELSEWHERE_OFF } : view;
   }
 
   /** The service in brief, for the menu and the bell; null with no service. */
@@ -254,7 +256,7 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
   /** What "Share my buildings" and what is under it show; null when there is nothing to share. */
   async sharing(): Promise<SharingView | string | null> {
     const connection = this.connection;
-    if (connection === null || this.ownSharing === null || this.desktop.builtIn.up === null) return null;
+    if (connection === null || this.ownSharing === null || this.needs.builtIn.up === null) return null;
     const account = connection.me();
     if (account === null) return SHARING_OFF;
     // On only when switched on from this very computer; sharing from another one shows here as off.
@@ -303,7 +305,7 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
   async removeInvite(person: string): Promise<string | null> {
     if (this.connection === null) return NO_SERVICE;
     if (this.sharingAt() === null) return CONNECT_FIRST;
-    if (!(await askFirst(this.desktop.platform.shell.dialogs, REMOVE_PERSON_QUESTION))) return null;
+    if (!(await askFirst(this.needs.platform.shell.dialogs, REMOVE_PERSON_QUESTION))) return null;
     // Read again: the connection or the board may have gone while the question was open.
     const place = this.sharingAt();
     return place === null ? CONNECT_FIRST : place.sharing.remove(place.key, person);
@@ -328,14 +330,14 @@ export class DesktopService implements Events<ServiceEvents>, Disposable {
     const key = this.connection?.key() ?? null;
     const board = this.#boardId?.() ?? null;
     const sharing = this.ownSharing;
-    if (this.desktop.builtIn.up === null || key === null || board === null || sharing === null) return null;
+    if (this.needs.builtIn.up === null || key === null || board === null || sharing === null) return null;
     return { key, board, sharing };
   }
 
   /** The built-in board's own buildings; null when it does not answer (as while it starts again). */
   private async boardBuildings(): Promise<readonly Building[] | null> {
-    const address = this.desktop.builtIn.up;
-    const key = this.desktop.keys.builtInKey;
+    const address = this.needs.builtIn.up;
+    const key = this.needs.keys.builtInKey;
     if (address === null || key === null) return null;
     return readBuildings(address, key);
   }

@@ -304,7 +304,7 @@ describe('running the built-in board', () => {
     await makeReady(desktop);
     await desktop.builtIn.runBoard();
     expect(windows.shown).toEqual([address]);
-    expect(desktop.shownBoard).toBe(address);
+    expect(desktop.session.shown).toBe(address);
     // The board that ran goes on running under the floor: it is never started again for it.
     expect(fixture.forks).toHaveLength(1);
     expect(runningPid(desktop)).toBe(pid);
@@ -394,7 +394,7 @@ describe('pressing the chosen mode again', () => {
     await Promise.all([first, second]);
     const address = desktop.builtIn.address!;
     expect(windows.shown).toEqual([address]);
-    expect(desktop.shownBoard).toBe(address);
+    expect(desktop.session.shown).toBe(address);
     expect(desktop.state()).toMatchObject({ url: address, connecting: false, error: null });
     expect(fixture.forks).toHaveLength(1);
   });
@@ -469,7 +469,7 @@ describe('leaving the built-in board while it starts', () => {
     held.release();
     await run;
     expect(windows.shown).toEqual([]);
-    expect(desktop.shownBoard).toBeNull();
+    expect(desktop.session.shown).toBeNull();
     expect((await settingsOf(fixture)).boardUrl).toBeUndefined();
     expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null });
     // Past the longest wait of a board asked again in the background, 30 s, twice over.

@@ -98,7 +98,7 @@ describe('connecting to a board', () => {
     const lost = Date.now();
     desktop.board.floorLost(REMEMBERED, 'the page went away');
     expect(desktop.state().error).toBe(`The board at ${REMEMBERED} could not be shown (the page went away). Trying again.`);
-    expect(desktop.shownBoard).toBeNull();
+    expect(desktop.session.shown).toBeNull();
     going.up = true;
     await vi.advanceTimersByTimeAsync(4000);
     // The background ask, then the showing's own.
@@ -124,7 +124,7 @@ describe('connecting to a board', () => {
     fixture = await desktopFixture({ settings: { boardMode: 'existing' }, health: () => board(REMEMBERED) });
     fixture.windows.open = 0;
     await fixture.desktop.board.connect(REMEMBERED);
-    expect(fixture.desktop.shownBoard).toBeNull();
+    expect(fixture.desktop.session.shown).toBeNull();
     expect(fixture.windows.shown).toEqual([]);
     expect(fixture.desktop.state().url).toBe(REMEMBERED);
   });
@@ -208,8 +208,8 @@ describe('the board found on this computer', () => {
     searches.shift()!(FOUND);
     await used;
     expect(fixture.asked).not.toContain(FOUND.url);
-    expect(desktop.mode).toBe('built-in');
-    expect(desktop.shownBoard).toBeNull();
+    expect(desktop.session.mode).toBe('built-in');
+    expect(desktop.session.shown).toBeNull();
   });
 });
 
@@ -221,8 +221,8 @@ describe('starting from the settings', () => {
     [{ boardMode: 'existing' }, 'existing', false],
   ])('settings %j start in mode %s (undecided: %s)', async (settings, mode, undecided) => {
     fixture = await desktopFixture({ settings });
-    expect(fixture.desktop.mode).toBe(mode);
-    expect(fixture.desktop.undecided).toBe(undecided);
+    expect(fixture.desktop.session.mode).toBe(mode);
+    expect(fixture.desktop.launch.undecided).toBe(undecided);
     expect(fixture.desktop.state().url).toBe((settings as { boardUrl?: string }).boardUrl ?? 'http://localhost:8787/');
   });
 });
@@ -256,15 +256,15 @@ describe('starting from settings that cannot be read', () => {
     desktop.openWindow();
     await vi.advanceTimersByTimeAsync(5 * SETTINGS_READ_AGAIN_MS);
     expect(desktop.state()).toMatchObject({ error: expect.stringMatching(UNREAD), board: { kind: 'failed', detail: 'Not started.' }, choosing: false });
-    expect(desktop.undecided).toBe(true);
+    expect(desktop.launch.undecided).toBe(true);
     expect(asked).toEqual([]);
     expect(forks).toEqual([]);
     expect((await stat(paths.settingsFile)).isDirectory()).toBe(true);
 
     await readable(KEPT);
     await vi.advanceTimersByTimeAsync(SETTINGS_READ_AGAIN_MS);
-    expect(desktop.mode).toBe('existing');
-    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(desktop.session.mode).toBe('existing');
+    expect(desktop.session.shown).toBe(REMEMBERED);
     expect(desktop.state()).toMatchObject({ error: null, url: REMEMBERED });
     expect((desktop.platform.shell as unknown as { themeSource: string }).themeSource).toBe('dark');
     expect(JSON.parse(await readFile(paths.settingsFile, 'utf8'))).toEqual(KEPT);
@@ -280,8 +280,8 @@ describe('starting from settings that cannot be read', () => {
     await readable({ ...KEPT, boardMode: 'built-in', boardUrl: OTHER, boardPort: 6800 });
     await vi.advanceTimersByTimeAsync(SETTINGS_READ_AGAIN_MS);
     expect(JSON.parse(await readFile(paths.settingsFile, 'utf8'))).toEqual({ ...KEPT, boardPort: 6800 });
-    expect(desktop.mode).toBe('existing');
-    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(desktop.session.mode).toBe('existing');
+    expect(desktop.session.shown).toBe(REMEMBERED);
     expect(forks).toEqual([]);
   });
 });
@@ -337,11 +337,11 @@ describe('a shown board that stops answering', () => {
     expect(desktop.state().host.detail).not.toMatch(/^Running/);
     expect(windows.paused).toBe(1);
     // The floors stay, each tab keeping its page, and the board is not left.
-    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(desktop.session.shown).toBe(REMEMBERED);
     expect(windows.left).toBe(0);
     // A page of a floor that fails meanwhile leaves nothing: its floor loads again with the others.
     desktop.board.floorLost(REMEMBERED, 'net::ERR_CONNECTION_REFUSED');
-    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(desktop.session.shown).toBe(REMEMBERED);
 
     // The waits between tries grow: 3, 6, 12 s…
     const lost = Date.now();
@@ -360,7 +360,7 @@ describe('a shown board that stops answering', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(desktop.state().unanswered).toBeNull();
     expect(windows.reloaded).toBe(1);
-    expect(desktop.shownBoard).toBe(REMEMBERED);
+    expect(desktop.session.shown).toBe(REMEMBERED);
   });
 
   it('is no longer asked once it is left, nor after the quit began', async () => {

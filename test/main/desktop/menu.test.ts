@@ -195,7 +195,7 @@ describe('choosing the menu’s items', () => {
     const { shell, windows, desktop } = await menuDesktop();
     await desktop.board.connect(B);
     shell.chooseMenuItem(['Board', 'Change Board…']);
-    expect(desktop.shownBoard).toBeNull();
+    expect(desktop.session.shown).toBeNull();
     expect(windows.floors.windows[0]!.board).toBeNull();
     expect(desktop.state()).toMatchObject({ url: B, error: null, connecting: false });
     await until(() => desktop.state().found !== null, 'the board here to be found again');

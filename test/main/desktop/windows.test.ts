@@ -84,7 +84,7 @@ describe('opening and remembering floor windows', () => {
     second!.window.close();
     expect((await remembered(paths.settingsFile)).map((p: { bounds: { x: number } }) => p.bounds.x)).toEqual([300]);
     expect(windows.floors.hasWindow()).toBe(false);
-    expect(fixture!.desktop.shownBoard).toBeNull();
+    expect(fixture!.desktop.session.shown).toBeNull();
   });
 });
 
