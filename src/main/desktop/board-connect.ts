@@ -38,10 +38,6 @@ export interface BoardConnectNeeds {
   update(change?: StateChange): void;
   /** Writes a change to the settings; a disk that refuses it throws. */
   remember(change: SettingsChange): void;
-  /** A board's floor shows now: the keys are sought for it and the host follows it. */
-  boardShown(): void;
-  /** The shown board was left: the host follows. */
-  boardLeft(): void;
   /** What the menu and the bell show of the board changed. */
   changed(): void;
   /** Looks for a board on this computer again, for the connect page to offer. */
@@ -112,7 +108,6 @@ export class BoardConnect {
     // Shown afresh after an answer: whatever the watch held of this board before is stale.
     this.needs.watch.watch(null);
     this.needs.watch.watch(board);
-    this.needs.boardShown();
     this.needs.update();
     this.needs.changed();
   }
@@ -135,13 +130,12 @@ export class BoardConnect {
     }
   }
 
-  /** Leaves the shown board: the windows following the session take their floors away, and the host is reconciled. */
+  /** Leaves the shown board: the parts following the session (the windows, the host) take it away. */
   disconnect(change: StateChange = {}): void {
     this.needs.session.leave();
     this.#paused = false;
     this.needs.watch.watch(null);
     this.needs.update({ connecting: false, ...change });
-    this.needs.boardLeft();
     this.needs.changed();
   }
 

@@ -122,11 +122,6 @@ export function wireParts(owner: PartsOwner): DesktopParts {
     work,
     update: (change) => owner.update(change),
     remember: (change) => settings.remember(change),
-    boardShown: () => {
-      work.start(() => keys.seek());
-      host.reconcile();
-    },
-    boardLeft: () => host.reconcile(),
     changed: () => owner.changed(),
     lookAround: () => launch.lookAround(),
   });
@@ -154,6 +149,12 @@ export function wireParts(owner: PartsOwner): DesktopParts {
     machine: owner.machine,
   });
   host.on('changed', () => owner.update());
+  // The keys are sought for whichever board shows, and the host follows the shown board.
+  session.on('shown', () => {
+    work.start(() => keys.seek());
+    host.reconcile();
+  });
+  session.on('left', () => host.reconcile());
 
   /** The built-in board answers: the sharing service's road and the host are bound to it, and its floor shows once the setup is ready. */
   async function builtInAnswered({ address, port, relaySecret }: AnsweredBoard): Promise<void> {
