@@ -25,7 +25,8 @@ import { Credentials } from './credentials.js';
 import { Desktop } from './desktop/desktop.js';
 import { rememberedMode } from './desktop/remembered.js';
 import { desktopHandlers } from './desktop/handlers.js';
-import type { DesktopPaths } from './desktop/platform.js';
+import type { DesktopPaths, DesktopPlatform } from './desktop/platform.js';
+import type { ServiceOrigins } from './build-settings.js';
 import { bakedServiceLine } from './desktop/service.js';
 import { shutdown } from './desktop/shutdown.js';
 import { AppWindows } from './windows/app-windows.js';
@@ -186,6 +187,40 @@ interface QuitWatch {
   follow(session: { readonly quitting: boolean }): void;
 }
 
+/** What the running app is handed of the platform and of this launch: the shell, the updater, the machine's inspection, the setup's tools and the outside askings. */
+function desktopPlatform(
+  shell: Shell,
+  line: CommandLine,
+  credentialsFile: string,
+  started: Pick<DesktopPlatform, 'updates' | 'machine' | 'setupTools'> & { readonly baked: ServiceOrigins | null },
+): DesktopPlatform {
+  const { app } = shell;
+  const { updates, machine, setupTools, baked } = started;
+  return {
+    shell,
+    updates,
+    machine,
+    setupTools,
+    credentials: new Credentials(credentialsFile, shell.secureStore),
+    hostname: hostname(),
+    home: line.home,
+    hidden: line.startHidden,
+    boardPort: line.boardPort,
+    quit: () => app.quit(),
+    pickFolder: folderPicker(shell),
+    localBoard: line.localBoard,
+    findBoard: boardFinder(line),
+    keysFor: keysFor(shell, line),
+    checkBoard: (address) => checkBoard(address),
+    checkKey: (address, key) => checkKey(address, key),
+    serviceOrigins: line.service,
+    bakedService: bakedServiceLine(baked),
+    environment: process.env,
+    now: () => Date.now(),
+    countChildren: (pid) => childCount(pid, app.platform),
+  };
+}
+
 /**
  * Runs the app on a shell until it quits. A quit asked while the app is still starting (a
  * SIGTERM during the launch) ends it cleanly: the start goes no further than the step it was on,
@@ -310,33 +345,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   if (quit.asked()) return;
 
   const floors = new FloorWindows(session, floorWindowsNeeds(shell, paths, settings, line.startHidden));
-  const desktop = new Desktop(
-    paths,
-    {
-      shell,
-      updates,
-      machine,
-      setupTools,
-      credentials: new Credentials(paths.credentialsFile, shell.secureStore),
-      hostname: hostname(),
-      home: line.home,
-      hidden: line.startHidden,
-      boardPort: line.boardPort,
-      quit: () => app.quit(),
-      pickFolder: folderPicker(shell),
-      localBoard: line.localBoard,
-      findBoard: boardFinder(line),
-      keysFor: keysFor(shell, line),
-      checkBoard: (address) => checkBoard(address),
-      checkKey: (address, key) => checkKey(address, key),
-      serviceOrigins: line.service,
-      bakedService: bakedServiceLine(baked),
-      environment: process.env,
-      now: () => Date.now(),
-      countChildren: (pid) => childCount(pid, platform),
-    },
-    { settings, session, floors },
-  );
+  const desktop = new Desktop(paths, desktopPlatform(shell, line, paths.credentialsFile, { updates, machine, setupTools, baked }), { settings, session, floors });
   const windows = new AppWindows(session, floors, appWindowsNeeds(shell, desktop, { guard, updates, updateChanges, openOutside: (url) => openInBrowser(url) }));
   const root = new DisposableStore();
   root.add(session);
