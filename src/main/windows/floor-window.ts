@@ -13,7 +13,7 @@ import { APP_TITLE, ASK_BAR_HEIGHT, ASK_BAR_MOST_HEIGHT, ERR_ABORTED, FLOOR_TITL
 import { floorOr } from './navigation.js';
 import { tabHints } from './tab-hints.js';
 import type { TabStrip } from '../../contract/tabs.js';
-import type { Disposable } from '../../base/lifecycle.js';
+import { DisposableStore } from '../../base/lifecycle.js';
 import type { Rectangle } from '../../base/geometry.js';
 
 /** What one floor window is opened with. */
@@ -42,7 +42,7 @@ interface TabState {
   watch: TabWatch | null;
   owner: FloorWindow;
   /** The view's page's subscriptions, undone when the view closes. */
-  listening: Disposable[];
+  listening: DisposableStore;
   /** Loads a floor path in the view as the app's own load, whose failure tells the floor is lost. */
   load: (floor: string) => void;
 }
@@ -68,7 +68,7 @@ export class FloorTab {
   constructor(floor: string, owner: FloorWindow) {
     lastTabId += 1;
     this.id = lastTabId;
-    this.#state = { floor, title: FLOOR_TITLE, view: null, watch: null, owner, listening: [], load: () => undefined };
+    this.#state = { floor, title: FLOOR_TITLE, view: null, watch: null, owner, listening: new DisposableStore(), load: () => undefined };
   }
 
   /** The floor page's path and query, as last read from its page (or as opened). */
@@ -121,7 +121,7 @@ export class FloorWindow {
   /** The board stopped answering: the tabs' waits are dropped, and their pages' failures wait for its return. */
   #paused = false;
   #closed = false;
-  readonly #listening: Disposable[] = [];
+  readonly #listening = new DisposableStore();
 
   /** Opens the window on the connect page with its tabs; no floor shows until `showFloor`. */
   constructor(kit: FloorWindowKit, options: FloorWindowOptions) {
@@ -131,12 +131,10 @@ export class FloorWindow {
     for (const tab of this.#tabs) stateOf(tab).owner = this;
     this.#selected = this.#tabs[options.selected] ?? this.#tabs[0]!;
     this.window = kit.createWindow(windowOptions(kit.preload, options));
-    this.#listening.push(
-      this.window.on('resize', () => this.#layout()),
-      this.window.on('closed', () => this.#closedDown()),
-      // The platform may name the window after its page; while floors show, the front tab names it.
-      this.window.page.on('page-title-updated', () => this.#retitle()),
-    );
+    this.#listening.add(this.window.on('resize', () => this.#layout()));
+    this.#listening.add(this.window.on('closed', () => this.#closedDown()));
+    // The platform may name the window after its page; while floors show, the front tab names it.
+    this.#listening.add(this.window.page.on('page-title-updated', () => this.#retitle()));
     this.window.page.loadFile(kit.connectPage).catch(() => undefined);
   }
 
@@ -364,7 +362,7 @@ export class FloorWindow {
     // page starts later (a link, a redirect of its own the engine refuses) fails as the page's
     // business: the engine shows its failure in that tab, and every other floor stays as it was.
     let ownLoad = true;
-    state.listening = [
+    const listening = [
       page.on('did-fail-load', (code, description) => {
         if (current() && ownLoad && code !== ERR_ABORTED && !state.owner.#paused) state.owner.#loseFloor(board, description);
       }),
@@ -384,6 +382,8 @@ export class FloorWindow {
         state.owner.#giveBoards(page);
       }),
     ];
+    state.listening = new DisposableStore();
+    for (const subscription of listening) state.listening.add(subscription);
     view.setVisible(false);
     this.window.addView(view);
     state.load = (floor) => {
@@ -402,8 +402,7 @@ export class FloorWindow {
     const state = stateOf(tab);
     const view = state.view;
     if (view === null) return;
-    for (const subscription of state.listening) subscription.dispose();
-    state.listening = [];
+    state.listening.dispose();
     state.watch?.stop();
     state.watch = null;
     state.view = null;
@@ -479,7 +478,7 @@ export class FloorWindow {
   /** The window is gone: its tabs' pages would keep running and reaching the board unseen, so they close. */
   #closedDown(): void {
     this.#closed = true;
-    for (const subscription of this.#listening) subscription.dispose();
+    this.#listening.dispose();
     for (const tab of this.#tabs) this.#closeView(tab, false);
   }
 }

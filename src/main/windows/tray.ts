@@ -11,7 +11,7 @@ import type { App, Image, Images, MenuItem, Page, Shell, Theme, Tray, Window } f
 import { EMPTY_TRAY_VIEW } from './attention.js';
 import type { TrayWait } from '../../contract/tray.js';
 import { panelPlace } from './geometry.js';
-import type { Disposable } from '../../base/lifecycle.js';
+import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { Platform } from '../../base/platform.js';
 import type { Level } from '../../contract/tabs.js';
 import type { TrayView } from '../../contract/tray.js';
@@ -201,7 +201,7 @@ function drawnKey(host: HostView['kind'], level: Level | null, dark: boolean): s
 export class AppTray implements Disposable {
   private readonly tray: Tray;
   private readonly platform: Platform;
-  private readonly subscriptions: Disposable[] = [];
+  private readonly subscriptions = new DisposableStore();
   private current: TrayView = EMPTY_TRAY_VIEW;
   private hostKind: HostView['kind'] = 'off';
   private level: Level | null = null;
@@ -233,12 +233,10 @@ export class AppTray implements Disposable {
     this.platform = shell.app.platform;
     this.tray = shell.createTray(images.offline, FIRST_TOOLTIP);
     this.drawn = drawnKey(this.hostKind, this.level, menuBarDark(shell.theme));
-    this.subscriptions.push(shell.theme.on('updated', () => this.drawBell()));
+    this.subscriptions.add(shell.theme.on('updated', () => this.drawBell()));
     if (this.hasPanel()) {
-      this.subscriptions.push(
-        this.tray.on('click', () => this.togglePanel()),
-        this.tray.on('right-click', () => this.togglePanel()),
-      );
+      this.subscriptions.add(this.tray.on('click', () => this.togglePanel()));
+      this.subscriptions.add(this.tray.on('right-click', () => this.togglePanel()));
     }
   }
 
@@ -307,7 +305,7 @@ export class AppTray implements Disposable {
 
   /** Removes the tray icon and the panel, and every listener they had. */
   dispose(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+    this.subscriptions.dispose();
     const panel = this.panel;
     this.panel = null;
     if (panel !== null && !panel.isDestroyed()) panel.destroy();
