@@ -1,18 +1,22 @@
 /**
  * This computer's connection to the sharing service: the Key kept in the credential store, what
- * the service last said of the account, the built-in board's registration with the service and
- * the tunnel kept up while the person shares from here, and every act Settings offers on the
- * connection (join with a code, sign in through the browser, rename, replace the Key, disconnect,
- * open another operator's floor). Only the board this app runs itself is ever registered.
+ * the service last said of the account, and every act Settings offers on the connection (join
+ * with a code, sign in through the browser, rename, replace the Key, disconnect, open another
+ * operator's floor). The built-in board's registration and its tunnel (board-registration.ts),
+ * the Key's replacement (key-rotation.ts), the browser sign-in and the reading of the kept Key
+ * are parts of their own that it wires to its state. Only the board this app runs itself is
+ * ever registered.
  */
 
 import { webOrigin, type HttpRequest } from '../board/addresses.js';
 import { refusedSave, serviceKeyName, UnreadableStore } from '../credentials.js';
 import { errorText } from '../../base/error-text.js';
 import { KeptKey } from './kept-key.js';
-import { SERVICE_PATHS, boardOpenPath, isBoardId } from './contract.js';
+import { SERVICE_PATHS, boardOpenPath } from './contract.js';
 import { pastedCodeOf, type LinkCode } from './links.js';
 import { SERVICE_HTTP, askService, firstChars, isKeyRefusal, memberOf, type ServiceCall } from './requests.js';
+import { KeyRotation } from './key-rotation.js';
+import { BoardRegistration } from './board-registration.js';
 import {
   NO_ANSWER,
   SIGNIN_NOT_HERE,
@@ -20,41 +24,29 @@ import {
   redeemEmailCode,
   signinRefusal,
 } from './signin.js';
-import { SYSTEM_TIMERS, type Timers } from '../../base/timers.js';
+import { SYSTEM_TIMERS } from '../../base/timers.js';
 import { BackgroundWork } from '../../base/background.js';
-import { Courses, type Course } from '../../base/course.js';
 import { BrowserSignin } from './browser-signin.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
-import { BOARD_ID_UNUSABLE, CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_KEPT, KEY_REPLACED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, REGISTRATION_NOT_KEPT, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, registrationRetry, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView, type TunnelControl } from './views.js';
+import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView } from './views.js';
 import type { ServiceView } from '../../contract/preferences.js';
-import type { TunnelState } from './tunnel.js';
 
 /** This computer's connection to one sharing service. */
 export class ServiceConnection {
   readonly #setup: ServiceSetup;
   readonly #keyName: string;
-  readonly #timers: Timers;
   readonly #request: HttpRequest;
-  readonly #tunnel: TunnelControl;
 
   #key: string | null = null;
   #board: RelayBoard | null = null;
   #said: PlainView | null = null;
-  /** Turned at every change of what the connection should be; work begun before drops what it learned. */
-  readonly #courses = new Courses();
-  #registerFailures = 0;
-  #reregistered = false;
-  #lostBoard: string | null = null;
   readonly #signin: BrowserSignin;
+  readonly #rotation: KeyRotation;
+  readonly #registration: BoardRegistration;
   #me: Account | null = null;
   #notice: string | null = null;
   #offered: string | null = null;
-  #retry: unknown = null;
-  /** A "Replace this computer's Key" under way: the old Key, and the first refusal heard for it meanwhile. */
-  #rotation: { readonly old: string; readonly heard: { refused: string | null } } | null = null;
-  /** The Key the tunnel was last dialled with: a refusal it hears is for that Key. */
-  #tunnelKey: string | null = null;
   /** The Key as the store keeps it; one it could not give is never written over, and only Disconnect forgets it. */
   readonly #kept: KeptKey;
   /** Connecting and forgetting refused Keys go on without the caller waiting for them. */
@@ -64,18 +56,28 @@ export class ServiceConnection {
   constructor(setup: ServiceSetup) {
     this.#setup = setup;
     this.#keyName = serviceKeyName(setup.service);
-    this.#timers = setup.timers ?? SYSTEM_TIMERS;
+    const timers = setup.timers ?? SYSTEM_TIMERS;
     this.#request = setup.request ?? SERVICE_HTTP;
-    this.#tunnel = setup.tunnel((state) => this.#tunnelSaid(state));
+    this.#registration = new BoardRegistration({
+      setup,
+      timers,
+      key: () => this.#key,
+      board: () => this.#board,
+      account: () => this.#me,
+      accountRead: (account) => (this.#me = account),
+      sharing: () => this.sharing(),
+      ask: (call) => this.#ask(call),
+      say: (view) => (this.#said = view),
+      keyRefused: (key, code) => this.keyRefused(key, code),
+      changed: () => this.#changed(),
+      inBackground: (work) => this.#work.start(work),
+    });
     this.#kept = new KeptKey({
       credentials: setup.credentials,
       name: this.#keyName,
       waitMs: setup.waitMs,
-      timers: this.#timers,
-      read: (key) => {
-        this.#key = key;
-        this.#reconcile();
-      },
+      timers,
+      read: (key) => this.#take(key),
       unreadable: () => this.#reconcile(),
       inBackground: (work) => this.#work.start(work),
     });
@@ -86,6 +88,15 @@ export class ServiceConnection {
       keep: (key, wanted) => this.#keep(key, wanted),
       began: () => (this.#notice = null),
       changed: () => this.#changed(),
+    });
+    this.#rotation = new KeyRotation({
+      key: () => this.#key,
+      ask: (call) => this.#ask(call),
+      store: (key) => this.#setup.credentials.set(this.#keyName, key),
+      note: (words) => (this.#notice = words),
+      changed: () => this.#changed(),
+      use: (key) => this.#take(key),
+      forgetRefused: (code) => this.#refusedKey(code),
     });
   }
 
@@ -253,58 +264,8 @@ export class ServiceConnection {
   }
 
   /** Asks the service for a new Key for this computer; the old one stops working at once. The outcome is the notice. */
-  async replaceKey(): Promise<void> {
-    const old = this.#key;
-    if (old === null || this.#rotation !== null) return;
-    // The service stops taking the old Key the moment it answers, so a refusal of it may arrive
-    // before the new one is kept: it is held until the rotation is over, and acted on only if
-    // the new Key was not kept. Acted on at once it would forget the Key, and its removal from
-    // the store could land after the new Key had been written, losing both.
-    const rotation: { refused: string | null } = { refused: null };
-    this.#rotation = { old, heard: rotation };
-    let kept = false;
-    try {
-      kept = await this.#rotate(old);
-    } finally {
-      this.#rotation = null;
-    }
-    if (kept || rotation.refused === null || this.#key !== old) return;
-    // Not kept, and the old Key was refused meanwhile: it is gone, and no notice says it is kept.
-    this.#notice = null;
-    await this.#refusedKey(rotation.refused);
-  }
-
-  /** Asks for the new Key and keeps it; true once the new Key is kept and in use. */
-  async #rotate(old: string): Promise<boolean> {
-    this.#notice = null;
-    this.#changed();
-    const answer = await this.#ask({ method: 'POST', path: SERVICE_PATHS.rotateKey, key: old });
-    if (old !== this.#key) return false;
-    if (!answer.ok) {
-      this.#notice = KEY_KEPT;
-      this.#changed();
-      return false;
-    }
-    const key = memberOf(answer.body, 'key');
-    if (typeof key !== 'string' || !KEY_SHAPE.test(key)) {
-      // A Key of another form could not even be sent in a header: the old one is all there is.
-      this.#notice = KEY_KEPT;
-      this.#changed();
-      return false;
-    }
-    // Kept before it is used: a quit before the tunnel dials with it loses nothing.
-    try {
-      await this.#setup.credentials.set(this.#keyName, key);
-    } catch (failure) {
-      this.#notice = refusedSave(failure, 'choose Disconnect and connect again');
-      this.#changed();
-      return false;
-    }
-    if (old !== this.#key) return false;
-    this.#key = key;
-    this.#notice = KEY_REPLACED;
-    this.#reconcile();
-    return true;
+  replaceKey(): Promise<void> {
+    return this.#rotation.replace();
   }
 
   /** Asks the service for a one-time address of another operator's floor. */
@@ -370,12 +331,7 @@ export class ServiceConnection {
 
   /** The guest sessions' word that the service refused a Key; forgotten only while it is still the Key kept. */
   async keyRefused(key: string, code: string): Promise<void> {
-    if (key !== this.#key) return;
-    const rotation = this.#rotation;
-    if (rotation !== null && rotation.old === key) {
-      rotation.heard.refused ??= code;
-      return;
-    }
+    if (key !== this.#key || this.#rotation.hold(key, code)) return;
     await this.#refusedKey(code);
   }
 
@@ -406,7 +362,7 @@ export class ServiceConnection {
     if (this.#me === null) return WAITING_FOR_SERVICE;
     if (!this.sharing()) return connectedAs(this.#me.name);
     if (this.#board === null) return WAITING_FOR_BOARD;
-    return tunnelInView(this.#tunnel.state);
+    return tunnelInView(this.#registration.tunnelState);
   }
 
   #changed(): void {
@@ -418,78 +374,18 @@ export class ServiceConnection {
     return askService(this.#request, this.#setup.service, call, (key, code) => this.keyRefused(key, code));
   }
 
+  /** A Key read from the store or just kept becomes the one in use. */
+  #take(key: string | null): void {
+    this.#key = key;
+    this.#reconcile();
+  }
+
   /** After every change of Key, board, account switch or name: start this course afresh. */
   #reconcile(): void {
-    const course = this.#courses.turn();
-    this.#clearRetry();
     // A said view promising a retry would outlive the retry it speaks of.
     if (this.#said?.kind === 'retrying') this.#said = null;
-    this.#registerFailures = 0;
-    this.#reregistered = false;
-    this.#tunnel.stop();
-    if (this.#key !== null && this.#board !== null) this.#work.start(this.#connect(course, this.#key, this.#board));
+    this.#registration.restart();
     this.#changed();
-  }
-
-  #clearRetry(): void {
-    if (this.#retry === null) return;
-    this.#timers.clearTimeout(this.#retry);
-    this.#retry = null;
-  }
-
-  /** Reads the account if need be, registers the board if need be, and starts the tunnel, all within one course. */
-  async #connect(course: Course, key: string, board: RelayBoard): Promise<void> {
-    if (this.#me === null) {
-      const answer = await this.#courses.still(course, this.#ask({ method: 'GET', path: SERVICE_PATHS.me, key }));
-      // A refusal of the Key has forgotten it, which turned the course.
-      if (answer === undefined) return;
-      // Any other failure leaves the account unknown, which counts as not sharing until the
-      // guest sessions' next reading says otherwise.
-      if (answer.ok) this.#me = meFrom(answer.body);
-    }
-    if (!this.sharing()) {
-      this.#said = null;
-      this.#changed();
-      return;
-    }
-    let boardId = this.#setup.boardId.read();
-    if (boardId === null) {
-      const body: Record<string, string> = { name: firstChars(this.#setup.boardName, NAME_MOST_CHARS) };
-      if (this.#lostBoard !== null) body.board = this.#lostBoard;
-      const answer = await this.#courses.still(course, this.#ask({ method: 'POST', path: SERVICE_PATHS.boards, key, body }));
-      if (answer === undefined) return;
-      const id = answer.ok ? memberOf(memberOf(answer.body, 'board'), 'id') : undefined;
-      if (typeof id !== 'string') {
-        this.#registrationFailed(course, key, board);
-        return;
-      }
-      if (!isBoardId(id)) {
-        // Asking again would only be given the same; the tunnel could not carry it.
-        this.#said = BOARD_ID_UNUSABLE;
-        this.#changed();
-        return;
-      }
-      this.#setup.boardId.write(id);
-      this.#lostBoard = null;
-      boardId = id;
-    }
-    this.#said = null;
-    this.#tunnelKey = key;
-    this.#tunnel.start({ api: this.#setup.service, key, boardId, board });
-    this.#changed();
-  }
-
-  /** A registration that failed for any reason but the Key (a refused Key moved the course on): tried again after a wait. */
-  #registrationFailed(course: Course, key: string, board: RelayBoard): void {
-    this.#registerFailures += 1;
-    const wait = this.#setup.waitMs(this.#registerFailures);
-    this.#said = registrationRetry(wait);
-    this.#changed();
-    this.#clearRetry();
-    this.#retry = this.#timers.setTimeout(() => {
-      this.#retry = null;
-      if (this.#courses.isCurrent(course)) this.#work.start(this.#connect(course, key, board));
-    }, wait);
   }
 
   /** Forgets a Key the service refused: no Key, no sharing here, the refusal in words, the store's entry removed. */
@@ -507,29 +403,6 @@ export class ServiceConnection {
       // A store that cannot be written now keeps the refused Key: the service refuses it again at
       // the next launch, and it is removed then. Nothing else waits on this removal.
     }
-  }
-
-  #tunnelSaid(state: TunnelState): void {
-    if (state.kind === 'key-invalid' || state.kind === 'key-revoked') {
-      // Heard for the Key the tunnel was dialled with, which may no longer be the one in use.
-      if (this.#tunnelKey !== null) this.#work.start(this.keyRefused(this.#tunnelKey, state.kind === 'key-invalid' ? 'key_invalid' : 'key_revoked'));
-      return;
-    }
-    if (state.kind === 'board-unknown' && this.#key !== null && this.#board !== null) {
-      const lost = this.#setup.boardId.read();
-      if (lost !== null) {
-        this.#lostBoard = lost;
-        this.#setup.boardId.write(null);
-      }
-      if (this.#reregistered) {
-        // Registering again would only repeat what the service just did.
-        this.#said = REGISTRATION_NOT_KEPT;
-      } else {
-        this.#reregistered = true;
-        this.#work.start(this.#connect(this.#courses.current(), this.#key, this.#board));
-      }
-    }
-    this.#changed();
   }
 }
 

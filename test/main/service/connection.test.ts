@@ -328,6 +328,20 @@ describe('sharing from here', () => {
     expect(f.connection.view().kind).toBe('off');
   });
 
+  it('leaves no retry waiting once the app quits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = await connected('Quit while retrying', { sharing: true });
+    proxy.answer('POST', '/v1/boards', 503, {});
+    const before = vi.getTimerCount();
+    f.connection.setBoard(BOARD);
+    await until(() => f.connection.view().kind === 'retrying');
+    expect(vi.getTimerCount()).toBe(before + 1);
+    f.connection.stop();
+    await f.connection.idle();
+    // A timer left behind would hold the process up to the wait after the quit.
+    expect(vi.getTimerCount()).toBe(before);
+  });
+
   it('drops a registration answered after the course moved on', async () => {
     const f = await connected('Late', { sharing: true });
     proxy.hold('POST', '/v1/boards');
