@@ -329,7 +329,10 @@ export class ServiceConnection {
     this.#reconcile();
   }
 
-  /** The guest sessions' word that the service refused a Key; forgotten only while it is still the Key kept. */
+  /**
+   * The guest sessions' word that the service refused a Key; forgotten only while it is still the
+   * Key kept, and while that Key is being replaced only once the replacement failed.
+   */
   async keyRefused(key: string, code: string): Promise<void> {
     if (key !== this.#key || this.#rotation.hold(key, code)) return;
     await this.#refusedKey(code);
