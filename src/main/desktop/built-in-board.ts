@@ -1,13 +1,20 @@
 /**
  * The built-in board: the board program of the package the app carries, run here under
- * supervision, listening only on this computer, with its database and log in the profile. Two
- * counters make stale work end by itself: a stop counts `stops` up, a fresh start `attempts`.
+ * supervision, listening only on this computer, with its database and log in the profile.
+ *
+ * A start waits on the key, the port and folder, and the board's answers. Each start takes the
+ * board's course, which a stop and a fresh start turn and the quit ends, and every one of those
+ * waits ends through it: a start left behind ends at once, however long what it waited for takes.
+ * A start the course left stops the process it started once the board is no longer wanted here.
+ * The wait between two asks of the board also ends when the board is asked for again, so that it
+ * is asked at once.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { Emitter } from '../../base/emitter.js';
 import type { Disposable, Events } from '../../base/lifecycle.js';
 import { sleep } from '../../base/timers.js';
+import { Courses, type Course } from '../../base/course.js';
 import { boardAddress, boardEnvironment, BOARD_PROCESS_NAME, choosePort } from '../board/built-in-launch.js';
 import { systemEnvironment } from '../system/platforms.js';
 import { Supervisor, waitInWords, type ChildState } from '../board/supervisor.js';
@@ -43,8 +50,8 @@ export interface BuiltInBoardNeeds {
   readonly platform: Pick<DesktopPlatform, 'boardPort' | 'home' | 'environment' | 'now' | 'checkBoard'> & { readonly shell: Pick<Shell, 'scripts' | 'app'> };
   readonly settings: KeptSettings;
   readonly keys: Pick<BoardKeys, 'builtInKey' | 'readyBuiltInKey'>;
-  /** The shown board, the mode and the quit. */
-  readonly session: Pick<BoardSession<BoardMode>, 'shown' | 'mode' | 'quitting'>;
+  /** The shown board, the mode and the quit (heard as it begins). */
+  readonly session: Pick<BoardSession<BoardMode>, 'shown' | 'mode' | 'quitting' | 'on'>;
   /** What the machine's inspection found (nothing until it ends). */
   machine(): Machine;
   /** The board answers after a start: what follows from it (the host bound to it, its floor shown), waited for. */
@@ -92,7 +99,8 @@ export function boardViewOf(elsewhere: boolean, state: ChildState, address: stri
 
 /** One run of seeing the board started, answering and shown. */
 interface BoardStart {
-  readonly stops: number;
+  /** The stretch of the board's course the run is on: stale once a stop, a fresh start or the quit came. */
+  readonly course: Course;
   over: boolean;
   waiting: Promise<void>;
 }
@@ -106,16 +114,18 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   #port: number | null = null;
   /** The board's address from its first answer until it is stopped. */
   #up: string | null = null;
-  #stops = 0;
-  #attempts = 0;
+  /** Turned by a stop and by a fresh start, ended by the quit: whatever a start waits for ends with it. */
+  readonly #course = new Courses();
+  /** Turned when the board is asked for again while a run is under way: the wait between two asks ends, and it is asked at once. */
+  readonly #askNow = new Courses();
+  readonly #quitHeard: Disposable;
   #run: BoardStart | null = null;
-  /** Cuts short the wait between two asks of the board's health, when it is asked for again. */
-  #askAgain: AbortController | null = null;
   /** The last start ended without starting the board (no key, no port), or the app holds it back: its status line must not say it is starting. */
   #notStarted = false;
 
   constructor(private readonly needs: BuiltInBoardNeeds) {
     this.server = new Supervisor(needs.platform.shell.scripts, BOARD_PROCESS_NAME, () => this.#events.emit('changed', {}), BOARD_STOP_GRACE_MS);
+    this.#quitHeard = needs.session.on('quitting', () => this.#course.end());
   }
 
   on<K extends keyof BoardEvents>(event: K, listener: (...args: BoardEvents[K]) => void): Disposable {
@@ -127,9 +137,10 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     return this.server.end();
   }
 
-  /** Forgets everyone it tells; the board's process is the quit's to end (`end`). */
+  /** Forgets everyone it tells, and stops hearing the session; the board's process is the quit's to end (`end`). */
   dispose(): void {
     this.#events.clear();
+    this.#quitHeard.dispose();
   }
 
   /** The board's address once it has answered, until it is stopped; the host is bound to it. */
@@ -161,13 +172,12 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     if (run && this.starting) {
       // Whoever asks again (the setup just ready, another window) wants the floor now: the board
       // is asked at once instead of after the rest of the wait.
-      this.#askAgain?.abort();
+      this.#askNow.turn();
       return run.waiting;
     }
-    this.#attempts += 1;
     this.#notStarted = false;
-    const next: BoardStart = { stops: this.#stops, over: false, waiting: Promise.resolve() };
-    next.waiting = this.startBoard(this.#stops, this.#attempts).finally(() => {
+    const next: BoardStart = { course: this.#course.turn(), over: false, waiting: Promise.resolve() };
+    next.waiting = this.startBoard(next.course).finally(() => {
       next.over = true;
     });
     this.#run = next;
@@ -177,7 +187,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
   /** Whether a run of seeing the board started, answering and shown is under way, and would be given again. */
   get starting(): boolean {
     const run = this.#run;
-    return run !== null && !run.over && run.stops === this.#stops && this.server.state.kind !== 'failed';
+    return run !== null && !run.over && this.#course.isCurrent(run.course) && this.server.state.kind !== 'failed';
   }
 
   /** The board is not to be started for now (the caller says why): its status line says it was not started. */
@@ -185,9 +195,9 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     this.#notStarted = true;
   }
 
-  /** Stops the board; work begun before the stop ends at its next look. */
+  /** Stops the board; whatever a start begun before waits for ends at once. */
   stopBoard(): void {
-    this.#stops += 1;
+    this.#course.turn();
     this.#notStarted = false;
     this.#port = null;
     this.#up = null;
@@ -195,13 +205,12 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     this.server.stop();
   }
 
-  private async startBoard(stops: number, attempt: number): Promise<void> {
+  private async startBoard(course: Course): Promise<void> {
     const needs = this.needs;
-    // Stopped, started afresh or quitting during a wait: the board was left, the fresh start does
-    // the rest, or the quit stops what runs and nothing may start behind it.
-    const overtaken = () => stops !== this.#stops || attempt !== this.#attempts || needs.session.quitting;
-    const refusal = await this.needs.keys.readyBuiltInKey(newBoardKey);
-    if (overtaken()) return;
+    // Nothing answered: stopped, started afresh or quitting meanwhile. The board was left, the
+    // fresh start does the rest, or the quit stops what runs; nothing may start behind any of them.
+    const refusal = await this.#course.still(course, needs.keys.readyBuiltInKey(newBoardKey));
+    if (refusal === undefined) return;
     if (refusal !== null) {
       this.#notStarted = true;
       this.#events.emit('changed', { error: refusal, connecting: false });
@@ -209,7 +218,7 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
     }
     if (this.server.state.kind === 'stopped' || this.server.state.kind === 'failed') {
       try {
-        await this.launch(overtaken);
+        await this.launch(course);
       } catch (failure) {
         // No free port, or a profile the board's folder cannot be made in: nothing was started.
         this.#notStarted = true;
@@ -217,15 +226,15 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
         return;
       }
     }
-    if (this.#port === null || overtaken()) return;
+    if (this.#port === null || !this.#course.isCurrent(course)) return;
     const address = boardAddress(this.#port);
     if (needs.session.shown === address) return;
     this.#events.emit('changed', { url: address, error: null, connecting: true });
     const deadline = needs.platform.now() + BOARD_START_TIMEOUT_MS;
     let told = false;
     for (;;) {
-      const answer = await needs.platform.checkBoard(address);
-      if (answer.ok || overtaken()) break;
+      const answer = await this.#course.still(course, needs.platform.checkBoard(address));
+      if (answer === undefined || answer.ok) break;
       const late = needs.platform.now() >= deadline;
       if (late && !told) {
         told = true;
@@ -236,28 +245,30 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
         });
       }
       // After the deadline it is asked as seldom as a board that does not answer is asked again.
-      const askAgain = new AbortController();
-      this.#askAgain = askAgain;
-      await sleep(late ? BOARD_RETRY_MS : BOARD_START_POLL_MS, { signal: askAgain.signal });
-      if (this.#askAgain === askAgain) this.#askAgain = null;
+      await this.waitToAskAgain(course, late ? BOARD_RETRY_MS : BOARD_START_POLL_MS);
+      if (!this.#course.isCurrent(course)) break;
     }
-    if (stops !== this.#stops) {
-      // Stopped meanwhile: nothing this work started may stay running, unless the board was asked for afresh.
+    if (!this.#course.isCurrent(course)) {
+      // Left meanwhile. Stopped, and not asked for afresh since: nothing this run started may stay
+      // running. Started afresh, the fresh start does the rest; at the quit, the quit ends what runs.
       if (needs.session.mode !== 'built-in') this.server.stop();
       return;
     }
-    if (overtaken()) return;
     if (this.#port === null) return;
     this.#up = address;
     await needs.answered({ address, port: this.#port, relaySecret: this.relaySecret });
   }
 
-  /** Chooses the port and starts the board's process, unless the start was overtaken while it waited. */
-  private async launch(overtaken: () => boolean): Promise<void> {
+  /** Waits `ms` milliseconds before the next ask; ends at once with the run's course, or when the board is asked for again. */
+  private async waitToAskAgain(course: Course, ms: number): Promise<void> {
+    await sleep(ms, { signal: AbortSignal.any([course.signal, this.#askNow.current().signal]) });
+  }
+
+  /** Chooses the port and starts the board's process, unless the start was left while it waited. */
+  private async launch(course: Course): Promise<void> {
     const { paths, platform, settings } = this.needs;
-    const port = await choosePort(settings.record.boardPort, platform.boardPort);
-    await mkdir(paths.boardDir, { recursive: true });
-    if (overtaken()) return;
+    const port = await this.#course.still(course, this.portAndFolder());
+    if (port === undefined) return;
     this.#port = port;
     try {
       settings.remember({ boardPort: port });
@@ -272,5 +283,13 @@ export class BuiltInBoard implements Disposable, Events<BoardEvents> {
       systemEnvironment(platform.shell.app.platform, platform.environment),
     );
     this.server.start({ script: paths.boardProgram, env, logFile: paths.boardLog });
+  }
+
+  /** The port the board is to listen on, once its folder is there. */
+  private async portAndFolder(): Promise<number> {
+    const { paths, platform, settings } = this.needs;
+    const port = await choosePort(settings.record.boardPort, platform.boardPort);
+    await mkdir(paths.boardDir, { recursive: true });
+    return port;
   }
 }

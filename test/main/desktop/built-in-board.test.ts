@@ -9,6 +9,7 @@ import { UNINSPECTED } from '../../../src/main/board/machine.js';
 import type { ChildState } from '../../../src/main/board/supervisor.js';
 import { BUILT_IN_BOARD_KEY, Credentials, type Cipher } from '../../../src/main/credentials.js';
 import { boardViewOf } from '../../../src/main/desktop/built-in-board.js';
+import { BOARD_RETRY_MS } from '../../../src/main/desktop/board-retry.js';
 import type { Desktop } from '../../../src/main/desktop/desktop.js';
 import { shutdown } from '../../../src/main/desktop/shutdown.js';
 import { nodeScriptRuntime } from '../../../src/shell/node-runtime.js';
@@ -104,6 +105,60 @@ function heldShowing(then: (address: string, up: Health) => Health | Promise<Hea
     return then(address, up);
   };
   return { health, release, showing: () => showing };
+}
+
+/** A cipher that keeps nothing until the test lets it: the key's keeping waits as on an unanswered keychain prompt. */
+function heldCipher(): { cipher: Cipher; asked: () => boolean; release: () => void } {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  const cipher: Cipher = {
+    encrypt: async (text) => {
+      asked = true;
+      await gate;
+      return TEST_CIPHER.encrypt(text);
+    },
+    decrypt: TEST_CIPHER.decrypt,
+  };
+  return { cipher, asked: () => asked, release };
+}
+
+/**
+ * A board run by a ready computer whose start waits between two asks: the first ask finds the
+ * board up, on the real clock, yet answers that it is not, and the start then waits its poll on
+ * the test's clock, which never moves unless the test moves it. Every later ask goes to the board.
+ */
+async function waitingToAskAgain(): Promise<{ fixture: DesktopFixture; run: Promise<void>; asks: () => number }> {
+  let asks = 0;
+  let firstAnswered = false;
+  const fixture = await launch({
+    settings: { boardMode: 'built-in' },
+    health: async (address) => {
+      asks += 1;
+      if (asks > 1) return checkBoard(address);
+      while (!(await checkBoard(address)).ok) await realTick();
+      firstAnswered = true;
+      return { ok: false, error: 'nothing answers.' };
+    },
+  });
+  await fixture.desktop.loadKeys();
+  await makeReady(fixture.desktop);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const run = fixture.desktop.builtIn.runBoard();
+  await until(() => firstAnswered, 'the first ask');
+  await realTick();
+  return { fixture, run, asks: () => asks };
+}
+
+/** Waits, on the real clock, until the promise has settled, and hands on how. */
+async function settles<T>(promise: Promise<T>, what: string): Promise<T> {
+  let over = false;
+  promise.then(
+    () => (over = true),
+    () => (over = true),
+  );
+  await until(() => over, what);
+  return promise;
 }
 
 describe('the built-in board’s key', () => {
@@ -331,34 +386,32 @@ describe('running the built-in board', () => {
   });
 
   it('asked for again while it waits to ask the board once more (the setup just ready), asks it at once', async () => {
-    let asks = 0;
-    let firstAnswered = false;
-    const fixture = await launch({
-      settings: { boardMode: 'built-in' },
-      health: async (address) => {
-        asks += 1;
-        if (asks > 1) return checkBoard(address);
-        // The first ask finds the board up, on the real clock, yet answers that it is not: the
-        // board then waits its poll before the next ask, on the test's clock, which never moves.
-        while (!(await checkBoard(address)).ok) await realTick();
-        firstAnswered = true;
-        return { ok: false, error: 'nothing answers.' };
-      },
-    });
+    const { fixture, run, asks } = await waitingToAskAgain();
     const { desktop, windows } = fixture;
-    await desktop.loadKeys();
-    await makeReady(desktop);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const run = desktop.builtIn.runBoard();
-    await until(() => firstAnswered, 'the first ask');
-    await realTick();
-    expect(asks).toBe(1);
+    expect(asks()).toBe(1);
 
     expect(desktop.builtIn.runBoard()).toBe(run);
     await until(() => windows.shown.length === 1, 'the floor');
     await run;
     expect(windows.shown).toEqual([desktop.builtIn.address]);
     expect(fixture.forks).toHaveLength(1);
+  });
+
+  it('switched to a board elsewhere while it waits to ask the board once more: the start ends at once, and the board is not asked again', async () => {
+    const { fixture, run, asks } = await waitingToAskAgain();
+    const { desktop, windows } = fixture;
+    const pid = runningPid(desktop);
+
+    await desktop.useBoard('existing');
+    // The test's clock has not moved: only the switch can have ended the wait between two asks.
+    await settles(run, 'the start to end');
+    await until(() => !alive(pid), 'the board to go');
+    expect(desktop.builtIn.server.state.kind).toBe('stopped');
+    // Past the longest wait between two asks, twice over.
+    await vi.advanceTimersByTimeAsync(2 * BOARD_RETRY_MS);
+    expect(asks()).toBe(1);
+    expect(windows.shown).toEqual([]);
+    expect(desktop.state()).toMatchObject({ url: 'http://localhost:8787/', connecting: false, error: null, board: { mode: 'existing' } });
   });
 
   it('asked for again while it starts (a second window, the button) starts no second board', async () => {
@@ -512,6 +565,51 @@ describe('leaving the built-in board while it starts', () => {
     expect(await checkBoard(address)).toMatchObject({ ok: true });
     expect(windows.shown).toEqual([address]);
     expect(desktop.state()).toMatchObject({ connecting: false, error: null, board: { mode: 'built-in', kind: 'running' } });
+  });
+});
+
+describe('leaving the built-in board while a wait of its start hangs', () => {
+  type Held = { fixture: DesktopFixture; run: Promise<void>; release: () => void };
+  /** Each wait a start makes, held until released, with the start brought to it. */
+  const WAITS: Record<string, (start: (fixture: DesktopFixture) => Promise<void>) => Promise<Held>> = {
+    'the key being kept': async (start) => {
+      const keychain = heldCipher();
+      const fixture = await launch({ credentials: (paths) => new Credentials(paths.credentialsFile, keychain.cipher) });
+      const run = start(fixture);
+      await until(keychain.asked, 'the key to be kept');
+      return { fixture, release: keychain.release, run };
+    },
+    'its ask of the board': async (start) => {
+      const { health, release } = gatedHealth();
+      const fixture = await launch({ health });
+      const run = start(fixture);
+      await until(() => fixture.asked.length === 1 && fixture.desktop.builtIn.server.state.kind === 'running', 'the board to be asked');
+      return { fixture, release, run };
+    },
+  };
+  const WAYS: Record<string, (desktop: Desktop) => Promise<void>> = {
+    'switching to a board elsewhere': (desktop) => desktop.useBoard('existing'),
+    'the quit': async (desktop) => desktop.beginShutdown(),
+  };
+  const CASES = Object.keys(WAITS).flatMap((wait) => Object.keys(WAYS).map((way) => ({ wait, way })));
+
+  it.each(CASES)('by $way while $wait: the start ends at once, and nothing of it runs on', async ({ wait, way }) => {
+    const { fixture, release, run } = await WAITS[wait]!(async (held) => {
+      await held.desktop.loadKeys();
+      await makeReady(held.desktop);
+      return held.desktop.useBoard('built-in');
+    });
+    const { desktop } = fixture;
+    const started = [...fixture.forks];
+    await WAYS[way]!(desktop);
+    await settles(run, 'the start to end');
+    release();
+    await desktop.builtIn.server.end();
+    // What the wait was holding up lets go now: it is kept, and nothing more of that start happens.
+    await fixture.credentials.settled();
+    expect(fixture.forks).toEqual(started);
+    expect(fixture.windows.shown).toEqual([]);
+    expect(desktop.builtIn.up).toBeNull();
   });
 });
 
