@@ -78,8 +78,12 @@ interface AppLoad {
 export class ChromiumPage extends PageBase {
   /** The page's downloads, which run on after the browser's event that began them. */
   readonly #work = new BackgroundWork(logged('A download'));
-  readonly #ready: Promise<Handles>;
+  /** The browser's page once set up; a fresh one takes its place at the next load after its process went away. */
+  #ready: Promise<Handles>;
   #handles: Handles | null = null;
+  readonly #preload: string | undefined;
+  /** The browser's page lost its process: Chromium cannot load it again, so the next load sets up another. */
+  #gone = false;
   /** The address of a navigation the app itself started, which is no navigation of the page's. */
   #ownNavigation: string | null = null;
   readonly #appLoads = new Set<AppLoad>();
@@ -98,9 +102,34 @@ export class ChromiumPage extends PageBase {
     request: PageRequest,
   ) {
     super(context, request.preload !== undefined, request.size, request.preload === undefined ? null : (request.pageKind ?? null));
-    this.#ready = this.#setUp(request.preload);
+    this.#preload = request.preload;
+    this.#ready = this.#begin();
+  }
+
+  #begin(): Promise<Handles> {
+    const ready = this.#setUp(this.#preload);
     // Each operation reports a failed set-up itself; an unwatched one must not end the process.
-    this.#ready.catch(() => {});
+    ready.catch(() => {});
+    return ready;
+  }
+
+  /**
+   * The browser's page to load into. Electron starts a new process for a page whose process went
+   * away once it is loaded again; the browser refuses every load of such a page, so it is put
+   * aside for a fresh one, set up as the first was, in the same place.
+   */
+  #loadable(): Promise<Handles> {
+    if (!this.#gone || this.isDestroyed()) return this.#ready;
+    this.#gone = false;
+    const old = this.#handles;
+    this.#handles = null;
+    if (old !== null) {
+      this.host.forget(old.page);
+      old.page.close().catch(() => {});
+    }
+    this.#ready = this.#begin();
+    if (this.#screenPlace !== null) this.#enqueue(({ cdp }) => placeWindow(cdp, this.#screenPlace));
+    return this.#ready;
   }
 
   /** The browser's page, once it is set up: for tests that drive it as a person would. */
@@ -109,7 +138,7 @@ export class ChromiumPage extends PageBase {
   }
 
   async loadURL(url: string): Promise<void> {
-    const { page } = await this.#ready;
+    const { page } = await this.#loadable();
     const load: AppLoad = { url, reported: false };
     this.#appLoads.add(load);
     this.#reportedEarly.delete(documentKey(url));
@@ -144,7 +173,7 @@ export class ChromiumPage extends PageBase {
   }
 
   reload(): void {
-    this.#ready
+    this.#loadable()
       .then(({ page }) => {
         this.#ownNavigation = this.url;
         return page.reload({ waitUntil: 'load', timeout: 0 });
@@ -300,8 +329,15 @@ export class ChromiumPage extends PageBase {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.#navigated(frame.url());
     });
-    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
-    page.on('close', () => this.closedByBrowser());
+    page.on('crash', () => {
+      if (page !== this.#handles?.page) return;
+      this.#gone = true;
+      this.events.emit('render-process-gone', 'crashed');
+    });
+    // The page put aside after its process went away closes as the app's page lives on.
+    page.on('close', () => {
+      if (page === this.#handles?.page) this.closedByBrowser();
+    });
     page.on('download', (download) => this.#work.start(() => this.context.session.startDownload(new ChromiumDownload(download), this)));
     // Window opening goes through the page script; a window the browser opened some other way
     // has been put to the app's handler already (#hearBrowserWindows) and loaded nothing.

@@ -144,6 +144,21 @@ describe('loading and scripts', () => {
     expect(await gone).toEqual(['crashed']);
   });
 
+  it('loads again after its process went away, as Electron starts it a new one', async () => {
+    const page = await loaded(server.url('/'));
+    const gone = nextEvent(page, 'render-process-gone');
+    const browserPage = await shell.browserPage(page);
+    const devtools = await browserPage.context().newCDPSession(browserPage);
+    devtools.send('Page.crash').catch(() => {});
+    await gone;
+    const finished = nextEvent(page, 'did-finish-load');
+    await page.loadURL(server.url('/next'));
+    await finished;
+    expect(page.isDestroyed()).toBe(false);
+    expect(page.getTitle()).toBe('Next');
+    expect(await page.executeJavaScript('document.title')).toBe('Next');
+  });
+
   it('carries a new user agent to the pages already open and to their requests', async () => {
     const page = await loaded(server.url('/'));
     const userAgent = `${shell.session.getUserAgent()} EmberwrightDesktop/0.1.0`;
