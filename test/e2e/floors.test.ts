@@ -126,3 +126,24 @@ describe('the tab keys', () => {
     expect(await count()).toBe(2);
   }, WHOLE_APP_TEST_MS);
 });
+
+describe('a floor window whose own page’s process went away', () => {
+  it(
+    'draws its strip again over the floor it still shows, and its buttons work',
+    async () => {
+      const { board, shell, window, strip } = await appOnBoard('page-gone', cleanups);
+      const tabs = () => strip.evaluate('document.querySelectorAll(".tab").length');
+      await eventually('the strip with its one tab', async () => (await tabs()) === 1);
+      (await strip.context().newCDPSession(strip)).send('Page.crash').catch(() => {});
+      const drawn = await eventually('the strip drawn again', async () => {
+        const page = await shell.browserPage(window.page);
+        if (page === strip) return null;
+        return (await page.evaluate('document.querySelectorAll(".tab").length').catch(() => 0)) === 1 ? page : null;
+      });
+      expect(floorsOf(window, board.url)).toHaveLength(1);
+      await drawn.click('#new-tab');
+      await eventually('a second tab on the floor', () => floorsOf(window, board.url).length === 2);
+    },
+    WHOLE_APP_TEST_MS,
+  );
+});

@@ -11,6 +11,7 @@ import { boardSettingsAddress, type SettingsSection } from './navigation.js';
 import type { Point } from '../../base/geometry.js';
 import type { Rectangle } from '../../base/geometry.js';
 import { BackgroundWork, logged } from '../../base/background.js';
+import { loadAppPage } from './app-page.js';
 
 
 /** The window's width, and its height until the Settings page has said how tall its rows are, in pixels. */
@@ -126,8 +127,7 @@ export class SettingsPane {
     this.#board = options.board;
     this.#inParts = options.inParts;
     this.#loadBoardPart();
-    // A page that fails to load leaves an empty window; the next opening after a close tries again.
-    this.window.page.loadFile(kit.settingsPage).catch(() => undefined);
+    loadAppPage(this.window.page, kit.settingsPage);
   }
 
   /** The window's own page, the Settings page: the only page `settingsTop` and `settingsTab` are taken from. */

@@ -11,6 +11,7 @@ import type { App, Image, Images, MenuItem, Page, Shell, Theme, Tray, Window } f
 import { EMPTY_TRAY_VIEW } from './attention.js';
 import type { TrayWait } from '../../contract/tray.js';
 import { panelPlace } from './geometry.js';
+import { loadAppPage } from './app-page.js';
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { Platform } from '../../base/platform.js';
 import type { Level } from '../../contract/tabs.js';
@@ -356,8 +357,7 @@ export class AppTray implements Disposable {
       }),
     ];
     this.panel = panel;
-    // A page that fails to load leaves an empty panel; the next opening after a close tries again.
-    panel.page.loadFile(panelFile).catch(() => undefined);
+    loadAppPage(panel.page, panelFile);
     return panel;
   }
 

@@ -9,6 +9,7 @@ import { EMPTY_TRAY_VIEW } from '../../../src/main/windows/attention.js';
 import { panelPlace } from '../../../src/main/windows/geometry.js';
 import { AppTray, BELL_COLOURS, TRAY_PANEL } from '../../../src/main/windows/tray.js';
 import type { TrayView } from '../../../src/contract/tray.js';
+import { nextEvent } from '../../support/events.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const BELL_SOURCE = join(ROOT, 'src', 'pages', 'bell');
@@ -138,5 +139,22 @@ describe('the bell and its panel on the stand-in shell', () => {
     const browser = await shell.browserPage(tray.panelPage!);
     await eventually(async () => ((await browser.locator('#host').textContent()) === '' && (await browser.locator('#rows').isHidden()) ? true : undefined));
     expect(await browser.locator('.status:visible').allTextContents()).toEqual(['Host: ']);
+  });
+
+  it('draws its record again after its page’s process went away, instead of staying blank', async () => {
+    tray.update({ kind: 'running', detail: 'Running' }, VIEW, 'nudge');
+    const page = tray.panelPage!;
+    const crashed = await shell.browserPage(page);
+    await eventually(async () => ((await crashed.locator('.raise').allTextContents()).join() === 'Floor' ? true : undefined));
+    const gone = nextEvent(page, 'render-process-gone');
+    (await crashed.context().newCDPSession(crashed)).send('Page.crash').catch(() => {});
+    await gone;
+    const drawn = await eventually(async () => {
+      const browser = await shell.browserPage(page);
+      if (browser === crashed) return undefined;
+      return (await browser.locator('.raise').allTextContents()).join() === 'Floor' ? true : undefined;
+    });
+    expect(drawn).toBe(true);
+    expect(tray.panelPage).toBe(page);
   });
 });

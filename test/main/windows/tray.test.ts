@@ -244,6 +244,9 @@ class FakeWindow extends Emitter<WindowEventMap> {
     this.page = {
       loadFile: async (path: string) => void this.loaded.push(path),
       send: (channel: string, record: unknown) => void this.sent.push([channel, record]),
+      // The panel's page tells nothing here: it neither finishes a load nor loses its process.
+      on: () => ({ dispose: () => undefined }),
+      isDestroyed: () => this.destroyed,
     } as unknown as Page;
   }
   isVisible() {

@@ -1,0 +1,86 @@
+import { pathToFileURL } from 'node:url';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadAppPage } from '../../../src/main/windows/app-page.js';
+import { FloorWindow } from '../../../src/main/windows/floor-window.js';
+import { SettingsPane } from '../../../src/main/windows/settings-pane.js';
+import type { Page } from '../../../src/shell/shell.js';
+import { createScriptedShell, type ScriptedPage, type ScriptedShell } from '../../support/scripted-shell.js';
+
+const CONNECT_PAGE = '/app/pages/connect/connect.html';
+const SETTINGS_PAGE = '/app/pages/settings/settings.html';
+const PAGE = '/app/pages/bell/bell.html';
+const PRELOAD = '/app/pages/bridge.js';
+
+let shell: ScriptedShell;
+
+beforeEach(() => {
+  shell = createScriptedShell({ responder: () => null });
+});
+
+/** The app's own page of a window each owner opens, and the file it is loaded from. */
+const OWNERS: [string, () => Page, string][] = [
+  [
+    'a floor window’s connect page',
+    () =>
+      new FloorWindow(
+        {
+          createWindow: (options) => shell.createWindow(options),
+          createView: (options) => shell.createView(options),
+          connectPage: CONNECT_PAGE,
+          preload: PRELOAD,
+          watchOf: () => ({ attention: { nudges: 0, asking: false }, report: null, start: () => undefined, stop: () => undefined, nudgeAll: async () => undefined }),
+        },
+        { bounds: null, tabs: ['/'], selected: 0, hidden: false, floorLost: () => undefined, attentionChanged: () => undefined, boardsScript: () => '' },
+      ).page,
+    CONNECT_PAGE,
+  ],
+  [
+    'the Settings page',
+    () =>
+      new SettingsPane(
+        { createWindow: (options) => shell.createWindow(options), createView: (options) => shell.createView(options), screen: shell.screen, settingsPage: SETTINGS_PAGE, preload: PRELOAD },
+        { hidden: false, board: null, inParts: true },
+      ).page,
+    SETTINGS_PAGE,
+  ],
+];
+
+/** Lets loads that finish by themselves finish. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+}
+
+describe('an app page whose process went away', () => {
+  it.each(OWNERS)('%s is loaded again, so its window is not left blank', async (_owner, open, file) => {
+    const page = shell.scripted(open());
+    await settle();
+    page.crash('oom');
+    await settle();
+    expect(page.loads).toEqual([pathToFileURL(file).href, pathToFileURL(file).href]);
+  });
+
+  it('is loaded again each time it goes after a finished load', async () => {
+    const page = shell.scripted(shell.createWindow({ width: 300, height: 200, show: true, preload: PRELOAD }).page);
+    loadAppPage(page, PAGE);
+    for (const reason of ['crashed', 'killed']) {
+      await settle();
+      page.crash(reason);
+    }
+    expect(page.loads).toHaveLength(3);
+  });
+
+  it.each([
+    ['before its load finished, which would only go round', (page: ScriptedPage) => page.crash()],
+    ['once it was closed', (page: ScriptedPage) => (page.close(), page.crash())],
+  ])('is left as it is when it goes %s', async (_when, goes) => {
+    shell.setAutoFinishLoads(false);
+    const page = shell.scripted(shell.createWindow({ width: 300, height: 200, show: true, preload: PRELOAD }).page);
+    loadAppPage(page, PAGE);
+    page.finishLoad();
+    page.crash();
+    expect(page.loads).toHaveLength(2);
+    goes(page);
+    await settle();
+    expect(page.loads).toHaveLength(2);
+  });
+});
