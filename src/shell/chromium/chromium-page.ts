@@ -173,10 +173,13 @@ export class ChromiumPage extends PageBase {
   }
 
   reload(): void {
+    // A fresh page in the place of one whose process went away has nothing of its own to reload.
+    const renewed = this.#gone && !this.isDestroyed();
     this.#loadable()
       .then(({ page }) => {
-        this.#ownNavigation = this.url;
-        return page.reload({ waitUntil: 'load', timeout: 0 });
+        const url = this.url;
+        this.#ownNavigation = url;
+        return renewed ? page.goto(url, { waitUntil: 'load', timeout: 0 }) : page.reload({ waitUntil: 'load', timeout: 0 });
       })
       .catch(() => {});
   }

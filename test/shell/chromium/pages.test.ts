@@ -144,7 +144,10 @@ describe('loading and scripts', () => {
     expect(await gone).toEqual(['crashed']);
   });
 
-  it('loads again after its process went away, as Electron starts it a new one', async () => {
+  it.each([
+    ['loaded with another address', (page: Page) => void page.loadURL(server.url('/next')).catch(() => {}), 'Next'],
+    ['reloaded', (page: Page) => page.reload(), 'Home'],
+  ])('shows a page again once %s after its process went away, as Electron starts it a new one', async (_how, loadAgain, title) => {
     const page = await loaded(server.url('/'));
     const gone = nextEvent(page, 'render-process-gone');
     const browserPage = await shell.browserPage(page);
@@ -152,11 +155,11 @@ describe('loading and scripts', () => {
     devtools.send('Page.crash').catch(() => {});
     await gone;
     const finished = nextEvent(page, 'did-finish-load');
-    await page.loadURL(server.url('/next'));
+    loadAgain(page);
     await finished;
     expect(page.isDestroyed()).toBe(false);
-    expect(page.getTitle()).toBe('Next');
-    expect(await page.executeJavaScript('document.title')).toBe('Next');
+    expect(page.getTitle()).toBe(title);
+    expect(await page.executeJavaScript('document.title')).toBe(title);
   });
 
   it('carries a new user agent to the pages already open and to their requests', async () => {
