@@ -24,7 +24,7 @@ function pageAt(browser: Browser, prefix: string): Promise<Page> {
 const CHILDREN = ['?popout=d_aaaaaaaaaa', '?meeting=m_aaaaaaaaaa'];
 
 /** The app on a fresh, ready computer with its built-in board's floor shown, and a popout and a meeting room opened from it. */
-async function withChildrenOpen(): Promise<{ run: AppRun; connect: Page; children: Page[] }> {
+async function withChildrenOpen(): Promise<{ run: AppRun; browser: Browser; connect: Page; children: Page[] }> {
   const home = await directory('children-home-');
   await readyHome(home);
   const port = await freePort();
@@ -45,7 +45,7 @@ async function withChildrenOpen(): Promise<{ run: AppRun; connect: Page; childre
     const tray = await connect.evaluate(() => (globalThis as unknown as { desktop: { getTray(): Promise<{ entries: { kind: string }[] }> } }).desktop.getTray());
     return tray.entries.filter((entry) => entry.kind === 'meeting' || entry.kind === 'popout').length === 2;
   });
-  return { run, connect, children };
+  return { run, browser, connect, children };
 }
 
 describe('windows a board page opened, as they close', () => {
@@ -108,5 +108,26 @@ describe('windows a board page opened, as they close', () => {
     }
     opened.run.child.kill('SIGTERM');
     expect(await opened.run.exited).toBe(0);
+  }, WHOLE_APP_TEST_MS);
+});
+
+describe('a room or popout whose page’s process went away', () => {
+  it('shows its page again at its address, and the bell goes on listing it', async () => {
+    const { run, browser, connect, children } = await withChildrenOpen();
+    const [popout] = children as [Page, Page];
+    const address = popout.url();
+    (await popout.context().newCDPSession(popout)).send('Page.crash').catch(() => undefined);
+    const again = await eventually('the popout shown again', () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page !== popout && !page.isClosed() && page.url() === address) ?? null,
+    );
+    await again.waitForLoadState('load');
+    expect(await again.evaluate('document.readyState')).toBe('complete');
+    const tray = await connect.evaluate(() => (globalThis as unknown as { desktop: { getTray(): Promise<{ entries: { kind: string }[] }> } }).desktop.getTray());
+    expect(tray.entries.filter((entry) => entry.kind === 'meeting' || entry.kind === 'popout')).toHaveLength(2);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   }, WHOLE_APP_TEST_MS);
 });

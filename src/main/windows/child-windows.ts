@@ -11,6 +11,7 @@ import type { Page, Window } from '../../shell/shell.js';
 import { AttentionWatch } from './attention.js';
 import { holdMeetings } from './meetings.js';
 import { ownWindowKind, type OwnWindowKind } from './navigation.js';
+import { reloadWhenGone } from './page-gone.js';
 import type { Rectangle } from '../../base/geometry.js';
 import { webOrigin } from '../board/addresses.js';
 
@@ -131,6 +132,8 @@ export class ChildWindows extends DisposableBase implements Events<ChildWindowsE
     watch.start();
     page.on('page-title-updated', changed);
     page.on('bounds-requested', (asked) => this.needs.bringForward(window, asked));
+    // Followed from its first finished load: it is loaded already.
+    reloadWhenGone(page, true);
     window.on('closed', () => {
       // Out of the map first: the watch's last change redraws the bell, which must not read this window again.
       this.#children.deleteAndDispose(window.id);

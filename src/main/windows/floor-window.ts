@@ -11,7 +11,7 @@ import type { Page, View, Window, WindowOptions } from '../../shell/shell.js';
 import { CALM, badgeOf, levelOf, waitsOf, type Attention, type AttentionReport } from './attention.js';
 import { APP_TITLE, ASK_BAR_HEIGHT, ASK_BAR_MOST_HEIGHT, ERR_ABORTED, FLOOR_TITLE, FLOOR_WINDOW, FLOOR_WINDOW_LEAST, TAB_STRIP_HEIGHT, type FloorWindowKit, type TabWatch } from './floor-window-kit.js';
 import { floorOr } from './navigation.js';
-import { loadAppPage } from './app-page.js';
+import { loadAppPage } from './page-gone.js';
 import { tabHints } from './tab-hints.js';
 import type { TabStrip } from '../../contract/tabs.js';
 import { DisposableStore } from '../../base/lifecycle.js';

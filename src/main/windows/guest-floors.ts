@@ -10,6 +10,7 @@ import type { Page, Window, WindowOptions } from '../../shell/shell.js';
 import { boardsScript, guestBoards, ownedName, relabelled, type GuestBoard } from '../service/guest-views.js';
 import type { GuestView } from '../../contract/preferences.js';
 import { pageBoardAnswers, silentTitle, type FloorWatch, type FloorWatchMaker } from './guest-watch.js';
+import { reloadWhenGone } from './page-gone.js';
 
 /** The size a guest floor's window opens at. */
 export const GUEST_FLOOR_WINDOW = { width: 1300, height: 850 } as const;
@@ -85,6 +86,7 @@ export class GuestFloors {
       if (this.#floors.get(boardId) === window) this.#floors.delete(boardId);
     });
     window.page.on('did-finish-load', () => this.#give(boardId, window));
+    reloadWhenGone(window.page, false);
     // A floor that fails to load shows the failure in its own window; nothing more to say here.
     window.page.loadURL(opened.url).catch(() => undefined);
     return null;

@@ -11,7 +11,7 @@ import { boardSettingsAddress, type SettingsSection } from './navigation.js';
 import type { Point } from '../../base/geometry.js';
 import type { Rectangle } from '../../base/geometry.js';
 import { BackgroundWork, logged } from '../../base/background.js';
-import { loadAppPage } from './app-page.js';
+import { loadAppPage } from './page-gone.js';
 
 
 /** The window's width, and its height until the Settings page has said how tall its rows are, in pixels. */

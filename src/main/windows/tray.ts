@@ -11,7 +11,7 @@ import type { App, Image, Images, MenuItem, Page, Shell, Theme, Tray, Window } f
 import { EMPTY_TRAY_VIEW } from './attention.js';
 import type { TrayWait } from '../../contract/tray.js';
 import { panelPlace } from './geometry.js';
-import { loadAppPage } from './app-page.js';
+import { loadAppPage } from './page-gone.js';
 import { DisposableStore, type Disposable } from '../../base/lifecycle.js';
 import type { Platform } from '../../base/platform.js';
 import type { Level } from '../../contract/tabs.js';

@@ -5,6 +5,8 @@ import { HEALTH } from '../../../src/main/board/addresses.js';
 import { BoardWatch } from '../../../src/main/desktop/board-watch.js';
 import { clockTime } from '../../../src/main/words.js';
 import { GuestFloors } from '../../../src/main/windows/guest-floors.js';
+import { pageBoardAnswers, type FloorWatchMaker } from '../../../src/main/windows/guest-watch.js';
+import { nextEvent } from '../../support/events.js';
 import { ManualTimers } from '../../support/manual-timers.js';
 import type { Window } from '../../../src/shell/shell.js';
 import { startChromiumShell, type ShellFixture } from '../../support/chromium-shell.js';
@@ -49,22 +51,27 @@ afterEach(() => {
   for (const window of fixture.shell.allWindows()) window.destroy();
 });
 
+/** Guest floors in hidden windows of the stand-in, each opened at the test board with this ticket. */
+function guestFloors(ticket: string, watchFloor: FloorWatchMaker): GuestFloors {
+  return new GuestFloors({
+    createWindow: (options) => fixture.shell.createWindow(options),
+    hidden: true,
+    allowGuestBoard: () => undefined,
+    openBoard: async () => ({ ok: true, url: `${origin}/?ticket=${ticket}` }),
+    views: () => [],
+    labels: () => ({}),
+    keepLabel: () => undefined,
+    sendBoards: () => undefined,
+    quitting: () => false,
+    watchFloor,
+  });
+}
+
 describe('a guest floor whose board stops answering', () => {
   it('says so in its window’s title with when it is asked next, and loads again once its board answers', async () => {
     const timers = new ManualTimers(Date.UTC(2026, 0, 1, 9, 0, 0));
     let watch: BoardWatch | null = null;
-    const floors = new GuestFloors({
-      createWindow: (options) => fixture.shell.createWindow(options),
-      hidden: true,
-      allowGuestBoard: () => undefined,
-      openBoard: async () => ({ ok: true, url: `${origin}/?ticket=t1` }),
-      views: () => [],
-      labels: () => ({}),
-      keepLabel: () => undefined,
-      sendBoards: () => undefined,
-      quitting: () => false,
-      watchFloor: (answers) => (watch = new BoardWatch({ answers, timers })),
-    });
+    const floors = guestFloors('t1', (answers) => (watch = new BoardWatch({ answers, timers })));
     up = true;
     loads = 0;
     expect(await floors.open('b1')).toBeNull();
@@ -89,5 +96,23 @@ describe('a guest floor whose board stops answering', () => {
     // Closed, the window's watch asks nothing more.
     window.destroy();
     await expect.poll(() => timers.pending.size).toBe(0);
+  });
+});
+
+describe('a guest floor whose page’s process went away', () => {
+  it('shows the floor again, instead of a dead page its title would soon call a board not answering', async () => {
+    const floors = guestFloors('t2', (answers) => new BoardWatch({ answers, timers: new ManualTimers(Date.UTC(2026, 0, 1, 9, 0, 0)) }));
+    up = true;
+    loads = 0;
+    expect(await floors.open('b2')).toBeNull();
+    const window = floors.windowOf('b2') as Window;
+    await expect.poll(() => window.getTitle()).toBe('Owner’s floor');
+    const crashed = await fixture.shell.browserPage(window.page);
+    const gone = nextEvent(window.page, 'render-process-gone');
+    (await crashed.context().newCDPSession(crashed)).send('Page.crash').catch(() => {});
+    await gone;
+    await expect.poll(() => loads).toBe(2);
+    await expect.poll(async () => (await fixture.shell.browserPage(window.page)) !== crashed && (await window.page.executeJavaScript('document.title').catch(() => null))).toBe('Owner’s floor');
+    expect(await pageBoardAnswers(window)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadAppPage } from '../../../src/main/windows/app-page.js';
+import { loadAppPage, reloadWhenGone } from '../../../src/main/windows/page-gone.js';
 import { FloorWindow } from '../../../src/main/windows/floor-window.js';
 import { SettingsPane } from '../../../src/main/windows/settings-pane.js';
 import type { Page } from '../../../src/shell/shell.js';
@@ -67,6 +67,14 @@ describe('an app page whose process went away', () => {
       page.crash(reason);
     }
     expect(page.loads).toHaveLength(3);
+  });
+
+  it('a board’s page followed once loaded is shown again at its own address when it goes', async () => {
+    const page = shell.scripted(shell.createWindow({ width: 300, height: 200, show: true }).page);
+    await page.loadURL('http://127.0.0.1:6724/?popout=d_1');
+    reloadWhenGone(page, true);
+    page.crash();
+    expect(page.reloads).toBe(1);
   });
 
   it.each([
