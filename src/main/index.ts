@@ -24,7 +24,17 @@ async function pickShell(): Promise<Shell> {
   return createChromiumShell({ argv: process.argv.slice(2) });
 }
 
+/** A start that failed short of its end: the words why go to the log, and the app ends. */
+function startFailed(shell: Shell): (failure: unknown) => void {
+  return (failure) => {
+    console.error(`The app could not start: ${errorText(failure)}`);
+    shell.app.exit(1);
+  };
+}
+
 const [{ runApp }, shell] = await Promise.all([import('./app.js'), pickShell()]);
 // The shell answers stop signals from here on, with the app's orderly quit.
 for (const signal of END_SIGNALS) process.off(signal, endAtOnce);
-await runApp(shell);
+// Electron is ready only once this module has been evaluated, and the start waits for it to be:
+// awaited here, the start would hold the evaluation, and neither would ever go on.
+runApp(shell).catch(startFailed(shell));

@@ -1,7 +1,10 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { attach, connectPage, eventually, isolated, launchApp, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
+import { attach, connectPage, ENTRY, eventually, isolated, launchApp, temporaryDirectory, WHOLE_APP_TEST_MS, type AppRun } from './support.js';
+
+/** The built entry run as Electron runs it (see the script). */
+const EVALUATED_ENTRY = join(import.meta.dirname, 'evaluated-entry.mjs');
 
 const JOIN_LINK = `emberwright://join/j${'a1B2'.repeat(8)}`;
 
@@ -31,6 +34,23 @@ describe('the app on the stand-in shell', () => {
     const page = await connectPage(browser);
     const state = await page.evaluate(() => (globalThis as unknown as { desktop: { getState(): Promise<unknown> } }).desktop.getState());
     expect(state).toMatchObject({ connecting: expect.any(Boolean), choosing: false, host: { kind: expect.any(String) } });
+    await browser.close();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, WHOLE_APP_TEST_MS);
+
+  it('starts when its shell is ready only once the entry module has been evaluated, as Electron is', async () => {
+    const dataDir = await profile();
+    const evaluated = join(await profile(), 'evaluated');
+    const run = await launchApp(
+      dataDir,
+      [`--shell-hold-ready=${evaluated}`, '--start-hidden', '--service=none', '--local-board=http://127.0.0.1:9/', ...isolated(await profile())],
+      { EMBERWRIGHT_ENTRY: ENTRY, EMBERWRIGHT_ENTRY_EVALUATED: evaluated },
+      EVALUATED_ENTRY,
+    );
+    runs.push(run);
+    const browser = await attach(run);
+    await connectPage(browser);
     await browser.close();
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);

@@ -18,6 +18,7 @@ import { systemDownloadsFolder } from './downloads-folder.js';
 import { createPlainShell, type PlainShell } from './objects.js';
 import { defaultKeyFile, fileSecureStore } from './secure-store.js';
 import { defaultDataDirectory, knownPlatform, readShellSwitches } from './switches.js';
+import { fileAppears } from './file-appears.js';
 import { OpenerServices, systemOpener } from './system.js';
 import { saveWindowImage } from './window-image.js';
 import type { PlainWindow } from './windows.js';
@@ -83,11 +84,15 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const appDirectory = resolve(options.appDirectory ?? PROJECT_ROOT);
   const dataDirectory = resolve(options.dataDirectory ?? switches.dataDirectory ?? defaultDataDirectory(platform, env));
   const devtoolsPort = options.devtoolsPort ?? switches.devtoolsPort;
-  const browserSettings = async (): Promise<BrowserSettings> => ({
-    executablePath: options.chromiumPath ?? (await findChromium(env)),
-    headless: switches.headful ? false : (options.headless ?? true),
-    devtoolsPort,
-  });
+  const browserSettings = async (): Promise<BrowserSettings> => {
+    // Asked as the shell becomes ready: held there, the shell is not ready until the file exists.
+    if (switches.holdReadyUntil !== null) await fileAppears(switches.holdReadyUntil);
+    return {
+      executablePath: options.chromiumPath ?? (await findChromium(env)),
+      headless: switches.headful ? false : (options.headless ?? true),
+      devtoolsPort,
+    };
+  };
   let engine: ChromiumEngine | null = null;
 
   const plain = createPlainShell({

@@ -3,11 +3,11 @@
  * file only the user can read, outside the profile, made on first use.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { watch } from 'node:fs';
-import { access, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { SecureStore } from '../shell.js';
+import { fileAppears } from './file-appears.js';
 import type { Platform } from '../../base/platform.js';
 
 /** The key's length: AES-256. */
@@ -69,31 +69,8 @@ export class KeyedSecureStore implements SecureStore {
 /** A store whose key lives in a file, made on first use; held back, when told, until another file exists. */
 export function fileSecureStore(keyFile: string, heldUntil: string | null = null): KeyedSecureStore {
   return new KeyedSecureStore(async () => {
-    if (heldUntil !== null) await appeared(heldUntil);
+    if (heldUntil !== null) await fileAppears(heldUntil);
     return keyFromFile(keyFile);
-  });
-}
-
-/** Settles once the file exists, watching its folder rather than asking again and again. */
-function appeared(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const watcher = watch(dirname(file), () => {
-      look().catch(reject);
-    });
-    const look = async () => {
-      try {
-        await access(file);
-      } catch {
-        return;
-      }
-      watcher.close();
-      resolve();
-    };
-    watcher.on('error', (error) => {
-      watcher.close();
-      reject(error);
-    });
-    look().catch(reject);
   });
 }
 

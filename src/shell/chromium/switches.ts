@@ -19,6 +19,12 @@ export interface ShellSwitches {
    * exists, as a keychain does while its prompt waits for the person. For tests of a slow keychain.
    */
   readonly holdKeychainUntil: string | null;
+  /**
+   * From `--shell-hold-ready=FILE`: the shell is not ready until FILE exists. Electron is ready
+   * only once the app's entry module has been evaluated; a test's runner of the entry makes FILE
+   * at that moment, so that an entry that waits for the shell before it ends is seen to hang.
+   */
+  readonly holdReadyUntil: string | null;
 }
 
 function valueOf(argv: readonly string[], name: string): string {
@@ -33,11 +39,13 @@ export function readShellSwitches(argv: readonly string[]): ShellSwitches {
   const port = valueOf(argv, 'shell-devtools-port');
   const portNumber = /^\d+$/.test(port) ? Number(port) : NaN;
   const hold = valueOf(argv, 'shell-hold-keychain');
+  const holdReady = valueOf(argv, 'shell-hold-ready');
   return {
     dataDirectory: directory === '' ? null : resolve(directory),
     headful: argv.includes('--shell-headful'),
     devtoolsPort: portNumber >= 1 && portNumber <= 65535 ? portNumber : null,
     holdKeychainUntil: hold === '' ? null : resolve(hold),
+    holdReadyUntil: holdReady === '' ? null : resolve(holdReady),
   };
 }
 

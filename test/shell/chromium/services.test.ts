@@ -176,13 +176,16 @@ describe('images', () => {
 
 describe('the shell’s switches and the data directory', () => {
   it.each([
-    [[], { dataDirectory: null, headful: false, devtoolsPort: null, holdKeychainUntil: null }],
+    [[], { dataDirectory: null, headful: false, devtoolsPort: null, holdKeychainUntil: null, holdReadyUntil: null }],
     [
-      ['--user-data-dir=/tmp/p', '--shell-headful', '--shell-devtools-port=9222', '--shell-hold-keychain=/tmp/go'],
-      { dataDirectory: '/tmp/p', headful: true, devtoolsPort: 9222, holdKeychainUntil: '/tmp/go' },
+      ['--user-data-dir=/tmp/p', '--shell-headful', '--shell-devtools-port=9222', '--shell-hold-keychain=/tmp/go', '--shell-hold-ready=/tmp/evaluated'],
+      { dataDirectory: '/tmp/p', headful: true, devtoolsPort: 9222, holdKeychainUntil: '/tmp/go', holdReadyUntil: '/tmp/evaluated' },
     ],
-    [['--user-data-dir=', '--shell-devtools-port=70000', '--shell-hold-keychain='], { dataDirectory: null, headful: false, devtoolsPort: null, holdKeychainUntil: null }],
-    [['--shell-devtools-port=92x'], { dataDirectory: null, headful: false, devtoolsPort: null, holdKeychainUntil: null }],
+    [
+      ['--user-data-dir=', '--shell-devtools-port=70000', '--shell-hold-keychain=', '--shell-hold-ready='],
+      { dataDirectory: null, headful: false, devtoolsPort: null, holdKeychainUntil: null, holdReadyUntil: null },
+    ],
+    [['--shell-devtools-port=92x'], { dataDirectory: null, headful: false, devtoolsPort: null, holdKeychainUntil: null, holdReadyUntil: null }],
   ])('reads %o', (argv, switches) => {
     expect(readShellSwitches(argv)).toEqual(switches);
   });
