@@ -3,7 +3,7 @@
  * again. The platform tells it by an event, not by a failure anyone waits for, and the window is
  * otherwise left blank, with nothing in it to click, until it is closed: the app's own pages (a
  * floor window's connect page with its strip, the Settings page, the bell panel), a board's
- * rooms and popouts, and other operators' floors.
+ * rooms and popouts, the board's part of the Settings window, and other operators' floors.
  */
 import type { Page } from '../../shell/shell.js';
 

@@ -11,7 +11,7 @@ import { boardSettingsAddress, type SettingsSection } from './navigation.js';
 import type { Point } from '../../base/geometry.js';
 import type { Rectangle } from '../../base/geometry.js';
 import { BackgroundWork, logged } from '../../base/background.js';
-import { loadAppPage } from './page-gone.js';
+import { loadAppPage, reloadWhenGone } from './page-gone.js';
 
 
 /** The window's width, and its height until the Settings page has said how tall its rows are, in pixels. */
@@ -192,6 +192,7 @@ export class SettingsPane {
     this.#view = view;
     this.window.addView(view);
     view.page.on('did-finish-load', () => this.#work.start(() => this.#followHeight(view)));
+    reloadWhenGone(view.page, false);
     // A load that fails leaves the platform's own error page in the view; the floor windows say why.
     view.page.loadURL(boardSettingsAddress(board, part === 'all' ? null : part)).catch(() => undefined);
   }

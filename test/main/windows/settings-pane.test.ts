@@ -145,6 +145,14 @@ describe('the board’s part under each tab', () => {
     }
   });
 
+  it('shows the board’s part again at its address once its page’s process went away', async () => {
+    const pane = await open(BOARD);
+    const page = boardPage(pane);
+    page.crash('oom');
+    expect(page.reloads).toBe(1);
+    expect(pane.boardView?.page).toBe(page);
+  });
+
   it.each<[SettingsTab, boolean, 'general' | 'buildings' | 'all' | null]>([
     ['general', true, 'general'],
     ['sharing', true, 'buildings'],
