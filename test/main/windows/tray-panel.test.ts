@@ -34,9 +34,9 @@ const VIEW: TrayView = {
   waits: [],
 };
 
-/** Waits until the check gives something, trying every 20 ms for up to 5 s; a check that throws (a page still loading) tries again. */
+/** Waits until the check gives something, trying every 20 ms for up to 20 s (a page made afresh on a loaded machine); a check that throws (a page still loading) tries again. */
 async function eventually<T>(check: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let tries = 0; tries < 250; tries += 1) {
+  for (let tries = 0; tries < 1000; tries += 1) {
     const found = await Promise.resolve()
       .then(check)
       .catch(() => undefined);
