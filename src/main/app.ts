@@ -46,6 +46,7 @@ import { askToMove, feedFor, Updater, updatesOff } from './updates/updater.js';
 import { saveDownloads, urlsFile, writeUrlsTo } from './windows/downloads.js';
 import { offerContextMenu } from './windows/menus.js';
 import { PageGuard } from './windows/navigation.js';
+import { showingInBrowser, type BrowserOpener } from './windows/browser.js';
 import { AppTray } from './windows/tray.js';
 import type { OpenDialogOptions, Shell } from '../shell/shell.js';
 import type { Platform } from '../base/platform.js';
@@ -244,8 +245,10 @@ export async function runApp(shell: Shell): Promise<void> {
 async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   const { app } = shell;
   const links = new AppLinks();
-  let openInBrowser: (url: string) => unknown = (url) => shell.system.openExternal(url);
-  const guard = new PageGuard((url) => openInBrowser(url));
+  let openInBrowser: BrowserOpener = (url) => shell.system.openExternal(url);
+  // Sent to a file instead once the command line is read; every act reaches it through these two.
+  const browser = { open: (url: string) => openInBrowser(url), show: showingInBrowser((url) => openInBrowser(url), shell.dialogs) };
+  const guard = new PageGuard(browser.show);
   const devTools = !app.isPackaged;
 
   // As the program loads: every page is guarded and offered the right-click menu as it is made.
@@ -254,7 +257,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
     offerContextMenu(page, {
       guard,
       menus: shell.menus,
-      openInBrowser: (url) => void openInBrowser(url),
+      openInBrowser: browser.show,
       copyText: (text) => shell.system.writeClipboardText(text),
       devTools,
     });
@@ -346,7 +349,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
 
   const floors = new FloorWindows(session, floorWindowsNeeds(shell, paths, settings, line.startHidden));
   const desktop = new Desktop(paths, desktopPlatform(shell, line, paths.credentialsFile, { updates, machine, setupTools, baked }), { settings, session, floors });
-  const windows = new AppWindows(session, floors, appWindowsNeeds(shell, desktop, { guard, updates, updateChanges, openOutside: (url) => openInBrowser(url) }));
+  const windows = new AppWindows(session, floors, appWindowsNeeds(shell, desktop, { guard, updates, updateChanges, openOutside: browser.show }));
   const root = new DisposableStore();
   root.add(session);
   root.add(desktop);
@@ -374,7 +377,7 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   // kept keys are read and the first window is still to come.
   windows.redrawMenuAndBell();
 
-  const handlers = heldWhileQuitting(desktopHandlers(desktop, windows, (url) => openInBrowser(url)), quit.asked);
+  const handlers = heldWhileQuitting(desktopHandlers(desktop, windows, browser), quit.asked);
   shell.bridge.handle((channel, args, page) => runRequest(handlers, channel, senderOf(page), args));
 
   starting.floors = floors;

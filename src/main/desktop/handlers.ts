@@ -2,6 +2,7 @@
  * The operation of `Desktop` behind every request of the page bridge, by its name in the contract. The arguments
  * arrive coerced (channels.ts); the sender's window is found here, by the page that asked.
  */
+import type { BrowserOpener, ShowInBrowser } from '../windows/browser.js';
 import type { Handlers } from '../channels.js';
 import { ABOUT_LINKS } from '../build-settings.js';
 import type { Page } from '../../shell/shell.js';
@@ -9,7 +10,7 @@ import type { Desktop } from './desktop.js';
 import type { AppWindows } from '../windows/app-windows.js';
 
 /** Every channel's operation, for the running app. */
-export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBrowser: (url: string) => unknown): Handlers<Page> {
+export function desktopHandlers(desktop: Desktop, windows: AppWindows, browser: { readonly open: BrowserOpener; readonly show: ShowInBrowser }): Handlers<Page> {
   return {
     getState: () => desktop.state(),
     connect: (_sender, address) => desktop.board.connect(address),
@@ -28,7 +29,7 @@ export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBro
     serviceSetName: (_sender, name) => desktop.service.serviceSetName(name),
     serviceSignInCancel: () => desktop.service.serviceSignInCancel(),
     getSharing: () => desktop.service.sharing(),
-    setSharing: (_sender, on) => desktop.service.setSharing(on, openInBrowser),
+    setSharing: (_sender, on) => desktop.service.setSharing(on, browser.open),
     shareBuilding: (_sender, building, shared) => desktop.service.shareBuilding(building, shared),
     invite: (_sender, building, email) => desktop.service.invite(building, email),
     removeInvite: (_sender, person) => desktop.service.removeInvite(person),
@@ -56,6 +57,6 @@ export function desktopHandlers(desktop: Desktop, windows: AppWindows, openInBro
     settingsTab: ({ page }, tab) => windows.settings.setTab(page, tab),
     settingsClose: ({ page }) => windows.settings.close(page),
     setNotifyAsks: (_sender, on) => desktop.choices.setNotifyAsks(on),
-    openLink: (_sender, link) => void openInBrowser(ABOUT_LINKS[link]),
+    openLink: (_sender, link) => browser.show(ABOUT_LINKS[link]),
   };
 }

@@ -27,7 +27,7 @@ import type { ServiceView, GuestView } from '../../contract/preferences.js';
 import { guestInBrief } from '../service/guest-views.js';
 import type { Building, SharingView } from '../../contract/sharing.js';
 import type { BoardMode } from '../../contract/desktop-state.js';
-import type { BrowserOpener } from '../windows/navigation.js';
+import type { BrowserOpener } from '../windows/browser.js';
 import type { Shell } from '../../shell/shell.js';
 import type { BoardSession } from '../board-session.js';
 

@@ -3,6 +3,7 @@
  * `Desktop`'s parts: the window parts never see `Desktop` itself, only the views, acts and
  * events named here.
  */
+import type { ShowInBrowser } from '../windows/browser.js';
 import { BoardWatch } from './board-watch.js';
 import type { Events } from '../../base/lifecycle.js';
 import type { KeptSettings } from '../settings.js';
@@ -47,7 +48,7 @@ export interface WindowsFromEntry {
   readonly guard: PageGuard;
   readonly updates: Updater;
   readonly updateChanges: Events<{ changed: [] }>;
-  readonly openOutside: (url: string) => unknown;
+  readonly openOutside: ShowInBrowser;
 }
 
 /** What the window parts are built with. */

@@ -3,6 +3,7 @@
  * something it shows may have changed, and set only when it differs from the menu set last.
  * Each item acts on the window focused when it is chosen, or on none.
  */
+import type { ShowInBrowser } from './browser.js';
 import { BackgroundWork, logged } from '../../base/background.js';
 import { DisposableBase } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
@@ -24,7 +25,7 @@ export interface AppMenuNeeds {
   readonly changeBoard: () => void;
   readonly openHostLog: () => void;
   /** Where "Open in Browser" sends the board's address. */
-  readonly openOutside: (url: string) => unknown;
+  readonly openOutside: ShowInBrowser;
 }
 
 /** The application menu. */

@@ -5,6 +5,7 @@
  * part tells its changes by an event; the menu and the bell listen to all of them and are drawn
  * again, each only when what it shows changed. Disposing this disposes every part.
  */
+import type { ShowInBrowser } from './browser.js';
 import { BackgroundWork, logged } from '../../base/background.js';
 import { DisposableBase, type Disposable, type Events } from '../../base/lifecycle.js';
 import type { BoardSession } from '../board-session.js';
@@ -71,7 +72,7 @@ export interface AppWindowsNeeds {
   /** The built-in board's address while it answers. */
   readonly boardHereUp: () => string | null;
   /** Where "Open in Browser" sends the board's address. */
-  readonly openOutside: (url: string) => unknown;
+  readonly openOutside: ShowInBrowser;
   readonly quit: () => void;
   /** Makes the watch that follows whether a guest floor's board still answers. */
   readonly watchFloor: FloorWatchMaker;

@@ -9,6 +9,7 @@
  * windows and tabs and never as children of the page that asked.
  */
 
+import type { ShowInBrowser } from './browser.js';
 import { webOrigin } from '../board/addresses.js';
 import { FLOOR_QUERY, FLOOR_SETTINGS_ON } from '../board/contract.js';
 import { Emitter } from '../../base/emitter.js';
@@ -58,9 +59,6 @@ export type FloorRequests = {
   /** A row-of-boards entry: the board's id, its new label or null, and the page that asked. */
   guest: [board: string, label: string | null, page: Page];
 };
-
-/** Opens an address in the system browser (or wherever the app sends such addresses). */
-export type BrowserOpener = (url: string) => unknown;
 
 /** The parsed address when it is an http or https one, else null. */
 function webUrl(address: string): URL | null {
@@ -192,7 +190,7 @@ function featureSize(features: string, name: string): number | null {
  */
 export class PageGuard {
   readonly #announce = new Emitter<FloorRequests>();
-  readonly #openInBrowser: BrowserOpener;
+  readonly #openInBrowser: ShowInBrowser;
   readonly #guests = new Set<string>();
   /** The pages of windows that pages opened, which close when their first load is refused. */
   readonly #openedByPages = new WeakSet<Page>();
@@ -200,7 +198,7 @@ export class PageGuard {
   #hidden = false;
 
   /** A guard that sends addresses leaving the board to the given opener. */
-  constructor(openInBrowser: BrowserOpener) {
+  constructor(openInBrowser: ShowInBrowser) {
     this.#openInBrowser = openInBrowser;
   }
 
@@ -275,9 +273,8 @@ export class PageGuard {
 
   #openOutside(to: string): void {
     // What was judged is what is opened: the parsed address, never the page's raw text.
-    const result = this.#openInBrowser(new URL(to).href);
     // A browser that fails to start leaves nothing for the page to do; the failure is the opener's to tell.
-    if (result instanceof Promise) result.catch(() => undefined);
+    this.#openInBrowser(new URL(to).href);
   }
 
   /** The window-open rules; the first that applies decides. */

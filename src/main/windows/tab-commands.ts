@@ -3,6 +3,7 @@
  * board page's request for a floor do to the floor windows' tabs. A command from a page is taken
  * for that page's own window; one from the menu for the window focused when it was chosen.
  */
+import type { ShowInBrowser } from './browser.js';
 import { BackgroundWork, logged } from '../../base/background.js';
 import { Emitter } from '../../base/emitter.js';
 import { DisposableBase, toDisposable, type Disposable, type Events } from '../../base/lifecycle.js';
@@ -299,7 +300,7 @@ export class TabCommands extends DisposableBase implements Events<TabCommandsEve
   }
 
   /** The shown board's address in the system browser. */
-  openInBrowser(open: (url: string) => unknown): void {
-    if (this.session.shown !== null) void open(this.session.shown);
+  openInBrowser(open: ShowInBrowser): void {
+    if (this.session.shown !== null) open(this.session.shown);
   }
 }

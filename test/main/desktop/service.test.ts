@@ -245,7 +245,7 @@ describe('sharing the built-in board', () => {
     const opened: string[] = [];
     // The system browser is opened, not waited for: it gets its page once the Key is kept.
     let browser: Promise<unknown> = Promise.resolve();
-    const answer = await desktop.service.setSharing(true, (address) => {
+    const answer = await desktop.service.setSharing(true, async (address) => {
       opened.push(address);
       browser = followConnect(address, { account: 'new', new_name: 'Owen', new_email: 'owen@example.test' });
     });
@@ -311,7 +311,7 @@ describe('sharing the built-in board', () => {
     const { desktop, credentials } = await withBoard();
     proxy.hold('POST', '/v1/signin/token');
     let browser: Promise<BrowserEnd> | null = null;
-    const answer = desktop.service.setSharing(true, (address) => {
+    const answer = desktop.service.setSharing(true, async (address) => {
       browser = followConnect(address, { account: 'new', new_name: 'Wavering', new_email: 'wavering@example.test' });
     });
     await until(() => proxy.held.length === 1, 'the code’s trade');
