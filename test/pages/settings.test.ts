@@ -645,6 +645,27 @@ describe('the sharing section', () => {
     await expect.poll(() => visibleTexts('#sharing-error')).toEqual(['The service did not answer.']);
     expect(await page.isChecked('#share-switch')).toBe(true);
   });
+
+  it('takes a reading’s words away once the service answers again, and leaves an act’s refusal until the next act', async () => {
+    await open({ service: WITH_KEY }, { sharing: ON });
+    await page.click('#tab-sharing');
+    await answer('getSharing', 'The service did not answer.');
+    await push({ service: WITH_KEY });
+    await expect.poll(() => visibleTexts('#sharing-error')).toEqual(['The service did not answer.']);
+    await answer('getSharing', ON);
+    await push({ service: WITH_KEY });
+    await expect.poll(() => visibleTexts('#sharing-error')).toEqual([]);
+
+    // A refusal answers what the person did: a record drawn after it does not take it away.
+    await answer('shareBuilding', 'That building is no longer shared.');
+    await page.locator('#buildings input').first().click();
+    await expect.poll(() => visibleTexts('#sharing-error')).toEqual(['That building is no longer shared.']);
+    const drawn = (await callsOf('getSharing')).length;
+    await push({ service: WITH_KEY });
+    await expect.poll(() => callsOf('getSharing')).toHaveLength(drawn + 1);
+    await settled();
+    expect(await visibleTexts('#sharing-error')).toEqual(['That building is no longer shared.']);
+  });
 });
 
 describe('the page’s look', () => {

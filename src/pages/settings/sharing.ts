@@ -46,6 +46,11 @@ export class SharingSection {
   #next: Promise<void> | null = null;
   /** Whether this page's own sign-in act is under way (before the main side's records say so, and after). */
   #signingInHere = false;
+  /**
+   * Whether the error line holds a reading's words rather than an act's refusal: those say only
+   * that the last reading failed, and go once a reading succeeds; a refusal stays until the next act.
+   */
+  #readingFailed = false;
 
   /**
    * `hasKey` says whether the service section last drew a computer with a Key, and `signingIn`
@@ -103,8 +108,11 @@ export class SharingSection {
     this.#section.hidden = false;
     if (typeof view === 'string') {
       said(this.#error, view);
+      this.#readingFailed = true;
       return;
     }
+    if (this.#readingFailed) said(this.#error, null);
+    this.#readingFailed = false;
     this.#drawView(view);
   }
 
@@ -214,7 +222,10 @@ export class SharingSection {
       return refusal;
     };
     const refusal = word === null ? await both() : await busily(this.#busy, word, both);
-    if (refusal !== null) said(this.#error, refusal);
+    if (refusal !== null) {
+      said(this.#error, refusal);
+      this.#readingFailed = false;
+    }
     return refusal;
   }
 
