@@ -119,8 +119,11 @@ class Direction {
 export async function startShapedLink({ target, upBitsPerSecond, downBitsPerSecond, rttMs, queueBytes }) {
   const directions = new Set();
   const sockets = new Set();
-  const server = createServer({ noDelay: true }, (inbound) => {
-    const outbound = connect({ port: target, host: '127.0.0.1', noDelay: true });
+  // Half-open sockets: each direction ends its far side itself once what is still on the wire has
+  // been delivered. Otherwise a socket would end, and close, the moment its own side ended, and
+  // the answer a far end sent just before closing would be lost on the way.
+  const server = createServer({ noDelay: true, allowHalfOpen: true }, (inbound) => {
+    const outbound = connect({ port: target, host: '127.0.0.1', noDelay: true, allowHalfOpen: true });
     for (const socket of [inbound, outbound]) {
       sockets.add(socket);
       socket.on('error', () => {
