@@ -677,6 +677,27 @@ describe('the page’s look', () => {
     }
   });
 
+  it.each(['light', 'dark'] as const)('finds nothing serious to accessibility in %s on a Sharing tab with everything drawn: guest rows, buildings, people, the invite form and the lines that say what went wrong', async (scheme) => {
+    await open(
+      {
+        service: { ...WITH_KEY, notice: 'This computer has a new Key. The old one no longer works.' },
+        guests: [
+          { id: 'inv_9', board: 'Mill', owner: 'Grace', buildings: ['Lab'], kind: 'invited', detail: 'Accept to join. Desks you take there run on this computer.' },
+          { id: 'brd_3', board: 'Dock', owner: 'Edsger', buildings: ['Shed'], kind: 'closed', detail: 'Edsger removed you.' },
+        ],
+      },
+      { colorScheme: scheme, sharing: { on: true, buildings: BUILDINGS, invitations: PEOPLE } },
+    );
+    await page.click('#tab-sharing');
+    await page.locator('#people li').first().waitFor();
+    await page.click('#invite-user');
+    await answer('invite', 'That isn’t an email address you can invite. It can’t be your own.');
+    await page.fill('#invite-email', 'grace@example.com');
+    await page.click('#invite-send');
+    await expect.poll(() => visibleTexts('#sharing-error')).toHaveLength(1);
+    expect({ findings: await accessibilityFindings(page) }).toEqual({ findings: [] });
+  });
+
   it.each([
     ['light', 'rgb(246, 247, 249)', 'rgb(28, 31, 38)'],
     ['dark', 'rgb(21, 23, 27)', 'rgb(231, 233, 238)'],
