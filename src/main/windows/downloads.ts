@@ -17,6 +17,13 @@ export interface DownloadShell {
   focusedWindow(): Window | null;
 }
 
+/**
+ * What the error box says of a download broken off before it was whole (the board gone mid-way,
+ * the download folder unwritable): the save dialog comes only for a whole file, so without these
+ * words the person's click would come to nothing they could see.
+ */
+export const DOWNLOAD_INTERRUPTED = 'The download stopped before it was complete, so nothing was saved. Try it again.';
+
 /** The name a download is proposed under when the page gave none that can be a file's. */
 const UNNAMED_DOWNLOAD = 'download';
 
@@ -82,7 +89,10 @@ async function deliver(shell: DownloadShell, waiting: string, fileName: string, 
 }
 
 function ended(shell: DownloadShell, waiting: string, fileName: string, proposeIn: string, state: DownloadEnd): Promise<void> {
-  return state === 'completed' ? deliver(shell, waiting, fileName, proposeIn) : removeWaiting(waiting);
+  if (state === 'completed') return deliver(shell, waiting, fileName, proposeIn);
+  // A cancel is the page's or the app's own doing, and needs no word.
+  if (state === 'interrupted') shell.dialogs.showErrorBox(`${fileName} could not be saved`, DOWNLOAD_INTERRUPTED);
+  return removeWaiting(waiting);
 }
 
 /**

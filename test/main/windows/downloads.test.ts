@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../src/base/emitter.js';
 import type { Download, DownloadEnd, Page, SaveDialogOptions, Window } from '../../../src/shell/shell.js';
-import { safeFileName, saveDownloads, urlsFile, waitingName, writeUrlsTo, type DownloadShell } from '../../../src/main/windows/downloads.js';
+import { DOWNLOAD_INTERRUPTED, safeFileName, saveDownloads, urlsFile, waitingName, writeUrlsTo, type DownloadShell } from '../../../src/main/windows/downloads.js';
 import type { Disposable } from '../../../src/base/lifecycle.js';
 
 const BOARD = 'http://127.0.0.1:6724/';
@@ -173,13 +173,18 @@ describe('saveDownloads', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each<DownloadEnd>(['cancelled', 'interrupted'])('deletes the part of a download that ended %s, asking nothing', async (state) => {
+  it.each<[DownloadEnd, [string, string][]]>([
+    ['cancelled', []],
+    // Broken off (the board gone mid-way, the folder unwritable): the person asked for a file and is told none came.
+    ['interrupted', [['backup.json could not be saved', DOWNLOAD_INTERRUPTED]]],
+  ])('deletes the part of a download that ended %s, asking nothing, and says so only when it was broken off', async (state, said) => {
     const download = new FakeDownload('backup.json');
     handler(download, pageAt(BOARD));
     await writeFile(download.savePath, 'part');
     download.emit('done', state);
     await folderHolds(folder, []);
     expect(dialogs).toEqual([]);
+    await vi.waitFor(() => expect(errors).toEqual(said));
   });
 
   it.each([
