@@ -9,7 +9,7 @@
  */
 
 import { webOrigin, type HttpRequest } from '../board/addresses.js';
-import { refusedSave, serviceKeyName, UnreadableStore } from '../credentials.js';
+import { refusedSave, serviceKeyName, unreadInWords, UnreadableStore } from '../credentials.js';
 import { errorText } from '../../base/error-text.js';
 import { KeptKey } from './kept-key.js';
 import { SERVICE_PATHS, boardOpenPath } from './contract.js';
@@ -29,7 +29,7 @@ import { BackgroundWork } from '../../base/background.js';
 import { BrowserSignin } from './browser-signin.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
-import { CONNECT_FIRST, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView } from './views.js';
+import { CONNECT_FIRST, codeNotSpent, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView } from './views.js';
 import type { ServiceView } from '../../contract/preferences.js';
 
 /** This computer's connection to one sharing service. */
@@ -185,6 +185,14 @@ export class ServiceConnection {
     }
     this.#notice = null;
     this.#changed();
+    // Read afresh: the store may have become unreadable since the launch, and a code traded now
+    // would buy a Key that could not be kept, leaving the person neither the Key nor the code.
+    const store = await this.#setup.credentials.lookUp(this.#keyName);
+    if (store.kind === 'locked') {
+      this.#notice = codeNotSpent(unreadInWords(store.failure));
+      this.#changed();
+      return;
+    }
     const trade = await redeemEmailCode(this.#setup.service, link.kind, link.code, this.#setup.boardName, this.#request);
     if (!trade.ok) {
       this.#notice = emailCodeRefusal(link.kind, trade.code);

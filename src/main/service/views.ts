@@ -105,6 +105,14 @@ export function keyUnreadView(unread: { readonly why: string; readonly remedy: s
 /** The answer to a Join or a sign-in while a kept Key could not be read: another Key would be written over it. */
 export const KEY_UNREAD_KEPT = 'This computer keeps a Key that could not be read, so no other was taken. To connect anew, choose Disconnect first.';
 
+/**
+ * The notice for an invitation's code not traded because the store cannot be read just now: the
+ * code is spent the moment it is traded, and the Key it brings could not be kept.
+ */
+export function codeNotSpent(unread: { readonly why: string; readonly remedy: string }): string {
+  return `The invitation’s code was not used: ${unread.why}, so the Key it brings could not be kept. ${unread.remedy}, then press Join again.`;
+}
+
 /** The notice for an invitation's link while a kept Key could not be read. */
 export const INVITED_KEY_UNREAD =
   'You’ve been invited, but this computer keeps a Key that could not be read. Once it is read, press Accept under Invitations if the invitation is for this account. To join as someone else, choose Disconnect, then open the link again.';

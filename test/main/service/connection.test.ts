@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { serviceKeyName } from '../../../src/main/credentials.js';
 import { ServiceConnection } from '../../../src/main/service/connection.js';
@@ -609,6 +609,26 @@ describe('invitations', () => {
     }
     expect(await f.connection.openBoard('brd_nothing_here')).toEqual({ ok: false, words: 'That building is no longer open to you.' });
     expect(proxy.requests('POST', '/v1/boards/brd_nothing_here/open')).toHaveLength(1);
+  });
+
+  it('is not traded while the store cannot be read, so the code stays good for when it can', async () => {
+    const { code } = await invitation('guest3@example.test');
+    const f = await fixture();
+    await f.connection.load();
+    // Held after the launch read it: the Key the code buys could not be kept, and the code would be spent.
+    const file = join(dirname(f.settingsFile), 'credentials.json');
+    await mkdir(file);
+    await f.connection.useCode({ kind: 'join', code });
+    expect(f.connection.view().notice).toMatch(
+      /^The invitation’s code was not used: credentials\.json could not be read \(EISDIR[^)]*\), so the Key it brings could not be kept\. Close whatever holds it, then press Join again\.$/,
+    );
+    expect(proxy.requests('POST', '/v1/join')).toEqual([]);
+    expect(f.connection.key()).toBeNull();
+
+    await rm(file, { recursive: true });
+    await f.connection.useCode({ kind: 'join', code });
+    expect(f.connection.view().notice).toBe(JOINED);
+    expect(await f.credentials.get(serviceKeyName(f.api))).toBe(f.connection.key());
   });
 
   it('whose code was already used is refused in words, and nothing is kept', async () => {
