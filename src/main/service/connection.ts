@@ -29,7 +29,7 @@ import { BackgroundWork } from '../../base/background.js';
 import { BrowserSignin } from './browser-signin.js';
 import type { ServiceSetup } from './connection-setup.js';
 import type { RelayBoard } from './relay.js';
-import { CONNECT_FIRST, codeNotSpent, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView } from './views.js';
+import { CONNECT_FIRST, codeNotSpent, keyNotReplaced, INVITED, INVITED_CONNECTED, INVITED_KEY_UNREAD, JOINED, KEY_SHAPE, KEY_UNREAD_KEPT, NAME_MOST_CHARS, NOT_A_CODE, NOT_A_KEY, NOT_CONNECTED, WAITING_FOR_BOARD, WAITING_FOR_SERVICE, connectedAs, keyRefusedView, meFrom, openRefusalInWords, refusalInWords, sameRelayBoard, sameMe, tunnelInView, type Account, type OpenedBoard, type PlainView } from './views.js';
 import type { ServiceView } from '../../contract/preferences.js';
 
 /** This computer's connection to one sharing service. */
@@ -93,6 +93,10 @@ export class ServiceConnection {
       key: () => this.#key,
       ask: (call) => this.#ask(call),
       store: (key) => this.#setup.credentials.set(this.#keyName, key),
+      cannotKeep: async () => {
+        const trouble = await this.#storeTrouble();
+        return trouble === null ? null : keyNotReplaced(trouble);
+      },
       note: (words) => (this.#notice = words),
       changed: () => this.#changed(),
       use: (key) => this.#take(key),
@@ -185,11 +189,11 @@ export class ServiceConnection {
     }
     this.#notice = null;
     this.#changed();
-    // Read afresh: the store may have become unreadable since the launch, and a code traded now
-    // would buy a Key that could not be kept, leaving the person neither the Key nor the code.
-    const store = await this.#setup.credentials.lookUp(this.#keyName);
-    if (store.kind === 'locked') {
-      this.#notice = codeNotSpent(unreadInWords(store.failure));
+    // The store may have become unreadable since the launch, and a code traded now would buy a
+    // Key that could not be kept, leaving the person neither the Key nor the code.
+    const trouble = await this.#storeTrouble();
+    if (trouble !== null) {
+      this.#notice = codeNotSpent(trouble);
       this.#changed();
       return;
     }
@@ -200,6 +204,15 @@ export class ServiceConnection {
       this.#notice = (await this.useKey(trade.key)) ?? JOINED;
     }
     this.#changed();
+  }
+
+  /**
+   * Why the store could not keep a Key now, read afresh (it may have become unreadable since the
+   * launch), or null when it can. Asked before anything that spends what the service gives once.
+   */
+  async #storeTrouble(): Promise<{ readonly why: string; readonly remedy: string } | null> {
+    const kept = await this.#setup.credentials.lookUp(this.#keyName);
+    return kept.kind === 'locked' ? unreadInWords(kept.failure) : null;
   }
 
   /** Acts on what the person pasted: the code in it, if any; the outcome is the notice. */

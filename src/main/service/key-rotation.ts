@@ -19,6 +19,8 @@ export interface KeyRotationNeeds {
   ask(call: ServiceCall): Promise<ServiceOutcome>;
   /** Writes the Key to the credential store under the service's name. */
   store(key: string): Promise<void>;
+  /** Why the store could not keep a new Key now (it cannot be read), in words, or null when it can. */
+  cannotKeep(): Promise<string | null>;
   /** Sets the notice of the act (null clears it) without telling anyone yet. */
   note(words: string | null): void;
   /** The view may have changed. */
@@ -70,6 +72,14 @@ export class KeyRotation {
   /** Asks for the new Key and keeps it; true once the new Key is kept and in use. */
   async #rotate(old: string): Promise<boolean> {
     this.#tell(null);
+    // The service ends the old Key the moment it answers: a new one the store could not keep
+    // would leave this computer with no Key at all.
+    const cannot = await this.needs.cannotKeep();
+    if (cannot !== null) {
+      this.#tell(cannot);
+      return false;
+    }
+    if (old !== this.needs.key()) return false;
     const answer = await this.needs.ask({ method: 'POST', path: SERVICE_PATHS.rotateKey, key: old });
     if (old !== this.needs.key()) return false;
     if (!answer.ok) {

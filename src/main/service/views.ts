@@ -113,6 +113,11 @@ export function codeNotSpent(unread: { readonly why: string; readonly remedy: st
   return `The invitation’s code was not used: ${unread.why}, so the Key it brings could not be kept. ${unread.remedy}, then press Join again.`;
 }
 
+/** The notice for a Key not replaced because the store cannot be read just now: the service would end the old one at once. */
+export function keyNotReplaced(unread: { readonly why: string; readonly remedy: string }): string {
+  return `The Key was not replaced: ${unread.why}, so a new one could not be kept. ${unread.remedy}, then try again. This computer keeps its Key.`;
+}
+
 /** The notice for an invitation's link while a kept Key could not be read. */
 export const INVITED_KEY_UNREAD =
   'You’ve been invited, but this computer keeps a Key that could not be read. Once it is read, press Accept under Invitations if the invitation is for this account. To join as someone else, choose Disconnect, then open the link again.';

@@ -453,6 +453,24 @@ describe('a new Key', () => {
     expect(KEY_KEPT).toBe('The service didn’t answer. Try again in a moment. This computer keeps its Key.');
   });
 
+  it('is not asked for while the store cannot be read: the old Key stays in use, and still works', async () => {
+    const f = await connected('Store held');
+    const file = join(dirname(f.settingsFile), 'credentials.json');
+    const kept = await readFile(file);
+    // Held after the Key was kept: a new Key could not be kept, and the service would end the old one.
+    await rm(file);
+    await mkdir(file);
+    await f.connection.replaceKey();
+    expect(f.connection.view().notice).toMatch(
+      /^The Key was not replaced: credentials\.json could not be read \(EISDIR[^)]*\), so a new one could not be kept\. Close whatever holds it, then try again\. This computer keeps its Key\.$/,
+    );
+    expect(proxy.requests('POST', '/v1/keys/rotate')).toEqual([]);
+    expect(f.connection.key()).toBe(f.key);
+    expect((await call(service, 'GET', '/v1/me', { key: f.key })).status).toBe(200);
+    await rm(file, { recursive: true });
+    await writeFile(file, kept);
+  });
+
   it('answered without a text "key" changes nothing', async () => {
     const f = await connected('No key');
     proxy.answer('POST', '/v1/keys/rotate', 200, { key: 7 });
