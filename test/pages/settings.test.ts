@@ -666,6 +666,25 @@ describe('the sharing section', () => {
     await settled();
     expect(await visibleTexts('#sharing-error')).toEqual(['That building is no longer shared.']);
   });
+
+  // A dead link refuses the act and then the reading after it: the control must not go on
+  // showing the change the service never took.
+  it.each([
+    ['the switch turned off', '#share-switch', 'setSharing', true],
+    ['a building ticked', '#buildings li:nth-child(1) input', 'shareBuilding', false],
+    ['a building unticked', '#buildings li:nth-child(2) input', 'shareBuilding', true],
+  ])('%s and refused, with no reading after it, is shown as it was beside the refusal', async (_case, selector, operation, was) => {
+    await open({ service: WITH_KEY }, { sharing: ON, held: [operation] });
+    await page.click('#tab-sharing');
+    await page.click(selector);
+    expect(await page.isChecked(selector)).toBe(!was);
+    await answer('getSharing', 'The service didn’t answer. Try again in a moment.');
+    await release(operation, 'The service didn’t answer. Try again in a moment.');
+    await expect.poll(() => callsOf('getSharing')).toHaveLength(2);
+    await expect.poll(() => page.isVisible('#sharing-busy')).toBe(false);
+    expect(await visibleTexts('#sharing-error')).toEqual(['The service didn’t answer. Try again in a moment.']);
+    expect(await page.isChecked(selector)).toBe(was);
+  });
 });
 
 describe('the page’s look', () => {

@@ -23,6 +23,17 @@ function intoOrder(buildings: readonly SharedBuilding[]): SharedBuilding[] {
   return [...buildings.filter((building) => building.shared), ...buildings.filter((building) => !building.shared)];
 }
 
+/**
+ * A tick box's act, the box turned back when it is refused: the reading drawn after it shows the
+ * service's own state, but when that reading fails too (a dead link fails both), the box would
+ * otherwise go on showing a change the service never took.
+ */
+async function shownAsWas(box: HTMLInputElement, turnedTo: boolean, act: Promise<Refusal>): Promise<Refusal> {
+  const refusal = await act;
+  if (refusal !== null) box.checked = !turnedTo;
+  return refusal;
+}
+
 /** The sharing section. */
 export class SharingSection {
   readonly #section = byId('sharing');
@@ -152,8 +163,9 @@ export class SharingSection {
     tick.type = 'checkbox';
     tick.checked = building.shared;
     tick.addEventListener('change', () => {
-      const word = tick.checked ? `Sharing ${building.name}…` : `Stopping sharing ${building.name}…`;
-      send(this.#act(word, () => this.bridge.shareBuilding(building.id, tick.checked)));
+      const shared = tick.checked;
+      const word = shared ? `Sharing ${building.name}…` : `Stopping sharing ${building.name}…`;
+      send(this.#act(word, () => shownAsWas(tick, shared, this.bridge.shareBuilding(building.id, shared))));
     });
     label.append(tick, ` ${building.name}`);
     row.append(label);
@@ -192,7 +204,7 @@ export class SharingSection {
       this.#signinWait.hidden = false;
       // The browser has the next step, and its Cancel must stay pressable: the page is not held.
       send(
-        this.#act(null, () => this.bridge.setSharing(true), () => {
+        this.#act(null, () => shownAsWas(this.#switch, true, this.bridge.setSharing(true)), () => {
           this.#signingInHere = false;
           this.#signinWait.hidden = true;
         }),
@@ -200,7 +212,7 @@ export class SharingSection {
       return;
     }
     const word = on ? 'Turning sharing on…' : 'Turning sharing off…';
-    send(this.#act(word, () => this.bridge.setSharing(on), () => (this.#signinWait.hidden = true)));
+    send(this.#act(word, () => shownAsWas(this.#switch, on, this.bridge.setSharing(on)), () => (this.#signinWait.hidden = true)));
   }
 
   /**
