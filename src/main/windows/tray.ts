@@ -136,11 +136,25 @@ export interface TrayActs {
 /** How many of the desks that ask Linux's tray menu names before it says how many more there are. */
 export const TRAY_MENU_WAITS = 5;
 
+/** The most characters of a line naming a desk that asks in Linux's tray menu, its ellipsis included. */
+export const TRAY_MENU_LINE_CHARS = 80;
+
+/**
+ * A desk's words as one line of a menu: a menu item is drawn as wide and as tall as its label, so
+ * line breaks and runs of blanks fold into one space and a long question is cut, never inside a
+ * character, with an ellipsis.
+ */
+export function menuLine(text: string): string {
+  const characters = Array.from(text.replace(/\s+/g, ' ').trim());
+  if (characters.length <= TRAY_MENU_LINE_CHARS) return characters.join('');
+  return `${characters.slice(0, TRAY_MENU_LINE_CHARS - 1).join('')}…`;
+}
+
 /** Linux's tray menu, which takes the panel's place there: the host, what asks (the first few), the acts. */
 export function trayMenuTemplate(hostDetail: string, acts: TrayActs, waits: readonly TrayWait[] = []): MenuItem[] {
   const more = waits.length - TRAY_MENU_WAITS;
   const asking: MenuItem[] = [
-    ...waits.slice(0, TRAY_MENU_WAITS).map((wait): MenuItem => ({ label: wait.text, click: () => acts.raise(wait.id) })),
+    ...waits.slice(0, TRAY_MENU_WAITS).map((wait): MenuItem => ({ label: menuLine(wait.text), click: () => acts.raise(wait.id) })),
     ...(more > 0 ? [{ label: `and ${more} more`, enabled: false }] : []),
   ];
   return [

@@ -16,6 +16,7 @@ import {
   tint,
   trayIconFile,
   trayMenuTemplate,
+  TRAY_MENU_LINE_CHARS,
   type TrayActs,
   type TrayShell,
 } from '../../../src/main/windows/tray.js';
@@ -193,6 +194,19 @@ describe('trayMenuTemplate', () => {
     expect(listed.map((item) => (item.enabled === false ? `(${item.label})` : item.label))).toEqual(expected);
     listed[0]!.click!();
     expect(raised).toEqual(['tab:1']);
+  });
+
+  // A menu item is drawn on one line as wide as its words: a desk's question of several lines,
+  // as agents often ask, would stretch the tray's menu over the screen.
+  it.each([
+    ['a question of several lines', 'desk-1 asks: Which first?\n\n1. The parser\r\n2.\tThe tests', 'desk-1 asks: Which first? 1. The parser 2. The tests'],
+    ['a long question', `desk-1 asks: ${'word '.repeat(40)}`, `desk-1 asks: ${'word '.repeat(40)}`.slice(0, TRAY_MENU_LINE_CHARS - 1) + '…'],
+    ['a long question cut at a character beyond the first sixteen bits', `desk-1 asks: ${'x'.repeat(TRAY_MENU_LINE_CHARS - 15)}😀😀😀`, `desk-1 asks: ${'x'.repeat(TRAY_MENU_LINE_CHARS - 15)}😀…`],
+    ['a question of exactly the line', `desk-1 asks: ${'y'.repeat(TRAY_MENU_LINE_CHARS - 13)}`, `desk-1 asks: ${'y'.repeat(TRAY_MENU_LINE_CHARS - 13)}`],
+  ])('names a desk that asks on one line of at most its length: %s', (_case, text, label) => {
+    const menu = trayMenuTemplate('Running', { openFloor: () => {}, openHostLog: () => {}, quit: () => {}, raise: () => {} }, [{ id: 'tab:1', text }]);
+    expect(menu[2]!.label).toBe(label);
+    expect(Array.from(label)).toHaveLength(Math.min(Array.from(label).length, TRAY_MENU_LINE_CHARS));
   });
 });
 
