@@ -286,7 +286,16 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   // is still starting is heard too: its links are held until the app can act on them, and its
   // windows are brought forward once there are any.
   const starting: { floors: FloorWindows | null; broughtForward: boolean } = { floors: null, broughtForward: false };
+  let startedAgain = false;
   app.on('second-instance', (argv) => {
+    if (quit.asked()) {
+      // The copy just launched has handed its arguments over and gone, as a second copy must, and
+      // this one is ending: it is started again once this one has ended, or no app would be left.
+      // Asked once: every ask would start a copy.
+      if (!startedAgain) app.relaunch(argv);
+      startedAgain = true;
+      return;
+    }
     // The floor windows come forward first, so that the Settings window a join link brings
     // forward ends in front of them.
     if (starting.floors) starting.floors.showWindow();

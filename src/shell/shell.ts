@@ -498,6 +498,11 @@ export interface App extends Events<AppEventMap> {
   quit(): void;
   /** Ends the process at once, with no quit events. */
   exit(code: number): void;
+  /**
+   * Starts the app again once this copy has ended, with these arguments (those after the
+   * program); it does not quit. Asked twice, it would start two copies.
+   */
+  relaunch(args: readonly string[]): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
   /** Stops this app handling the scheme's addresses (at its uninstall). */
   removeAsDefaultProtocolClient(scheme: string): boolean;

@@ -16,6 +16,8 @@ export interface AppInProcess {
   readonly shell: ChromiumShell;
   readonly dataDir: string;
   readonly home: string;
+  /** The arguments of every start again the app asked for, taken as the process would end. */
+  readonly relaunched: (readonly string[])[];
   /** Quits as a person would, and settles with the exit code once the app has ended. */
   quit(): Promise<number>;
   /** Removes the profile and the home; the app must have ended. */
@@ -39,6 +41,7 @@ export async function startApp(options: InProcessOptions = {}): Promise<AppInPro
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'app-home-')));
   let ended: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (ended = resolve));
+  const relaunched: (readonly string[])[] = [];
   const shell = await createChromiumShell({
     argv: [...(options.shown ? [] : ['--start-hidden']), '--service=none', `--home=${home}`, '--claude-installer=http://127.0.0.1:9/install.sh', ...(options.args ?? [])],
     appDirectory: ROOT,
@@ -46,6 +49,7 @@ export async function startApp(options: InProcessOptions = {}): Promise<AppInPro
     secureStoreKeyFile: join(home, 'store.key'),
     handleSignals: false,
     exit: (code) => ended(code),
+    relaunch: (args) => void relaunched.push(args),
     ...(options.env ? { env: options.env } : {}),
   });
   void runApp(shell);
@@ -54,6 +58,7 @@ export async function startApp(options: InProcessOptions = {}): Promise<AppInPro
     shell,
     dataDir,
     home,
+    relaunched,
     quit: () => {
       shell.app.quit();
       return exited;

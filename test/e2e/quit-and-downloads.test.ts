@@ -232,3 +232,20 @@ describe('downloads', () => {
     expect(app.shell.dialogs.errorBoxes()).toEqual([]);
   }, WHOLE_APP_TEST_MS);
 });
+
+describe('a copy launched while the app quits', () => {
+  it.each([
+    ['is started again once, with its arguments, after the quitting copy has ended', true, [['emberwright://join/abc123']]],
+    ['is not started again when the app was running, not quitting', false, []],
+  ])('%s', async (_case, quitting, startedAgain) => {
+    const app = await startApp();
+    cleanups.push(app.remove);
+    const exited = quitting ? app.quit() : null;
+    // The second copy handed its arguments over and went, as every second copy does; another follows.
+    app.shell.app.emit('second-instance', ['emberwright://join/abc123']);
+    app.shell.app.emit('second-instance', ['--later']);
+    expect(app.relaunched).toEqual([]);
+    expect(await (exited ?? app.quit())).toBe(0);
+    expect(app.relaunched).toEqual(startedAgain);
+  }, WHOLE_APP_TEST_MS);
+});

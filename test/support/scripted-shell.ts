@@ -144,6 +144,8 @@ export function createScriptedShell(options: ScriptedShellOptions = {}): Scripte
       },
     }),
     exit: (code) => void exits.push(code),
+    // What the app asked to be started again with is in the app's record; nothing is started.
+    relaunch: () => undefined,
     handleSignals: false,
     secureStore: options.secureStore ?? memorySecureStore(),
     system: services,

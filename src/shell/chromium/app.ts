@@ -29,6 +29,8 @@ export interface AppSetup {
   readonly shutdown: () => Promise<void>;
   /** Ends the process; tests replace it to watch the end instead. */
   readonly exit: (code: number) => void;
+  /** Starts this program again with these arguments, just before the process ends; tests replace it too. */
+  readonly relaunch: (args: readonly string[]) => void;
   /** Whether SIGINT and SIGTERM ask for a quit, as they do in Electron. */
   readonly handleSignals: boolean;
 }
@@ -41,6 +43,8 @@ export interface AppRecord {
   readonly appUserModelId: string | null;
   /** How often the app asked to take the focus. */
   readonly focusRequests: number;
+  /** The arguments the app asked to be started again with once it has ended, or null. */
+  readonly relaunchWith: readonly string[] | null;
 }
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -59,7 +63,7 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
   #closing: Promise<void> | null = null;
   #quitting = false;
   #signalsOn = false;
-  #record: AppRecord = { badgeCount: 0, protocolClients: [], dockHidden: false, appUserModelId: null, focusRequests: 0 };
+  #record: AppRecord = { badgeCount: 0, protocolClients: [], dockHidden: false, appUserModelId: null, focusRequests: 0, relaunchWith: null };
   readonly #onSignal = () => this.quit();
   /** The closing at a quit or an exit: its failure is logged, and the process ends all the same. */
   readonly #work = new BackgroundWork(logged('Closing the shell'));
@@ -139,8 +143,19 @@ export class PlainApp extends Emitter<AppEventMap> implements App {
     this.#closeAndExit(code);
   }
 
+  relaunch(args: readonly string[]): void {
+    // As in Electron, every ask starts a copy; the app asks once.
+    this.#record = { ...this.#record, relaunchWith: [...args] };
+  }
+
   #closeAndExit(code: number): void {
-    this.#work.start(this.close().finally(() => this.setup.exit(code)));
+    this.#work.start(
+      this.close().finally(() => {
+        const again = this.#record.relaunchWith;
+        if (again !== null) this.setup.relaunch(again);
+        this.setup.exit(code);
+      }),
+    );
   }
 
   /** Destroys every window, lets the lock go and ends the engine, without quit events or the process's end. */

@@ -4,6 +4,7 @@
  * written until the app asks: the browser is launched in whenReady, after the single-instance
  * lock has been decided, so that a second copy starts nothing and writes nothing.
  */
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,16 @@ import type { PlainWindow } from './windows.js';
 import type { Platform } from '../../base/platform.js';
 import type { ScriptRuntime } from '../../base/script-runtime.js';
 
+/**
+ * This program started again with new arguments, on its own, outliving this process: as
+ * Electron's relaunch starts the app once the copy that asked has ended.
+ */
+function startAgain(args: readonly string[]): void {
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? '', ...args], { detached: true, stdio: 'ignore' });
+  child.on('error', (failure) => console.error(`The app could not be started again: ${failure.message}`));
+  child.unref();
+}
+
 /** How the stand-in shell is made; everything has a default. */
 export interface ChromiumShellOptions {
   /** The command line after the program; the process's own by default. */
@@ -45,6 +56,8 @@ export interface ChromiumShellOptions {
   readonly secureStoreKeyFile?: string;
   /** Ends the process; tests pass their own to watch the end. */
   readonly exit?: (code: number) => void;
+  /** Starts this program again as the process ends; tests pass their own to watch it. */
+  readonly relaunch?: (args: readonly string[]) => void;
   /** Whether SIGINT and SIGTERM ask the app to quit; true by default, as in Electron. */
   readonly handleSignals?: boolean;
   /** The program that opens addresses and files; the system's opener by default. */
@@ -109,6 +122,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       return engine;
     },
     exit: options.exit ?? ((code) => process.exit(code)),
+    relaunch: options.relaunch ?? startAgain,
     handleSignals: options.handleSignals ?? true,
     secureStore: fileSecureStore(options.secureStoreKeyFile ?? defaultKeyFile(platform, env), switches.holdKeychainUntil),
     system: new OpenerServices(options.openerCommand ?? systemOpener(platform), platform !== 'win32' || options.openerCommand !== undefined),

@@ -34,6 +34,8 @@ export interface PlainShellSetup {
   readonly takeLock: LockTaker;
   readonly engine: PageEngineFactory;
   readonly exit: (code: number) => void;
+  /** Starts this program again, with these arguments, as the process ends. */
+  readonly relaunch: (args: readonly string[]) => void;
   readonly handleSignals: boolean;
   readonly secureStore: SecureStore;
   readonly system: SystemServices;
@@ -104,6 +106,7 @@ export function createPlainShell(setup: PlainShellSetup, kind: Shell['kind'] = '
     launch: () => engine.launch(),
     shutdown: () => engine.close(),
     exit: setup.exit,
+    relaunch: setup.relaunch,
     handleSignals: setup.handleSignals,
   });
 

@@ -71,6 +71,8 @@ export function createApp(registry: PageRegistry): App {
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    // Electron's arguments replace everything after its own program, which for an unpackaged app is followed by the app's folder.
+    relaunch: (args) => app.relaunch({ args: [...process.argv.slice(1, app.isPackaged ? 1 : 2), ...args] }),
     setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
     removeAsDefaultProtocolClient: (scheme) => app.removeAsDefaultProtocolClient(scheme),
     setBadgeCount: (count) => void app.setBadgeCount(count),

@@ -36,6 +36,7 @@ const fake = vi.hoisted(() => {
   const state = {
     app: new Base(),
     lockData: undefined as unknown,
+    relaunches: [] as unknown[],
     ipcHandlers: new Map<string, (...args: unknown[]) => unknown>(),
     session: Object.assign(new Base(), { getUserAgent: () => 'UA', setUserAgent: () => undefined }),
     windows: [] as unknown[],
@@ -108,6 +109,7 @@ vi.mock('electron', () => ({
     getAppPath: () => '/app',
     getVersion: () => '1.0.0',
     requestSingleInstanceLock: (data?: unknown) => ((fake.state.lockData = data), true),
+    relaunch: (options?: unknown) => void fake.state.relaunches.push(options),
   }),
   BrowserWindow: fake.BrowserWindow,
   WebContentsView: fake.WebContentsView,
@@ -492,5 +494,11 @@ describe('the Electron adapter against what Electron does by default', () => {
     shell.app.on('second-instance', (argv) => argvs.push(argv));
     fake.state.app.emit('second-instance', {}, chromium, '/home/ada', additionalData);
     expect(argvs).toEqual([heard]);
+  });
+
+  it('starts an unpackaged app again with its folder before the arguments, as Electron reads them', () => {
+    const shell = createElectronShell([]);
+    shell.app.relaunch(['emberwright://join/abc', '--hidden']);
+    expect(fake.state.relaunches).toEqual([{ args: [process.argv[1], 'emberwright://join/abc', '--hidden'] }]);
   });
 });
