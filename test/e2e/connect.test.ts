@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopState } from '../../src/contract/desktop-state.js';
-import { floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
+import { boardWithProfile, floorsOf, floorWindows, startApp } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 import { answerWithoutEnd } from '../support/endless.js';
 
@@ -71,12 +71,7 @@ describe('the connect flow, as a person clicks it', () => {
 
 
   it('a double click on “Connect to a board elsewhere” while the remembered board is asked ends with its floor shown', async () => {
-    const boardDir = await temporaryDirectory('connect-board-');
-    const profile = await temporaryDirectory('connect-profile-');
-    const home = await temporaryDirectory('connect-home-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove);
-    const real = await startBoard(boardDir.dir);
-    cleanups.push(real.stop);
+    const { board: real, profile, home } = await boardWithProfile('connect', cleanups);
     const board = await slowToAnswer(real.url);
     await writeFile(join(profile.dir, 'settings.json'), JSON.stringify({ boardMode: 'existing', boardUrl: board.url }));
 

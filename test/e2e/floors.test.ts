@@ -2,8 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appOnBoard, floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
-import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+import { appOnBoard, boardWithProfile, floorsOf, floorWindows, startApp } from './in-process.js';
+import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -12,12 +12,7 @@ afterEach(async () => {
 
 describe('floors in tabbed windows', () => {
   it('shows a typed board’s floor under the strip, adds and detaches tabs, and reopens both windows after a relaunch', async () => {
-    const boardDir = await temporaryDirectory('floors-board-');
-    const profile = await temporaryDirectory('floors-profile-');
-    const home = await temporaryDirectory('floors-home-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
+    const { board, profile, home } = await boardWithProfile('floors', cleanups);
     await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
 
     const first = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });

@@ -74,6 +74,15 @@ async function guestFloor(guest: AppInProcess, origin: string): Promise<BrowserP
   return guest.shell.browserPage(window.page);
 }
 
+/** Joins the owner's building with an invitation's code from the Sharing tab, as the guest would; the Settings page it was typed in. */
+async function joinByCode(guest: AppInProcess, code: string): Promise<BrowserPage> {
+  const settings = await openSettings(guest.shell);
+  await settings.click('#tab-sharing');
+  await settings.fill('#code', code);
+  await settings.click('#join');
+  return settings;
+}
+
 describe('a guest in another person’s building, in the running app', () => {
   it('joins by code, opens the owner’s floor in its own window at the service’s address with its row of boards, takes a desk there on its own host, and at the quit ends that host before its loopback', async () => {
     const service = await startTestService();
@@ -81,10 +90,7 @@ describe('a guest in another person’s building, in the running app', () => {
     const { boardId, origin, code } = await ownerInviting(service.service.address, service.outboxFile);
 
     const { app: guest } = await launchFor(service.service.address, 'guest');
-    const settings = await openSettings(guest.shell);
-    await settings.click('#tab-sharing');
-    await settings.fill('#code', code);
-    await settings.click('#join');
+    const settings = await joinByCode(guest, code);
     await settings.locator('#service-status', { hasText: `Connected as ${GUEST}.` }).waitFor();
     await settings.locator('#guest-rows li', { hasText: 'You’re in. Desks you take there run on this computer.' }).waitFor();
     await settings.locator('#guest-rows button', { hasText: 'Open' }).click();
@@ -125,10 +131,7 @@ describe('a guest in another person’s building, in the running app', () => {
     cleanups.push(() => service.close());
     const { owner, origin, code } = await ownerInviting(service.service.address, service.outboxFile);
     const { app: guest } = await launchFor(service.service.address, 'guest');
-    const settings = await openSettings(guest.shell);
-    await settings.click('#tab-sharing');
-    await settings.fill('#code', code);
-    await settings.click('#join');
+    const settings = await joinByCode(guest, code);
     await settings.locator('#guest-rows button', { hasText: 'Open' }).click();
     const floor = await guestFloor(guest, origin);
     const window = guest.shell.allWindows().find((candidate) => candidate.page.getURL().startsWith(`${origin}/`))!;

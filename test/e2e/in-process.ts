@@ -102,6 +102,23 @@ export async function startBoard(dir: string, key = '', port?: number): Promise<
   };
 }
 
+/** A directory of the test's, and its removal. */
+type TestDirectory = Awaited<ReturnType<typeof temporaryDirectory>>;
+
+/**
+ * A stand-in board of its own, with a fresh profile and home for the app beside it, all named by
+ * `prefix`; their stop and removal go to `cleanups`, the board stopped before its folder goes.
+ */
+export async function boardWithProfile(prefix: string, cleanups: (() => Promise<void>)[]): Promise<{ board: Awaited<ReturnType<typeof startBoard>>; profile: TestDirectory; home: TestDirectory }> {
+  const boardDir = await temporaryDirectory(`${prefix}-board-`);
+  const profile = await temporaryDirectory(`${prefix}-profile-`);
+  const home = await temporaryDirectory(`${prefix}-home-`);
+  cleanups.push(boardDir.remove, profile.remove, home.remove);
+  const board = await startBoard(boardDir.dir);
+  cleanups.push(board.stop);
+  return { board, profile, home };
+}
+
 /** What `appOnBoard` starts with: whether the windows show, and what to do with the board before the app starts. */
 export interface OnBoardOptions {
   readonly shown?: boolean;

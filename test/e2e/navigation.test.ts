@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPageServer } from '../support/page-server.js';
-import { appOnBoard, floorsOf, floorWindows, startApp, startBoard } from './in-process.js';
+import { appOnBoard, boardWithProfile, floorsOf, floorWindows, startApp } from './in-process.js';
 import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -14,12 +14,7 @@ describe('a board page that leads off the board', () => {
   it('never shows another origin inside the app when a board route redirects there, and sends the address to the browser', async () => {
     const outside = await startPageServer({ '/': '<title>Somewhere else</title>' });
     cleanups.push(outside.close);
-    const boardDir = await temporaryDirectory('navigation-board-');
-    const profile = await temporaryDirectory('navigation-profile-');
-    const home = await temporaryDirectory('navigation-home-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
+    const { board, profile, home } = await boardWithProfile('navigation', cleanups);
     await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
     const opened = join(profile.dir, 'opened.txt');
 

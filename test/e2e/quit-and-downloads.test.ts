@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellDownload } from '../../src/shell/chromium/session.js';
 import type { SaveDialogOptions, Window } from '../../src/shell/shell.js';
-import { floorWindows, startApp, startBoard, type AppInProcess } from './in-process.js';
+import { boardWithProfile, floorWindows, startApp, type AppInProcess } from './in-process.js';
 import { eventually, freePort, processesNamed, processRecord, readyHome, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -150,13 +150,9 @@ describe('the quit', () => {
 
 describe('downloads', () => {
   it('saves the board’s backup whole where the save dialog says, twice without one overwriting the other, discards a cancelled one and refuses the app’s own page', async () => {
-    const boardDir = await temporaryDirectory('downloads-board-');
-    const profile = await temporaryDirectory('downloads-profile-');
-    const home = await temporaryDirectory('downloads-home-');
+    const { board, profile, home } = await boardWithProfile('downloads', cleanups);
     const saved = await temporaryDirectory('downloads-saved-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove, saved.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
+    cleanups.push(saved.remove);
     await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
     // The desktop's own downloads folder, as Linux desktops name it: the save dialog proposes it.
     const config = join(home.dir, 'config');

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BOARD_MIN_HEIGHT, BOARD_SETTINGS_HEIGHT, SETTINGS_WINDOW } from '../../src/main/windows/settings-pane.js';
 import type { ChromiumShell } from '../../src/shell/chromium/index.js';
 import type { MenuItem, Window } from '../../src/shell/shell.js';
-import { appOnBoard, floorWindows, openSettings, startApp, startBoard } from './in-process.js';
+import { appOnBoard, boardWithProfile, floorWindows, openSettings, startApp } from './in-process.js';
 import { recordEvents } from '../support/events.js';
-import { eventually, temporaryDirectory, WHOLE_APP_TEST_MS } from './support.js';
+import { eventually, WHOLE_APP_TEST_MS } from './support.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -41,12 +41,7 @@ function rowsHeight(page: BrowserPage): Promise<number> {
 
 describe('the Settings window', () => {
   it('opens from the floor’s "Settings" with the board’s settings under the app’s rows, following the tab in front', async () => {
-    const boardDir = await temporaryDirectory('settings-board-');
-    const profile = await temporaryDirectory('settings-profile-');
-    const home = await temporaryDirectory('settings-home-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
+    const { board, profile, home } = await boardWithProfile('settings', cleanups);
     await writeFile(join(profile.dir, 'settings.json'), '{ "boardMode": "existing" }\n');
     const app = await startApp({ dataDir: profile.dir, home: home.dir, args: ['--local-board=http://127.0.0.1:9/'] });
     cleanups.push(async () => void (await app.quit()));
@@ -197,12 +192,7 @@ describe('the General tab on a disk that refuses the settings', () => {
 
 describe('a settings file that cannot be read at launch', () => {
   it('starts no board from it and says why on the connect page; once it reads, its board is shown and what it holds stays', async () => {
-    const boardDir = await temporaryDirectory('unread-settings-board-');
-    const profile = await temporaryDirectory('unread-settings-profile-');
-    const home = await temporaryDirectory('unread-settings-home-');
-    cleanups.push(boardDir.remove, profile.remove, home.remove);
-    const board = await startBoard(boardDir.dir);
-    cleanups.push(board.stop);
+    const { board, profile, home } = await boardWithProfile('unread-settings', cleanups);
     const file = join(profile.dir, 'settings.json');
     // A folder where the file goes: reading it fails with EISDIR, as a program holding it makes a read fail.
     await mkdir(file);
