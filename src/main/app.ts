@@ -247,7 +247,8 @@ async function startApp(shell: Shell, quit: QuitWatch): Promise<void> {
   const links = new AppLinks();
   let openInBrowser: BrowserOpener = (url) => shell.system.openExternal(url);
   // Sent to a file instead once the command line is read; every act reaches it through these two.
-  const browser = { open: (url: string) => openInBrowser(url), show: showingInBrowser((url) => openInBrowser(url), shell.dialogs) };
+  const open: BrowserOpener = (url) => openInBrowser(url);
+  const browser = { open, show: showingInBrowser(open, shell.dialogs) };
   const guard = new PageGuard(browser.show);
   const devTools = !app.isPackaged;
 

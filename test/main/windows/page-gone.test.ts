@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAppPage, reloadWhenGone } from '../../../src/main/windows/page-gone.js';
 import { FloorWindow } from '../../../src/main/windows/floor-window.js';
 import { SettingsPane } from '../../../src/main/windows/settings-pane.js';
@@ -90,5 +90,24 @@ describe('an app page whose process went away', () => {
     goes(page);
     await settle();
     expect(page.loads).toHaveLength(2);
+  });
+});
+
+describe('an app page that fails to load', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a file that is not there', -6, ['Loading the app’s page bell.html failed: ERR_FILE_NOT_FOUND (-6)']],
+    ['a load the app broke off itself, by another', -3, []],
+    ['a page whose window closed under its load', -6, [], true],
+  ])('is told in the log, the page named, for %s', async (_case, errno, said, closed = false) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = Object.assign(new Error(`${errno === -3 ? 'ERR_ABORTED' : 'ERR_FILE_NOT_FOUND'} (${errno})`), { errno });
+    const page = { on: () => ({ dispose: () => undefined }), isDestroyed: () => closed, loadFile: () => Promise.reject(failure) } as unknown as Page;
+    loadAppPage(page, PAGE);
+    await settle();
+    expect(log.mock.calls.map(([line]) => line)).toEqual(said);
   });
 });
